@@ -1,0 +1,159 @@
+// Serves one page of app/ui on a loopback origin with a fake bridge global, for page tests.
+//
+//   const h = await startPageHarness({ entry: 'app/ui/launcher/launcher.ts', html: 'app/ui/launcher/launcher.html' });
+//   const page = await h.open({ bridge: 'kestrove', answers: { init: {...} } });
+//   ... await page.evaluate(() => window.__calls)   // every bridge call the page made
+//   await h.push(page, 'onChanged', payload)        // a push from the "main process"
+//   await h.close();
+//
+// The page's script is bundled by esbuild on the fly. In the HTML, the page's script and style tags
+// may name any file: requests for "*.js" get the bundle, "*.css" files are served from the page's
+// folder (or from `files`), so the page's real markup is used unchanged.
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import { readFileSync, existsSync } from 'node:fs';
+import { dirname, join, resolve, basename } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+
+const root = resolve(__dirname, '../..');
+
+export interface HarnessOptions {
+  /** The page's TypeScript entry, relative to the repository. */
+  entry: string;
+  /** The page's HTML file, relative to the repository. */
+  html: string;
+  /** Extra files by URL path ("/theme.css") → path relative to the repository. */
+  files?: Record<string, string>;
+}
+
+export interface OpenOptions {
+  /** The global the page expects ("kestrove", "kestroveShell", ...). */
+  bridge: string;
+  /**
+   * Answers by method name ("init", "host.info"): a value, or a function source text evaluated in
+   * the page as `(args) => answer`. Methods without an answer resolve to undefined.
+   */
+  answers?: Record<string, unknown>;
+  /** Query string for the page, without "?". */
+  query?: string;
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+}
+
+export interface Harness {
+  origin: string;
+  browser: Browser;
+  open(opts: OpenOptions): Promise<Page>;
+  push(page: Page, subscription: string, payload: unknown): Promise<void>;
+  calls(page: Page): Promise<{ method: string; args: unknown[] }[]>;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
+  const out = await build({
+    entryPoints: [join(root, opts.entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  const bundle = out.outputFiles[0].text;
+  const htmlPath = join(root, opts.html);
+  const pageDir = dirname(htmlPath);
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    let body: Buffer | string | null = null;
+    let ext = path.slice(path.lastIndexOf('.'));
+    if (path === '/' || path === '/index.html' || path === '/' + basename(htmlPath)) {
+      body = readFileSync(htmlPath);
+      ext = '.html';
+    } else if (opts.files?.[path]) {
+      body = readFileSync(join(root, opts.files[path]));
+    } else if (ext === '.js') {
+      body = bundle;
+    } else if (existsSync(join(pageDir, path)) && !path.includes('..')) {
+      body = readFileSync(join(pageDir, path));
+    }
+    if (body === null) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const addr = server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no address');
+  const origin = `http://127.0.0.1:${addr.port}`;
+  const browser = await launchBrowser();
+
+  return {
+    origin,
+    browser,
+    async open(o) {
+      const ctx = await browser.newContext({
+        viewport: o.viewport ?? { width: 1000, height: 700 },
+        colorScheme: o.colorScheme ?? 'light',
+      });
+      const page = await ctx.newPage();
+      await page.addInitScript({
+        content: `(${FAKE_BRIDGE})(${JSON.stringify({ name: o.bridge, answers: o.answers ?? {} })});`,
+      });
+      await page.goto(`${origin}/${basename(htmlPath)}${o.query ? '?' + o.query : ''}`);
+      return page;
+    },
+    async push(page, subscription, payload) {
+      await page.evaluate(
+        ([s, p]) => (window as unknown as FakeWindow).__push(s as string, p),
+        [subscription, payload],
+      );
+    },
+    async calls(page) {
+      return page.evaluate(() => (window as unknown as FakeWindow).__calls);
+    },
+    async close() {
+      await browser.close();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+interface FakeWindow {
+  __calls: { method: string; args: unknown[] }[];
+  __push(subscription: string, payload: unknown): void;
+}
+
+// Runs in the page before its scripts: a bridge global whose methods record calls. Kept as plain
+// source text: functions compiled by the test loader carry helpers that do not exist in the page.
+const FAKE_BRIDGE = String.raw`({ name, answers }) => {
+  const w = window;
+  w.__calls = [];
+  const listeners = {};
+  w.__push = (s, p) => (listeners[s] || []).forEach((l) => l(p));
+  const answer = (method, args) => {
+    const a = answers[method];
+    if (typeof a === 'string' && a.startsWith('(args) =>')) return (0, eval)(a)(args);
+    return a === undefined ? undefined : JSON.parse(JSON.stringify(a));
+  };
+  const member = (prefix, prop) => {
+    const method = prefix + prop;
+    if (/^on[A-Z]/.test(prop)) return (l) => (listeners[prop] = listeners[prop] || []).push(l);
+    const fn = (...args) => {
+      w.__calls.push({ method, args: JSON.parse(JSON.stringify(args)) });
+      return Promise.resolve(answer(method, args));
+    };
+    // Groups such as host.info: a function that is also a namespace.
+    return new Proxy(fn, { get: (_f, sub) => (typeof sub === 'string' ? member(method + '.', sub) : undefined) });
+  };
+  w[name] = new Proxy({}, { get: (_t, prop) => (typeof prop === 'string' ? member('', prop) : undefined) });
+}`;
