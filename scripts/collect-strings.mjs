@@ -34,7 +34,11 @@ lines.forEach((line, i) => {
   const at = i + 1;
   // Table row: a cell of keys only, followed by a cell of quoted texts only.
   if (/^\s*\|/.test(line)) {
-    const cells = line.trim().replace(/^\||\|$/g, '').split('|').map((c) => c.trim());
+    const cells = line
+      .trim()
+      .replace(/^\||\|$/g, '')
+      .split('|')
+      .map((c) => c.trim());
     let paired = false;
     for (let c = 0; c + 1 < cells.length; c++) {
       if (!/^(?:`\w+`\s*,\s*)*`\w+`$/.test(cells[c])) continue;
