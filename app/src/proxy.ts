@@ -1,0 +1,438 @@
+// The loopback tunnel: a WebSocket server for the session pages' RDP engine. Per connection it takes
+// one RDCleanPath request, checks its one-use ticket, dials the server (directly, through the
+// upstream proxy or through the relay), does the X.224 exchange and TLS itself, asks whether the
+// certificate is trusted and then relays the RDP stream both ways, counting bytes.
+
+import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import type tls from 'node:tls';
+import WebSocket, { WebSocketServer } from 'ws';
+import { decode, encode, ERR, type CleanPathRequest } from './rdcleanpath';
+import { dialRelay as relayDial, type RelayGrant } from './relay';
+import { dial as viaDial, type ProxyDial } from './via';
+import { KEY_USAGE_REFUSED, fingerprint, peerChain, startTls as tlsStart, type StartTls } from './tunnel/tls';
+
+export { readTpkt, probeRtt, PROBE_X224, type ProbeOptions } from './tunnel/x224';
+export { COMPAT_TLS, type StartTls } from './tunnel/tls';
+import { readTpkt } from './tunnel/x224';
+
+export const CONNECT_TIMEOUT = 10000;
+export const HIGH_WATER = 8 * 1024 * 1024;
+const RESUME_WATER = HIGH_WATER / 4;
+const POLL_INTERVAL = 20;
+const MAX_MESSAGE = 64 * 1024 * 1024;
+const TICKET_LIFETIME = 30000;
+const DETAIL_MAX = 120;
+
+/** Traffic counters of one connection attempt. */
+export interface Meter {
+  down: number;
+  up: number;
+  rtt: number | null;
+  probed?: number;
+}
+
+/** What a ticket is issued for: the direct target, or a computer of the account with its grant. */
+export interface TunnelTarget {
+  host: string;
+  port: number;
+  address: string;
+  relay?: RelayGrant | null;
+}
+
+export interface Ticket {
+  proxy: string;
+  token: string;
+  destination: string;
+}
+
+/** A connected byte stream towards the server: a TCP socket or the relay stream. */
+export type Upstream = Duplex & {
+  setTimeout(ms: number, action?: () => void): unknown;
+  setNoDelay(on?: boolean): unknown;
+  readonly remoteAddress?: string;
+};
+
+export interface CompatMarks {
+  get(address: string): boolean;
+  set(address: string, on: boolean): void;
+}
+
+export interface ProxyOptions {
+  allowOrigin: string;
+  trust: (address: string, fingerprint: string) => Promise<boolean>;
+  onFail: (address: string, why: string, detail: string) => void;
+  dial?: (host: string, port: number, via: ProxyDial | null, timeoutMs: number) => Promise<Upstream>;
+  dialRelay?: (grant: RelayGrant, timeoutMs: number) => Promise<Upstream>;
+  compat?: CompatMarks;
+  /** Starts the TLS client; replaceable so that refusals Node's TLS never gives can be exercised. */
+  startTls?: StartTls;
+}
+
+export interface Tunnel {
+  ticket(target: TunnelTarget, meter: Meter, via?: ProxyDial | null): Promise<Ticket>;
+  close(): Promise<void>;
+}
+
+interface Entry {
+  host: string;
+  port: number;
+  address: string;
+  meter: Meter;
+  via: ProxyDial | null;
+  relay: RelayGrant | null;
+  timer: NodeJS.Timeout;
+}
+
+type CodedError = Error & { code?: unknown; via?: unknown; detail?: unknown; relay?: unknown };
+
+type Attempt =
+  | { kind: 'ok'; tls: tls.TLSSocket; raw: Upstream; answer: Buffer }
+  | { kind: 'over' }
+  | { kind: 'error'; err: CodedError; atTls: boolean; raw?: Upstream; tls?: tls.TLSSocket };
+
+/** Compatible-handshake marks kept for this run only. */
+export function memoryCompat(): CompatMarks {
+  const marks = new Set<string>();
+  return {
+    get: (address) => marks.has(address),
+    set: (address, on) => void (on ? marks.add(address) : marks.delete(address)),
+  };
+}
+
+function codedError(message: string, code?: string): CodedError {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
+function asError(e: unknown): CodedError {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+function detailOf(err: CodedError): string {
+  const text = typeof err.code === 'string' && err.code ? err.code : err.message;
+  return String(text ?? '').slice(0, DETAIL_MAX);
+}
+
+function unbracket(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+export function createProxy(opts: ProxyOptions): Tunnel {
+  const dial = opts.dial ?? (viaDial as NonNullable<ProxyOptions['dial']>);
+  const dialRelay = opts.dialRelay ?? (relayDial as NonNullable<ProxyOptions['dialRelay']>);
+  const compat = opts.compat ?? memoryCompat();
+  const startTls = opts.startTls ?? tlsStart;
+  const entries = new Map<string, Entry>();
+  const live = new Set<() => void>();
+
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    maxPayload: MAX_MESSAGE,
+    perMessageDeflate: false,
+    verifyClient: (info, cb) => cb(info.origin === opts.allowOrigin, 403),
+  });
+  const listening = new Promise<number>((resolve, reject) => {
+    wss.once('listening', () => resolve((wss.address() as { port: number }).port));
+    wss.once('error', reject);
+  });
+  listening.catch(() => {});
+  wss.on('error', () => {});
+  wss.on('connection', (ws) => serve(ws));
+
+  function serve(ws: WebSocket): void {
+    let stage: 'request' | 'pending' | 'forward' = 'request';
+    let raw: Upstream | undefined;
+    let tlsSock: tls.TLSSocket | undefined;
+    let entry: Entry | undefined;
+    let pagePaused = false;
+
+    const open = () => ws.readyState === WebSocket.OPEN;
+    const dropUpstream = () => {
+      tlsSock?.destroy();
+      raw?.destroy();
+    };
+    const end = () => {
+      try {
+        ws.close();
+      } catch {
+        // already closing
+      }
+      dropUpstream();
+    };
+    const fail = (code: number, x224?: Uint8Array) => {
+      if (open()) ws.send(encode(x224 ? { error: { code }, x224 } : { error: { code } }));
+      end();
+    };
+    const kill = () => {
+      ws.terminate();
+      dropUpstream();
+    };
+    live.add(kill);
+
+    ws.on('close', () => {
+      live.delete(kill);
+      dropUpstream();
+    });
+    ws.on('error', end);
+    ws.on('message', (data: Buffer) => {
+      if (stage === 'request') {
+        stage = 'pending';
+        void request(data).catch(() => fail(ERR.general));
+      } else if (stage === 'forward' && tlsSock && !tlsSock.destroyed) {
+        if (entry) entry.meter.up += data.length;
+        // The server's socket is full: stop reading from the page until it drains.
+        if (!tlsSock.write(data) && !pagePaused) {
+          pagePaused = true;
+          ws.pause();
+          tlsSock.once('drain', () => {
+            pagePaused = false;
+            ws.resume();
+          });
+        }
+      }
+    });
+
+    async function request(data: Buffer): Promise<void> {
+      let req: CleanPathRequest | undefined;
+      try {
+        req = decode(data);
+      } catch {
+        req = undefined;
+      }
+      const found = req?.proxyAuth !== undefined ? entries.get(req.proxyAuth) : undefined;
+      if (found) {
+        entries.delete(req!.proxyAuth!);
+        clearTimeout(found.timer);
+      }
+      if (!req || !found || !req.x224 || req.destination !== `${found.host}:${found.port}`) {
+        return fail(ERR.general);
+      }
+      entry = found;
+      const x224 = req.x224;
+      let remembered = false;
+      try {
+        remembered = compat.get(found.address) === true;
+      } catch {
+        remembered = false;
+      }
+
+      let result = await attempt(found, x224, remembered);
+      let retried = false;
+      if (result.kind === 'error') {
+        const first = result;
+        const code = first.err.code;
+        const retry = remembered ? first.atTls && code !== 'ETIMEDOUT' : code === KEY_USAGE_REFUSED;
+        if (!retry) return report(found, first.err, first.atTls);
+        first.tls?.destroy();
+        first.raw?.destroy();
+        result = await attempt(found, x224, !remembered);
+        if (result.kind === 'error') {
+          const useFirst = remembered && (!result.atTls || result.err.code === KEY_USAGE_REFUSED);
+          return useFirst ? report(found, first.err, true) : report(found, result.err, result.atTls);
+        }
+        retried = true;
+      }
+      if (result.kind === 'over') return;
+      await answer(found, result, remembered, retried);
+    }
+
+    async function attempt(found: Entry, x224: Buffer, compatMode: boolean): Promise<Attempt> {
+      tlsSock = undefined;
+      let sock: Upstream;
+      try {
+        if (found.relay) {
+          sock = await dialRelay(found.relay, CONNECT_TIMEOUT);
+          sock.on('relay-closed', (word: string) => opts.onFail(found.address, word, ''));
+        } else {
+          sock = await dial(unbracket(found.host), found.port, found.via, CONNECT_TIMEOUT);
+        }
+      } catch (e) {
+        // A page that went away while dialling gets nothing and leaves no reason.
+        if (!open()) return { kind: 'over' };
+        return { kind: 'error', err: asError(e), atTls: false };
+      }
+      raw = sock;
+      sock.on('error', () => {});
+      if (!open()) {
+        sock.destroy();
+        return { kind: 'over' };
+      }
+      sock.setTimeout(CONNECT_TIMEOUT, () => sock.destroy(codedError('timeout')));
+      sock.setNoDelay(true);
+
+      let answer: Buffer;
+      try {
+        const sent = performance.now();
+        sock.write(x224);
+        answer = await readTpkt(sock);
+        found.meter.rtt = performance.now() - sent;
+      } catch (e) {
+        if (!open()) {
+          sock.destroy();
+          return { kind: 'over' };
+        }
+        return { kind: 'error', err: asError(e), atTls: false, raw: sock };
+      }
+      if (answer.length < 12 || answer[11] !== 0x02) {
+        opts.onFail(found.address, 'negotiation', '');
+        fail(ERR.negotiation, answer);
+        return { kind: 'over' };
+      }
+      if (answer.length >= 19 && answer.readUInt32LE(15) === 0) {
+        opts.onFail(found.address, 'legacy', '');
+        fail(ERR.negotiation, answer);
+        return { kind: 'over' };
+      }
+
+      sock.setTimeout(0);
+      const secure = startTls(sock, compatMode);
+      tlsSock = secure;
+      secure.on('error', () => {});
+      try {
+        await handshake(secure);
+      } catch (e) {
+        if (!open()) {
+          dropUpstream();
+          return { kind: 'over' };
+        }
+        return { kind: 'error', err: asError(e), atTls: true, raw: sock, tls: secure };
+      }
+      return { kind: 'ok', tls: secure, raw: sock, answer };
+    }
+
+    async function answer(found: Entry, ok: Attempt & { kind: 'ok' }, remembered: boolean, retried: boolean) {
+      const chain = peerChain(ok.tls);
+      if (chain.length === 0) return report(found, codedError('no certificate'), true);
+      let trusted: boolean;
+      try {
+        trusted = (await opts.trust(found.address, fingerprint(chain[0]))) === true;
+      } catch (e) {
+        if (!open()) return end();
+        opts.onFail(found.address, 'certcheck', detailOf(asError(e)));
+        return fail(ERR.tls);
+      }
+      if (!trusted) return fail(ERR.tls);
+      if (retried) {
+        try {
+          compat.set(found.address, !remembered);
+        } catch {
+          // the next attempt pays for the extra handshake again
+        }
+      }
+      if (!open() || ok.tls.destroyed) return end();
+      ws.send(
+        encode({
+          x224: ok.answer,
+          certChain: chain,
+          serverAddr: ok.raw.remoteAddress ?? unbracket(found.host),
+        }),
+      );
+      stage = 'forward';
+      forward(found.meter, ok.tls);
+    }
+
+    function report(found: Entry, err: CodedError, atTls: boolean): void {
+      const code = err.code;
+      if (typeof err.via === 'string' && !atTls) {
+        const detail = typeof err.detail === 'string' && err.detail ? `${err.via} ${err.detail}` : err.via;
+        opts.onFail(found.address, 'proxy', detail);
+        return fail(ERR.unreachable);
+      }
+      if (typeof err.relay === 'string') {
+        opts.onFail(found.address, err.relay, err.relay === 'relayNet' ? detailOf(err) : '');
+        return fail(ERR.unreachable);
+      }
+      if (atTls) {
+        opts.onFail(found.address, 'tls', detailOf(err));
+        return fail(ERR.tls);
+      }
+      if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+        opts.onFail(found.address, 'dns', detailOf(err));
+        return fail(ERR.dns);
+      }
+      opts.onFail(found.address, 'unreachable', detailOf(err));
+      return fail(ERR.unreachable);
+    }
+
+    function forward(meter: Meter, secure: tls.TLSSocket): void {
+      let poll: NodeJS.Timeout | undefined;
+      const stopPoll = () => {
+        if (poll) clearInterval(poll);
+        poll = undefined;
+      };
+      secure.on('data', (chunk: Buffer) => {
+        if (!open()) return;
+        meter.down += chunk.length;
+        ws.send(chunk, { binary: true });
+        // The page reads slowly: hold the server until most of the queue has gone out.
+        if (ws.bufferedAmount > HIGH_WATER && !poll) {
+          secure.pause();
+          poll = setInterval(() => {
+            if (open() && ws.bufferedAmount >= RESUME_WATER) return;
+            stopPoll();
+            secure.resume();
+          }, POLL_INTERVAL);
+        }
+      });
+      secure.on('close', () => {
+        stopPoll();
+        end();
+      });
+      secure.on('error', end);
+      if (secure.destroyed) end();
+    }
+  }
+
+  async function ticket(target: TunnelTarget, meter: Meter, via?: ProxyDial | null): Promise<Ticket> {
+    const port = await listening;
+    const token = randomBytes(32).toString('base64url');
+    const timer = setTimeout(() => entries.delete(token), TICKET_LIFETIME);
+    timer.unref();
+    entries.set(token, {
+      host: target.host,
+      port: target.port,
+      address: target.address,
+      meter,
+      via: via ?? null,
+      relay: target.relay ?? null,
+      timer,
+    });
+    return { proxy: `ws://127.0.0.1:${port}/`, token, destination: `${target.host}:${target.port}` };
+  }
+
+  async function close(): Promise<void> {
+    for (const e of entries.values()) clearTimeout(e.timer);
+    entries.clear();
+    for (const kill of [...live]) kill();
+    await listening.catch(() => {});
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  }
+
+  return { ticket, close };
+
+  function handshake(secure: tls.TLSSocket): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        secure.removeListener('secureConnect', onSecure);
+        secure.removeListener('error', settle);
+        secure.removeListener('close', onClose);
+        if (err) reject(err);
+        else resolve();
+      };
+      const onSecure = () => settle();
+      const onClose = () => settle(codedError('connection closed', 'ECONNRESET'));
+      const limit = setTimeout(() => {
+        settle(codedError('tls handshake timeout', 'ETIMEDOUT'));
+        secure.destroy();
+      }, CONNECT_TIMEOUT);
+      secure.once('secureConnect', onSecure);
+      secure.on('error', settle);
+      secure.once('close', onClose);
+    });
+  }
+}
