@@ -1,0 +1,213 @@
+// Main-process side of the page bridges: maps every channel to its handler behind the sender
+// check of its method, and answers a refused sender exactly as its method's contract says.
+
+import { originOf } from './origin';
+import {
+  DESCRIPTORS,
+  HOLDERS,
+  entriesOf,
+  type BridgeName,
+  type Check,
+  type Handlers,
+  type KestroveApi,
+  type KestroveAssistantApi,
+  type KestroveClientApi,
+  type KestroveDirectApi,
+  type KestroveShellApi,
+  type KestroveWire,
+  type MethodSpec,
+  type PageKind,
+  type Refusal,
+  type TextFn,
+} from './contracts';
+
+/** What the core knows about the page that sent a request. */
+export interface SenderInfo<P, D = unknown> {
+  /** The kind of a live page the program created, or null (unknown, destroyed, closed window). */
+  kindOf(sender: P): PageKind | null;
+  /** The direct target bound to a direct session view's page, or null. */
+  directTarget(sender: P): D | null;
+  /** The address the page shows now ("" when unknown). */
+  currentUrl(sender: P): string;
+  /** A session view's bound origin, an assistant view's platform origin, else "". */
+  boundOrigin(sender: P): string;
+}
+
+/** What every handler receives before the sent arguments. */
+export interface Call<P> {
+  sender: P;
+  kind: PageKind;
+}
+
+/** Direct page handlers also get the page's own target: answers concern that server only. */
+export interface DirectCall<P, D> extends Call<P> {
+  direct: D;
+}
+
+export type KestroveHandlers<P> = Handlers<KestroveApi, Call<P>, KestroveWire, 'connectSaved'>;
+export type KestroveShellHandlers<P> = Handlers<KestroveShellApi, Call<P>>;
+export type KestroveDirectHandlers<P, D> = Handlers<KestroveDirectApi, DirectCall<P, D>>;
+export type KestroveClientHandlers<P> = Handlers<KestroveClientApi, Call<P>>;
+export type KestroveAssistantHandlers<P> = Handlers<KestroveAssistantApi, Call<P>>;
+
+export interface BridgeHandlers<P, D = unknown> {
+  kestrove: KestroveHandlers<P>;
+  kestroveShell: KestroveShellHandlers<P>;
+  kestroveDirect: KestroveDirectHandlers<P, D>;
+  kestroveClient: KestroveClientHandlers<P>;
+  kestroveAssistant: KestroveAssistantHandlers<P>;
+}
+
+export interface RegistryOptions<P, D> {
+  senders: SenderInfo<P, D>;
+  handlers: BridgeHandlers<P, D>;
+  /** A text of the current language, placeholders filled. */
+  text: TextFn;
+  /** Running on Windows. */
+  windows: boolean;
+  /** Whether a platform client is configured. */
+  platformClient: () => boolean;
+}
+
+export interface Registry<P> {
+  /** Answers one request; wire it to the port's inbound hook. */
+  invoke(sender: P | null, channel: string, args: unknown): Promise<unknown>;
+  /** Every channel the registry answers. */
+  readonly channels: readonly string[];
+}
+
+type AnyHandler = (ctx: unknown, ...args: unknown[]) => unknown;
+
+interface Route {
+  bridge: BridgeName;
+  spec: MethodSpec;
+  handler: AnyHandler;
+}
+
+export class BridgeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function lookup(handlers: object, path: string): unknown {
+  let node: unknown = handlers;
+  for (const key of path.split('.')) {
+    if (node === null || typeof node !== 'object' || !Object.hasOwn(node, key)) return undefined;
+    node = (node as Record<string, unknown>)[key];
+  }
+  return node;
+}
+
+/** Sends exactly this many arguments on to a handler. */
+function wireLength(spec: MethodSpec): number {
+  return spec.pack ? 1 : spec.args;
+}
+
+export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P> {
+  const { senders, text } = options;
+  const routes = new Map<string, Route>();
+  for (const bridge of Object.keys(DESCRIPTORS) as BridgeName[]) {
+    for (const { path, channel, spec } of entriesOf(bridge).methods) {
+      if (spec.via !== undefined) continue;
+      const handler = lookup(options.handlers[bridge], path);
+      if (typeof handler !== 'function') throw new BridgeError('missingHandler', `no handler for ${channel}`);
+      routes.set(channel, { bridge, spec, handler: handler as AnyHandler });
+    }
+  }
+
+  const originMatches = (sender: P): boolean => {
+    const bound = senders.boundOrigin(sender);
+    return bound !== '' && originOf(senders.currentUrl(sender)) === bound;
+  };
+
+  const passes = (check: Check | null, sender: P, kind: PageKind): boolean => {
+    switch (check) {
+      case null:
+        return true;
+      case 'L':
+        return kind === 'launcher';
+      case 'St':
+        return kind === 'settings';
+      case 'L/St':
+        return kind === 'launcher' || kind === 'settings';
+      case 'Sh':
+        return kind === 'shell';
+      case 'D':
+        return kind === 'direct' && senders.directTarget(sender) !== null;
+      case 'W':
+        return kind === 'web' && originMatches(sender);
+      case 'A':
+        return kind === 'assistant' && originMatches(sender);
+    }
+  };
+
+  const gateOpen = (spec: MethodSpec): boolean =>
+    spec.gate === undefined || (spec.gate === 'windows' ? options.windows : options.platformClient());
+
+  const refuse = (channel: string, refusal: Refusal<unknown> | undefined): unknown => {
+    if (refusal === undefined) throw new BridgeError('refused', `${channel} refused for this page`);
+    if ('reject' in refusal) throw new BridgeError('refused', refusal.reject);
+    if ('text' in refusal) return refusal.text(text);
+    return refusal.value === undefined ? undefined : structuredClone(refusal.value);
+  };
+
+  /** The handler's context when the sender may make this request, else null. */
+  const admit = (route: Route, sender: P | null, args: unknown[]): Call<P> | DirectCall<P, D> | null => {
+    if (sender === null) return null;
+    const kind = senders.kindOf(sender);
+    if (kind === null || !HOLDERS[route.bridge].includes(kind)) return null;
+    if (!passes(route.spec.check, sender, kind) || !gateOpen(route.spec)) return null;
+    if (route.spec.accept && !(route.spec.accept as (...a: unknown[]) => boolean)(...args)) return null;
+    if (route.bridge !== 'kestroveDirect') return { sender, kind };
+    const direct = senders.directTarget(sender);
+    return direct === null ? null : { sender, kind, direct };
+  };
+
+  return {
+    channels: [...routes.keys()],
+    async invoke(sender, channel, args) {
+      const route = routes.get(channel);
+      if (!route) throw new BridgeError('unknownChannel', `unknown channel ${channel}`);
+      const sent = Array.isArray(args) ? args.slice(0, wireLength(route.spec)) : [];
+      let ctx: Call<P> | null;
+      try {
+        ctx = admit(route, sender, sent);
+      } catch {
+        ctx = null; // a page that vanished while being looked at
+      }
+      if (ctx === null) return refuse(channel, route.spec.refuse);
+      const answer = await route.handler(ctx, ...sent);
+      return route.spec.notice ? undefined : answer;
+    },
+  };
+}
+
+/**
+ * Handlers for services not built yet: each answers what its method gives when the service is
+ * not available (its refused answer; nothing for a notice) and otherwise rejects, never
+ * inventing data.
+ */
+export function unavailableHandlers<B extends BridgeName>(
+  bridge: B,
+  text: TextFn,
+): BridgeHandlers<unknown>[B] {
+  const root: Record<string, unknown> = {};
+  for (const { path, spec } of entriesOf(bridge).methods) {
+    if (spec.via !== undefined) continue;
+    const keys = path.split('.');
+    let node = root;
+    for (const k of keys.slice(0, -1)) node = (node[k] ??= {}) as Record<string, unknown>;
+    node[keys[keys.length - 1]] = async (): Promise<unknown> => {
+      if (spec.refuse !== undefined && !('reject' in spec.refuse)) {
+        return 'text' in spec.refuse ? spec.refuse.text(text) : structuredClone(spec.refuse.value);
+      }
+      if (spec.notice) return undefined;
+      throw new BridgeError('unavailable', `${bridge}:${path} is not available yet`);
+    };
+  }
+  return root as unknown as BridgeHandlers<unknown>[B];
+}
