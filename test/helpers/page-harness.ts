@@ -39,6 +39,8 @@ export interface OpenOptions {
   query?: string;
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
+  /** Lets answers given as function source run under the page's own content security policy. */
+  bypassCSP?: boolean;
 }
 
 export interface Harness {
@@ -104,6 +106,7 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
       const ctx = await browser.newContext({
         viewport: o.viewport ?? { width: 1000, height: 700 },
         colorScheme: o.colorScheme ?? 'light',
+        bypassCSP: o.bypassCSP ?? false,
       });
       const page = await ctx.newPage();
       await page.addInitScript({

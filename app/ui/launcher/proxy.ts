@@ -1,0 +1,149 @@
+// The proxy dialog of the launcher: edits the upstream proxy that direct connections may use.
+import { byId } from '../dom';
+import { fill } from '../../src/i18n';
+import { icon } from '../common/icons';
+import type { LauncherBridge, ProxySettings, Strings } from '../common/types';
+
+const EMPTY: ProxySettings = {
+  enabled: false,
+  type: 'socks5',
+  host: '',
+  port: 0,
+  user: '',
+  hasPassword: false,
+};
+
+function normal(p: unknown): ProxySettings {
+  const o = p && typeof p === 'object' ? (p as Partial<ProxySettings>) : {};
+  return {
+    enabled: o.enabled === true,
+    type: o.type === 'http' ? 'http' : 'socks5',
+    host: typeof o.host === 'string' ? o.host : '',
+    port: typeof o.port === 'number' && Number.isFinite(o.port) ? o.port : 0,
+    user: typeof o.user === 'string' ? o.user : '',
+    hasPassword: o.hasPassword === true,
+  };
+}
+
+const ERRORS: Record<string, keyof Strings> = {
+  host: 'proxyErrHost',
+  port: 'proxyErrPort',
+  encrypt: 'proxyErrEncrypt',
+};
+
+export function setupProxy(api: LauncherBridge, S: Strings, initial: ProxySettings | null): void {
+  let proxyCfg = normal(initial ?? EMPTY);
+  let proxyType: 'socks5' | 'http' = 'socks5';
+  let saving = false;
+
+  const btn = byId<HTMLButtonElement>('proxyBtn');
+  const dlg = byId<HTMLDialogElement>('proxyDlg');
+  const form = byId<HTMLFormElement>('proxyForm');
+  const host = byId<HTMLInputElement>('proxyHost');
+  const port = byId<HTMLInputElement>('proxyPort');
+  const user = byId<HTMLInputElement>('proxyUser');
+  const pass = byId<HTMLInputElement>('proxyPass');
+  const eye = byId<HTMLButtonElement>('proxyEye');
+  const enable = byId<HTMLInputElement>('proxyEnable');
+  const err = byId('proxyError');
+  const save = byId<HTMLButtonElement>('proxySave');
+  const radios = [...form.querySelectorAll<HTMLInputElement>('input[name="ptype"]')];
+
+  byId('proxyTitle').textContent = S.proxyTitle;
+  byId('proxyIntro').textContent = S.proxyIntro;
+  byId('proxySec').textContent = S.proxySec;
+  byId('proxyTypeLabel').textContent = S.proxyType;
+  byId('proxyHostLabel').textContent = S.proxyHost;
+  byId('proxyPortLabel').textContent = S.proxyPort;
+  byId('proxyAuth').textContent = S.proxyAuth;
+  byId('proxyUserLabel').textContent = S.proxyUser;
+  byId('proxyPassLabel').textContent = S.proxyPass;
+  byId('proxyEnableText').textContent = S.proxyEnable;
+  byId('proxyEnableText').parentElement!.title = S.proxyEnableTip;
+  byId('proxyCancel').textContent = S.cancel;
+  save.textContent = S.proxySave;
+  const close = byId<HTMLButtonElement>('proxyClose');
+  close.title = S.close;
+  close.setAttribute('aria-label', S.close);
+  close.append(icon('x'));
+
+  const label = (): void => {
+    btn.replaceChildren(icon('route'), document.createTextNode(' '));
+    btn.append(proxyCfg.enabled ? fill(S.proxyOn, `${proxyCfg.host}:${proxyCfg.port}`) : S.proxy);
+    btn.classList.toggle('on', proxyCfg.enabled);
+  };
+  const setType = (t: 'socks5' | 'http'): void => {
+    proxyType = t;
+    for (const r of radios) r.checked = r.value === t;
+    port.placeholder = t === 'http' ? '8080' : '1080';
+  };
+  const showPass = (on: boolean): void => {
+    pass.type = on ? 'text' : 'password';
+    eye.replaceChildren(icon(on ? 'eyeOff' : 'eye'));
+    eye.title = on ? S.proxyHide : S.proxyShow;
+    eye.setAttribute('aria-label', eye.title);
+  };
+  const showErr = (text: string): void => {
+    err.textContent = text;
+  };
+
+  const openDialog = (): void => {
+    enable.checked = proxyCfg.enabled;
+    setType(proxyCfg.type);
+    showPass(false);
+    host.value = proxyCfg.host;
+    port.value = proxyCfg.port ? String(proxyCfg.port) : '';
+    user.value = proxyCfg.user;
+    pass.value = '';
+    pass.placeholder = proxyCfg.hasPassword ? S.proxyPassKeep : '';
+    showErr('');
+    dlg.showModal();
+  };
+
+  const doSave = async (): Promise<void> => {
+    if (saving) return;
+    saving = true;
+    save.disabled = true;
+    let answer: { proxy?: ProxySettings; error?: string } | null;
+    try {
+      answer = await api.saveProxy({
+        enabled: enable.checked,
+        type: proxyType,
+        host: host.value,
+        port: Number(port.value.trim()),
+        user: user.value,
+        password: pass.value,
+      });
+    } catch {
+      answer = { error: 'general' };
+    } finally {
+      saving = false;
+      save.disabled = false;
+    }
+    if (!answer || typeof answer !== 'object') answer = { error: 'general' };
+    if (answer.error !== undefined || !answer.proxy) {
+      showErr(S[ERRORS[String(answer.error)] ?? 'proxyErrGeneral'] as string);
+      return;
+    }
+    proxyCfg = normal(answer.proxy);
+    label();
+    dlg.close();
+  };
+
+  for (const r of radios)
+    r.addEventListener('change', () => r.checked && setType(r.value === 'http' ? 'http' : 'socks5'));
+  eye.addEventListener('click', () => showPass(pass.type === 'password'));
+  byId('proxyCancel').addEventListener('click', () => dlg.close());
+  close.addEventListener('click', () => dlg.close());
+  dlg.addEventListener('click', (e) => e.target === dlg && dlg.close());
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void doSave();
+  });
+  btn.addEventListener('click', openDialog);
+  api.onProxy((p) => {
+    proxyCfg = normal(p ?? {});
+    label();
+  });
+  label();
+}
