@@ -347,6 +347,8 @@ export interface PageSide {
   ws: WebSocket;
   /** The tunnel's first message: its RDCleanPath answer. */
   answer: Promise<Buffer>;
+  /** Every message after the answer, in order. */
+  later: Buffer[];
   /** Resolves when the tunnel closes the page's WebSocket. */
   closed: Promise<number>;
 }
@@ -367,6 +369,12 @@ export function openPage(url: string, origin: string | undefined, request: Buffe
     ws.once('close', () => reject(new Error('closed without an answer')));
   });
   answer.catch(() => {});
+  const later: Buffer[] = [];
+  let first = true;
+  ws.on('message', (d: Buffer) => {
+    if (first) first = false;
+    else later.push(d);
+  });
   const closed = new Promise<number>((resolve) => ws.once('close', (code: number) => resolve(code)));
-  return { ws, answer, closed };
+  return { ws, answer, later, closed };
 }

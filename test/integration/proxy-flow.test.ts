@@ -1,0 +1,128 @@
+// Forwarding after the success answer: bytes pass unchanged and are counted both ways, and a side
+// that stops reading holds the other side back instead of piling up memory in the tunnel.
+
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type tls from 'node:tls';
+import { HIGH_WATER } from '../../app/src/proxy';
+import { startFakeRdp, startTlsEcho, type FakeRdp } from '../peers/rdp';
+import { makeTunnel, targetOf, tryConnect, type Kit } from './proxy-kit';
+
+const MiB = 1024 * 1024;
+let kit: Kit;
+let echo: FakeRdp;
+let bulk: FakeRdp;
+let sink: FakeRdp;
+let secureSink: (s: tls.TLSSocket) => void = () => {};
+const BULK = 48 * MiB;
+
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setTimeout(r, 10));
+}
+
+const length = (bufs: Buffer[]) => bufs.reduce((n, b) => n + b.length, 0);
+
+/** Waits until `read` gives the same value over several looks in a row. */
+async function settled(read: () => number, looks = 6, every = 40): Promise<number> {
+  let last = -1;
+  let same = 0;
+  while (same < looks) {
+    await new Promise((r) => setTimeout(r, every));
+    const v = read();
+    same = v === last ? same + 1 : 0;
+    last = v;
+  }
+  return last;
+}
+
+function pattern(n: number): Buffer {
+  const b = Buffer.alloc(n);
+  for (let i = 0; i < n; i += 4) b.writeUInt32LE(i, i);
+  return b;
+}
+
+before(async () => {
+  kit = makeTunnel();
+  echo = await startTlsEcho();
+  bulk = await startFakeRdp({
+    onSecure: (s) => {
+      const data = pattern(BULK);
+      for (let off = 0; off < data.length; off += MiB) s.write(data.subarray(off, off + MiB));
+      s.end();
+    },
+  });
+  sink = await startFakeRdp({ onSecure: (s) => secureSink(s) });
+});
+
+after(async () => {
+  await kit.tunnel.close();
+  await Promise.all([echo, bulk, sink].map((s) => s.stop()));
+});
+
+test('bytes pass unchanged and are counted both ways; early page messages are dropped', async () => {
+  const page = await tryConnect(kit.tunnel, targetOf('127.0.0.1', echo.port));
+  // sent before the answer: the engine never does this, and the tunnel drops it
+  page.ws.once('open', () => page.ws.send(Buffer.from('early')));
+  assert.equal((await page.reply).error, undefined);
+  const sizes = [1, 100, 16 * 1024, 300 * 1024, 1];
+  const sent = Buffer.concat(sizes.map((n, i) => Buffer.alloc(n, i + 1)));
+  let off = 0;
+  for (const n of sizes) {
+    page.ws.send(sent.subarray(off, off + n));
+    off += n;
+  }
+  await until(() => length(page.later) >= sent.length);
+  assert.deepEqual(Buffer.concat(page.later), sent);
+  assert.equal(page.meter.up, sent.length);
+  assert.equal(page.meter.down, sent.length);
+  page.ws.close();
+  await page.closed;
+});
+
+test('a page that stops reading pauses the server side until it reads again', async () => {
+  const page = await tryConnect(kit.tunnel, targetOf('127.0.0.1', bulk.port));
+  assert.equal((await page.reply).error, undefined);
+  page.ws.pause();
+  const held = await settled(() => page.meter.down);
+  assert.ok(held >= HIGH_WATER, `paused only after the queue passed 8 MiB (${held})`);
+  assert.ok(held < BULK - 8 * MiB, `tunnel kept reading the server (${held} of ${BULK})`);
+
+  page.ws.resume();
+  await until(() => length(page.later) >= BULK);
+  assert.ok(Buffer.concat(page.later).equals(pattern(BULK)));
+  assert.equal(page.meter.down, BULK);
+  await page.closed;
+});
+
+test('a server that stops reading stops the tunnel reading from the page', async () => {
+  let server!: tls.TLSSocket;
+  const ready = new Promise<void>((resolve) => {
+    secureSink = (s) => {
+      s.pause();
+      server = s;
+      resolve();
+    };
+  });
+  const page = await tryConnect(kit.tunnel, targetOf('127.0.0.1', sink.port));
+  assert.equal((await page.reply).error, undefined);
+  await ready;
+  const total = 48 * MiB;
+  const chunk = pattern(MiB);
+  for (let off = 0; off < total; off += MiB) page.ws.send(chunk);
+  const taken = await settled(() => page.meter.up);
+  assert.ok(taken < total - 8 * MiB, `tunnel kept reading the page (${taken} of ${total})`);
+  assert.ok(page.ws.bufferedAmount > 0, 'the page holds what the tunnel did not take');
+
+  let have = 0;
+  const done = new Promise<void>((resolve) =>
+    server.on('data', (d: Buffer) => {
+      have += d.length;
+      if (have === total) resolve();
+    }),
+  );
+  server.resume();
+  await done;
+  assert.equal(page.meter.up, total);
+  page.ws.close();
+  await page.closed;
+});
