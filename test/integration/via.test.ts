@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type net from 'node:net';
 import { ViaError, dial, type ProxyDial } from '../../app/src/via';
 import {
+  ODD_PROXIES,
   freePort,
   startEcho,
   startFakeHttp,
@@ -74,10 +75,6 @@ describe('dial reaches the target', () => {
   });
 
   test('directly and through each kind of proxy', async () => {
-    const fakeSplitSocks = keep(await startFakeSocks({ split: true }));
-    const fakeSplitHttp = keep(
-      await startFakeHttp({ answer: 'HTTP/1.0 200 OK\r\nVia: x\r\n\r\n', split: true }),
-    );
     const cases: [string, string, ProxyDial | null][] = [
       ['direct', '127.0.0.1', null],
       ['microsocks', '127.0.0.1', socks(ms)],
@@ -86,8 +83,6 @@ describe('dial reaches the target', () => {
       ['microsocks without auth, user set', '127.0.0.1', socks(ms, 'someone', 'x')],
       ['tinyproxy', '127.0.0.1', http(tp)],
       ['tinyproxy with Basic auth', '127.0.0.1', http(tpAuth)],
-      ['SOCKS5 answers split across reads', '127.0.0.1', socks(fakeSplitSocks)],
-      ['HTTP/1.0 200 split across reads', '127.0.0.1', http(fakeSplitHttp)],
     ];
     for (const [name, host, via] of cases) {
       const sock = await dial(host, echo.port, via, 3000);
@@ -136,82 +131,73 @@ describe('dial reaches the target', () => {
 });
 
 describe('dial through odd proxies', () => {
-  test('each answer gives its code', async () => {
-    const big = 'HTTP/1.1 200 OK\r\nX-Pad: ' + 'a'.repeat(70000);
-    const cases: [string, () => Promise<FakePeer>, 'socks' | 'socksUser' | 'http', string, string][] = [
-      ['05 FF', () => startFakeSocks({ greeting: [5, 0xff] }), 'socks', 'auth', ''],
-      ['greeting answered by version 4', () => startFakeSocks({ greeting: [4, 0] }), 'socks', 'protocol', ''],
-      [
-        'a SOCKS4 reply',
-        () => startFakeSocks({ greeting: [0, 0x5a, 0, 0, 0, 0, 0, 0] }),
-        'socks',
-        'protocol',
-        '',
-      ],
-      ['method 2 without a user', () => startFakeSocks({ method: 2 }), 'socks', 'auth', ''],
-      ['unknown method', () => startFakeSocks({ method: 1 }), 'socks', 'auth', ''],
-      ['credentials rejected', () => startFakeSocks({ authStatus: 1 }), 'socksUser', 'auth', ''],
+  const viaOf = (type: string, fake: Peer, user = ''): ProxyDial => ({ ...socks(fake, user, 'p'), type });
+  const reason = (e: Error): string =>
+    e instanceof ViaError ? `${e.via} ${e.detail}`.trim() : `not a ViaError: ${e.message}`;
+
+  test('the usual odd answers', async () => {
+    await Promise.all(
+      ODD_PROXIES.map(async (odd) => {
+        const fake = keep(await odd.start());
+        const dialled = dial('127.0.0.1', echo.port, viaOf(odd.type, fake), 300);
+        if (odd.fails === null) await talk(await dialled, BANNER);
+        else assert.equal(reason(await failure(dialled)), odd.fails, odd.name);
+      }),
+    );
+  });
+
+  test('more answers and their codes', async () => {
+    const cases: [string, 'socks5' | 'http', () => Promise<FakePeer>, string][] = [
+      ['greeting of version 4', 'socks5', () => startFakeSocks({ greeting: [4, 0] }), 'protocol'],
+      ['method 2 without a user', 'socks5', () => startFakeSocks({ method: 2 }), 'auth'],
+      ['unknown method', 'socks5', () => startFakeSocks({ method: 1 }), 'auth'],
       [
         'reply code 2',
+        'socks5',
         () => startFakeSocks({ reply: [5, 2, 0, 1, 0, 0, 0, 0, 0, 0] }),
-        'socks',
-        'refused',
-        'SOCKS 2',
+        'refused SOCKS 2',
       ],
-      [
-        'reply address type 2',
-        () => startFakeSocks({ reply: [5, 0, 0, 2, 0, 0, 0] }),
-        'socks',
-        'protocol',
-        '',
-      ],
+      ['reply address type 2', 'socks5', () => startFakeSocks({ reply: [5, 0, 0, 2, 0, 0, 0] }), 'protocol'],
       [
         'reply of version 4',
+        'socks5',
         () => startFakeSocks({ reply: [4, 0, 0, 1, 0, 0, 0, 0, 0, 0] }),
-        'socks',
         'protocol',
-        '',
       ],
       [
         'closes mid-answer',
+        'socks5',
         () => startFakeSocks({ greeting: [5], thenClose: true }),
-        'socks',
-        'protocol',
-        'closed',
+        'protocol closed',
       ],
-      ['HTTP/2 200', () => startFakeHttp({ answer: 'HTTP/2 200\r\n\r\n' }), 'http', 'protocol', ''],
-      ['407', () => startFakeHttp({ answer: 'HTTP/1.1 407 Auth\r\n\r\n' }), 'http', 'auth', ''],
+      ['not HTTP', 'http', () => startFakeHttp({ answer: 'SSH-2.0-x\r\n\r\n' }), 'protocol'],
       [
-        '403',
-        () => startFakeHttp({ answer: 'HTTP/1.1 403 No\r\n\r\n', thenClose: true }),
+        'head never ends',
         'http',
-        'refused',
-        'HTTP 403',
-      ],
-      ['not HTTP', () => startFakeHttp({ answer: 'SSH-2.0-x\r\n\r\n' }), 'http', 'protocol', ''],
-      ['no end of head in 64 KiB', () => startFakeHttp({ answer: big }), 'http', 'protocol', ''],
-      [
-        'closes before the head ends',
-        () => startFakeHttp({ answer: 'HTTP/1.1 403 No', thenClose: true }),
-        'http',
+        () => startFakeHttp({ answer: 'HTTP/1.1 200 OK\r\nX: ' + 'a'.repeat(70000) }),
         'protocol',
-        'closed',
+      ],
+      [
+        'closes in the head',
+        'http',
+        () => startFakeHttp({ answer: 'HTTP/1.1 403', thenClose: true }),
+        'protocol closed',
       ],
     ];
     await Promise.all(
-      cases.map(async ([name, start, kind, via, detail]) => {
+      cases.map(async ([name, type, start, want]) => {
         const fake = keep(await start());
-        const e = await failure(
-          dial(
-            '127.0.0.1',
-            echo.port,
-            kind === 'http' ? http(fake) : kind === 'socks' ? socks(fake) : socks(fake, 'u', 'p'),
-            3000,
-          ),
+        assert.equal(
+          reason(await failure(dial('127.0.0.1', echo.port, viaOf(type, fake), 3000))),
+          want,
+          name,
         );
-        assert.ok(e instanceof ViaError, `${name}: ${e}`);
-        assert.deepEqual([e.via, e.detail], [via, detail], name);
       }),
+    );
+    const rejecting = keep(await startFakeSocks({ authStatus: 1 }));
+    assert.equal(
+      reason(await failure(dial('127.0.0.1', echo.port, viaOf('socks5', rejecting, 'u')))),
+      'auth',
     );
   });
 

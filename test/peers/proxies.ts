@@ -9,7 +9,9 @@
 //   await Promise.all([echo, socks, http, odd].map((p) => p.stop()));
 //
 // Every start yields a `Peer`; `stop()` ends it (processes by pid: TERM, then KILL) and is safe to
-// call twice. Processes still running when the test process exits are killed.
+// call twice. Processes still running when the test process exits are killed. The Node servers
+// (`FakePeer`) also record the bytes each connection sent them before piping, in `received`.
+// `ODD_PROXIES` lists the odd answers real proxies give, each with the failure it must produce.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -376,3 +378,60 @@ export async function startFakeHttp(opts: FakeHttpOptions = {}): Promise<FakePee
     })().catch(() => sock.destroy());
   });
 }
+
+export interface OddProxy {
+  name: string;
+  /** The `type` to dial it with. */
+  type: 'socks5' | 'http';
+  start: () => Promise<FakePeer>;
+  /** How a dial through it fails, as "code detail" (e.g. "refused HTTP 403"); null when it works. */
+  fails: string | null;
+}
+
+/** The odd answers real proxies give. The working ones pipe to the requested target. */
+export const ODD_PROXIES: readonly OddProxy[] = [
+  {
+    name: 'SOCKS5 05 FF',
+    type: 'socks5',
+    start: () => startFakeSocks({ greeting: [5, 0xff] }),
+    fails: 'auth',
+  },
+  {
+    name: 'SOCKS4 reply',
+    type: 'socks5',
+    start: () => startFakeSocks({ greeting: [0, 0x5a, 0, 0, 0, 0, 0, 0] }),
+    fails: 'protocol',
+  },
+  {
+    name: 'SOCKS5 split across reads',
+    type: 'socks5',
+    start: () => startFakeSocks({ split: true }),
+    fails: null,
+  },
+  {
+    name: 'HTTP/1.0 200 split across reads',
+    type: 'http',
+    start: () => startFakeHttp({ answer: 'HTTP/1.0 200 OK\r\nVia: x\r\n\r\n', split: true }),
+    fails: null,
+  },
+  {
+    name: 'HTTP/2 200',
+    type: 'http',
+    start: () => startFakeHttp({ answer: 'HTTP/2 200\r\n\r\n' }),
+    fails: 'protocol',
+  },
+  {
+    name: 'HTTP 407',
+    type: 'http',
+    start: () => startFakeHttp({ answer: 'HTTP/1.1 407 Proxy Authentication Required\r\n\r\n' }),
+    fails: 'auth',
+  },
+  {
+    name: 'HTTP 403',
+    type: 'http',
+    start: () =>
+      startFakeHttp({ answer: 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n', thenClose: true }),
+    fails: 'refused HTTP 403',
+  },
+  { name: 'silence', type: 'socks5', start: startSilent, fails: 'timeout' },
+];
