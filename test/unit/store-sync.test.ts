@@ -1,0 +1,402 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { createStore, type SavedConnection, type StoreOptions } from '../../app/src/store';
+import { parseTarget } from '../../app/src/target';
+import { hookedFs, noEncrypt, readJsonFile, tempFile, working } from '../fixtures/store/helpers';
+
+type Seed = Partial<SavedConnection> & { id: string };
+
+/** A store over a file that already holds `connections` (and any other keys). */
+function storeWith(
+  t: { after(fn: () => void): void },
+  connections: Seed[],
+  more: Record<string, unknown> = {},
+  options: StoreOptions = {},
+) {
+  const file = tempFile(t);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ connections, ...more }));
+  const { fs, log } = hookedFs();
+  const store = createStore(file, working, { fs, ...options });
+  const saves = () => log.filter((l) => l.startsWith('rename')).length;
+  return { store, file, saves };
+}
+
+const direct = (id: string, address: string, extra: Partial<SavedConnection> = {}): Seed => ({
+  id,
+  kind: 'direct',
+  name: address,
+  label: address,
+  plain: address,
+  ...extra,
+});
+
+const local = (s: ReturnType<typeof storeWith>['store'], label: string) =>
+  s.list().find((i) => i.label === label);
+
+test('syncData holds the readable direct servers, the tombstones and the schedules', (t) => {
+  const { store } = storeWith(
+    t,
+    [
+      direct('a', 'srv.example.com', { hue: 200, lastUsed: 500 }),
+      direct('b', '10.0.0.2:3390', { name: 'Named', noted: true, hue: 12.5, changed: 700, lastUsed: 600 }),
+      direct('c', '10.0.0.3'),
+      { id: 'd', kind: 'direct', name: 'x', label: '10.0.0.4', enc: 'not decryptable' },
+      { id: 'w', kind: 'web', name: 'w', label: 'w.example', plain: 'https://w.example/t' },
+    ],
+    {
+      removed: { '10.0.0.9': 900 },
+      scheds: { 'abcd-1234': { addr: 'srv.example.com', gone: true, u: 5 } },
+    },
+  );
+  const doc = store.syncData();
+  assert.deepEqual(doc, {
+    v: 1,
+    conns: {
+      '10.0.0.2:3390': { name: 'Named', noted: true, hue: null, used: 600, at: 700 },
+      'srv.example.com': { name: '', noted: false, hue: 200, used: 500, at: 500 },
+      '10.0.0.3': { name: '', noted: false, hue: null, used: 0, at: 0 },
+    },
+    removed: { '10.0.0.9': 900 },
+    scheds: { 'abcd-1234': { addr: 'srv.example.com', gone: true, u: 5 } },
+  });
+  doc.removed.x = 1;
+  doc.scheds['abcd-1234'].u = 99;
+  assert.deepEqual(store.syncData().removed, { '10.0.0.9': 900 }, 'the document is a copy');
+  assert.equal(store.syncData().scheds['abcd-1234'].u, 5);
+});
+
+test("applying this computer's own document changes nothing but the entries without a change time", (t) => {
+  const withTimes = storeWith(t, [
+    direct('a', '10.0.0.1', { changed: 10, lastUsed: 20, hue: 5, noted: true, name: 'A' }),
+    direct('b', '10.0.0.2', { changed: 10, lastUsed: 30 }),
+  ]);
+  const before = withTimes.saves();
+  assert.equal(withTimes.store.applySync(withTimes.store.syncData()), false);
+  assert.equal(withTimes.saves(), before + 1, 'applySync always saves');
+
+  const noTime = storeWith(t, [direct('a', '10.0.0.1', { name: 'Page title', lastUsed: 20, hue: 5 })]);
+  assert.equal(noTime.store.applySync(noTime.store.syncData()), true);
+  const e = (readJsonFile(noTime.file).connections as SavedConnection[])[0];
+  assert.deepEqual([e.changed, e.name, e.noted], [20, '10.0.0.1', false]);
+});
+
+test('applySync updates, creates and skips connections by their change and use times', (t) => {
+  const L = () =>
+    direct('L', '10.0.0.1', { name: 'Mine', noted: true, hue: 10, changed: 100, lastUsed: 100 });
+  const cases: [what: string, remote: unknown, want: unknown, changed: boolean][] = [
+    [
+      'equal change time: only a later use is taken',
+      { name: 'R', noted: true, hue: 50, at: 100, used: 150 },
+      { name: 'Mine', noted: true, hue: 10, lastUsed: 150 },
+      true,
+    ],
+    [
+      'newer and not noted: the name goes back to the label',
+      { name: 'X', noted: false, hue: 'x', at: 200, used: 0 },
+      { name: '10.0.0.1', noted: false, hue: 10, lastUsed: 100 },
+      true,
+    ],
+    [
+      'newer and noted: the name is cut to 80',
+      { name: 'R'.repeat(90), noted: true, hue: 77, at: '200', used: 0 },
+      { name: 'R'.repeat(80), noted: true, hue: 77, lastUsed: 100 },
+      true,
+    ],
+    [
+      'older: nothing',
+      { name: 'R', noted: true, hue: 1, at: 50, used: 50 },
+      { name: 'Mine', noted: true, hue: 10 },
+      false,
+    ],
+    ['not an object', 'junk', { name: 'Mine', noted: true, hue: 10 }, false],
+  ];
+  for (const [what, remote, want, changed] of cases) {
+    const { store } = storeWith(t, [L()]);
+    assert.equal(store.applySync({ v: 1, conns: { '10.0.0.1': remote } }), changed, what);
+    assert.deepEqual(
+      Object.fromEntries(
+        Object.keys(want as object).map((k) => [k, local(store, '10.0.0.1')?.[k as 'name']]),
+      ),
+      want,
+      what,
+    );
+  }
+
+  const { store, file } = storeWith(t, [L()], {}, { random: () => 0.5 });
+  const changed = store.applySync({
+    conns: {
+      '10.0.0.2': { name: 'X', noted: false, hue: 33, at: 300, used: 400 },
+      'srv.example.com:3390': { name: 'Given', noted: true, hue: 1.5, at: 5 },
+      '': { at: 1 },
+      ['a'.repeat(261)]: { at: 1 },
+      'Bad Host': { at: 1 },
+      '10.0.0.3:3389': { at: 1 },
+      'SRV.example.com': { at: 1 },
+      'https://w.example/t': { at: 1 },
+      'relay:abc': { at: 1 },
+      ['__proto__']: { at: 1 },
+    },
+  });
+  assert.equal(changed, true);
+  assert.deepEqual(
+    store.list().map((i) => [i.label, i.name, i.noted, i.hue, i.lastUsed]),
+    [
+      ['10.0.0.2', '10.0.0.2', false, 33, 400],
+      ['10.0.0.1', 'Mine', true, 10, 100],
+      ['srv.example.com:3390', 'Given', true, 185, 0],
+    ],
+  );
+  const created = (readJsonFile(file).connections as SavedConnection[]).find((c) => c.label === '10.0.0.2');
+  assert.ok(created?.enc && !('plain' in created), 'a synced address is sealed');
+  assert.equal(store.target(created.id), '10.0.0.2');
+});
+
+test('applySync removes entries by tombstones later than their last change and use', (t) => {
+  const { store, file } = storeWith(
+    t,
+    [
+      direct('a', '10.0.0.1', { changed: 100, lastUsed: 90 }),
+      direct('b', '10.0.0.2', { changed: 50, lastUsed: 100 }),
+      { id: 'x', kind: 'direct', name: 'x', label: '10.0.0.5', enc: 'unreadable' },
+    ],
+    {
+      logins: { '10.0.0.1': { user: 'u', enc: 'e' }, '10.0.0.2': { user: 'u', enc: 'e' } },
+      removed: { 'old.example': 5 },
+    },
+  );
+  const changed = store.applySync({
+    conns: { '10.0.0.3': { at: 1, used: 1 } },
+    removed: {
+      '10.0.0.1': 100, // equal: stays
+      '10.0.0.2': 101, // later: goes, with its login
+      '10.0.0.3': 999, // created by this very document: stays
+      '10.0.0.5': 999, // unreadable entries take no part
+      '10.0.0.9': 7, // no entry: only stored
+      '10.0.0.8': '600', // a time written as text is void
+    },
+  });
+  assert.equal(changed, true);
+  assert.deepEqual(
+    store
+      .list()
+      .map((i) => i.label)
+      .sort(),
+    ['10.0.0.1', '10.0.0.3', '10.0.0.5'],
+  );
+  assert.equal(store.savedLogin('10.0.0.2'), null);
+  assert.deepEqual(Object.keys(readJsonFile(file).logins as object), ['10.0.0.1']);
+  assert.deepEqual(store.syncData().removed, {
+    '10.0.0.1': 100,
+    '10.0.0.2': 101,
+    '10.0.0.3': 999,
+    '10.0.0.5': 999,
+    '10.0.0.9': 7,
+  });
+
+  // Only tombstones changing is no change.
+  assert.equal(store.applySync({ ...store.syncData(), removed: {} }), false);
+  assert.deepEqual(store.syncData().removed, {});
+});
+
+test('schedules arriving through a sync are checked like the store’s own', (t) => {
+  const long = 'y'.repeat(1200);
+  const stored = {
+    'keep-0001': { addr: '10.0.0.1', text: 'old', repeat: 'once', at: '09:00', minutes: 0, u: 1 },
+  };
+  const { store } = storeWith(t, [], { scheds: stored });
+  assert.equal(store.applySync({ conns: {} }), false, 'no scheds map leaves them alone');
+  assert.equal(store.applySync({ scheds: [] }), false);
+  assert.equal(store.schedsOf('10.0.0.1').length, 1);
+
+  const changed = store.applySync({
+    scheds: {
+      'live-0001': { addr: '10.0.0.1', text: `  ${long}  `, repeat: 'every', at: '10:00', minutes: 3, u: 10 },
+      'live-0002': { addr: 'RELAY:ab-1', text: 'x', repeat: 'daily', at: '24:99', minutes: 9, u: '11' },
+      'gone-0001': { addr: '10.0.0.1', gone: true, u: 12, text: 'dropped field' },
+      short: { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '09:00', u: 1 },
+      'bad_id-0001': { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '09:00', u: 1 },
+      'bad-repeat': { addr: '10.0.0.1', text: 'x', repeat: 'weekly', at: '09:00', u: 1 },
+      'bad-text01': { addr: '10.0.0.1', text: '   ', repeat: 'once', at: '09:00', u: 1 },
+      'bad-time01': { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '9:00', u: 1 },
+      'bad-addr01': { addr: 'not an address', text: 'x', repeat: 'once', at: '09:00', u: 1 },
+      'bad-rec001': 'junk',
+    },
+  });
+  assert.equal(changed, true);
+  assert.deepEqual(store.syncData().scheds, {
+    'live-0001': { addr: '10.0.0.1', text: 'y'.repeat(1000), repeat: 'every', at: '', minutes: 5, u: 10 },
+    'live-0002': { addr: 'relay:ab-1', text: 'x', repeat: 'daily', at: '24:99', minutes: 0, u: 11 },
+    'gone-0001': { addr: '10.0.0.1', gone: true, u: 12 },
+  });
+  assert.deepEqual(
+    store.schedsOf('10.0.0.1').map((s) => s.id),
+    ['live-0001'],
+  );
+  assert.equal(store.applySync(store.syncData()), false, 'the same map again is no change');
+});
+
+test('applySync keeps the 30 most recently used', (t) => {
+  const { store } = storeWith(t, [direct('a', '10.0.0.1', { changed: 1, lastUsed: 1 })]);
+  const conns = Object.fromEntries(
+    Array.from({ length: 30 }, (_, i) => [`10.1.0.${i}`, { at: 5, used: 10 + i }]),
+  );
+  store.applySync({ conns });
+  const labels = store.list().map((i) => i.label);
+  assert.equal(labels.length, 30);
+  assert.ok(!labels.includes('10.0.0.1'));
+});
+
+test('setScheds replaces one server’s schedules, with change times that only move forward', (t) => {
+  const { store, saves } = storeWith(t, [], {
+    scheds: {
+      'other-001': { addr: '10.0.0.9', text: 'keep', repeat: 'daily', at: '08:00', minutes: 0, u: 1 },
+    },
+  });
+  const item = (i: number, extra: Record<string, unknown> = {}) => ({
+    id: `sched-${String(i).padStart(4, '0')}`,
+    text: `task ${i}`,
+    repeat: 'once',
+    at: '09:30',
+    ...extra,
+  });
+  assert.equal(store.setScheds('', [item(1)]), false);
+  assert.equal(store.setScheds('10.0.0.1', 'not a list'), false);
+  assert.equal(store.setScheds('not an address', [item(1)]), false);
+
+  // The last two of twelve are ignored; a stored one among them becomes a tombstone.
+  assert.equal(store.setScheds('10.0.0.1', [item(11)], 1000), true);
+  const twelve = Array.from({ length: 12 }, (_, i) => item(i));
+  assert.equal(store.setScheds('10.0.0.1', twelve, 2000), true);
+  assert.deepEqual(
+    store.schedsOf('10.0.0.1').map((s) => s.id),
+    twelve.slice(0, 10).map((s) => s.id),
+  );
+  assert.deepEqual(store.syncData().scheds['sched-0011'], { addr: '10.0.0.1', gone: true, u: 2000 });
+
+  // Same list again: no change and no save.
+  const before = saves();
+  assert.equal(store.setScheds('10.0.0.1', twelve, 3000), false);
+  assert.equal(saves(), before);
+
+  // Changing one text gives that record a new time only; a clock behind still moves it forward.
+  const changed = twelve.map((s, i) => (i === 3 ? { ...s, text: 'changed' } : s));
+  assert.equal(store.setScheds('10.0.0.1', changed, 1500), true);
+  const us = store.schedsOf('10.0.0.1').map((s) => s.u);
+  assert.deepEqual(us, [2000, 2000, 2000, 2001, 2000, 2000, 2000, 2000, 2000, 2000]);
+
+  // Item checks: minutes clamped, bad times and ids dropped, hours not range-tested.
+  assert.equal(
+    store.setScheds(
+      'SRV.Example.com',
+      [
+        item(1, { repeat: 'every', minutes: 3 }),
+        item(2, { repeat: 'every', minutes: 2000 }),
+        item(3, { repeat: 'every', minutes: 'soon' }),
+        item(4, { repeat: 'every', minutes: 29.6, at: '12:00' }),
+        item(5, { at: '9:30' }),
+        item(6, { at: '24:99', repeat: 'daily', minutes: 50 }),
+        item(7, { repeat: 'weekly' }),
+        item(8, { text: '   ' }),
+        { ...item(9), id: 'short' },
+        { ...item(10), id: undefined },
+      ],
+      100,
+    ),
+    true,
+  );
+  assert.deepEqual(
+    store
+      .schedsOf('srv.example.com')
+      .map(({ id, text, repeat, at, minutes }) => [id, text, repeat, at, minutes]),
+    [
+      ['sched-0001', 'task 1', 'every', '', 5],
+      ['sched-0002', 'task 2', 'every', '', 1440],
+      ['sched-0003', 'task 3', 'every', '', 5],
+      ['sched-0004', 'task 4', 'every', '', 30],
+      ['sched-0006', 'task 6', 'daily', '24:99', 0],
+    ],
+  );
+  // Ids 1-3 moved servers: replaced whatever their state, above their old time.
+  assert.equal(store.schedsOf('srv.example.com')[0].u, 2001);
+  assert.deepEqual(
+    store.schedsOf('10.0.0.1').map((s) => s.id),
+    ['sched-0000', 'sched-0005', 'sched-0007', 'sched-0008', 'sched-0009'],
+    'the moved ids left their old server; invalid items touch nothing there',
+  );
+
+  // With a stored time of 5000 and a clock at 4000 a change gets 5001.
+  store.applySync({
+    ...store.syncData(),
+    scheds: {
+      ...store.syncData().scheds,
+      'sched-0006': { ...store.syncData().scheds['sched-0006'], u: 5000 },
+    },
+  });
+  store.setScheds('srv.example.com', [item(6, { at: '07:00' })], 4000);
+  assert.equal(store.schedsOf('srv.example.com')[0].u, 5001);
+
+  // An empty list turns that server's live schedules into tombstones, and only those.
+  assert.equal(store.setScheds('10.0.0.1', [], 6000), true);
+  assert.deepEqual(store.schedsOf('10.0.0.1'), []);
+  assert.equal(store.schedsOf('10.0.0.9')[0].text, 'keep');
+  assert.equal(store.setScheds('10.0.0.1', [], 7000), false);
+
+  // An id given twice counts once (first wins), so the same list is no change the next time.
+  const twice = [item(20), { ...item(20), text: 'again' }];
+  assert.equal(store.setScheds('10.0.0.7', twice, 8000), true);
+  assert.equal(store.setScheds('10.0.0.7', twice, 9000), false);
+  assert.equal(store.schedsOf('10.0.0.7')[0].text, 'task 20');
+});
+
+test('account: sign-in only with an encrypted token, sync state, platform and sign-out', (t) => {
+  const { store } = storeWith(t, []);
+  assert.equal(store.setAccount({ url: 'https://p.example', email: 'me@x', token: 'tok' }), true);
+  assert.deepEqual(store.account(), {
+    url: 'https://p.example',
+    email: 'me@x',
+    hasToken: true,
+    version: 0,
+    synced: 0,
+    server: 'official',
+  });
+  assert.equal(store.accountToken(), 'tok');
+  store.setSyncState(7, 1234);
+  assert.deepEqual([store.account().version, store.account().synced], [7, 1234]);
+  store.clearAccount();
+  assert.deepEqual(store.account(), {
+    url: '',
+    email: '',
+    hasToken: false,
+    version: 0,
+    synced: 0,
+    server: 'official',
+  });
+  assert.equal(store.accountToken(), null);
+
+  store.setSyncServer('custom', 'https://mine.example');
+  assert.equal(
+    store.setAccount({ url: 'https://mine.example', email: 'me@x', token: 't2', server: 'custom' }),
+    true,
+  );
+  store.setSyncState(3, 99);
+  store.clearAccount();
+  assert.deepEqual(store.account(), {
+    url: 'https://mine.example',
+    email: '',
+    hasToken: false,
+    version: 0,
+    synced: 0,
+    server: 'custom',
+  });
+  store.setSyncServer('official', '');
+  assert.deepEqual([store.account().server, store.account().url], ['official', '']);
+
+  const plain = createStore(tempFile(t), noEncrypt);
+  assert.equal(plain.setAccount({ url: 'https://p.example', email: 'e', token: 't' }), false);
+  assert.equal(plain.account().hasToken, false);
+  // A touch still works while signed out.
+  plain.touch(parseTarget('10.0.0.1'));
+});
