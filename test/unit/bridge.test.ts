@@ -5,6 +5,8 @@ import {
   createRegistry,
   unavailableHandlers,
   type BridgeHandlers,
+  type KestroveDirectHandlers,
+  type KestroveHandlers,
   type SenderInfo,
 } from '../../app/src/bridge/registry';
 import type { BridgeTransport } from '../../app/src/bridge/transport';
@@ -572,4 +574,19 @@ test('handlers of services not built yet answer their not-available form and nev
   await assert.rejects(launcher.init({}), { code: 'unavailable' });
   assert.equal(await launcher.setLang({}, 'en'), undefined);
   assert.equal('connectSaved' in launcher, false);
+});
+
+test('handlers are typed by the contract: what the bridge sends in, what the page may get out', () => {
+  type H = KestroveHandlers<FakePage>;
+  const connect: H['connect'] = (_ctx, record) => (record.id ? {} : { error: String(record.input) });
+  const reach: H['host']['reach'] = (_ctx, port) => (port > 0 ? null : { busy: true });
+  // @ts-expect-error the launcher's init answers a LauncherInit, never null
+  const init: H['init'] = () => null;
+  // @ts-expect-error the direct page's reason is a text
+  const reason: KestroveDirectHandlers<FakePage, { address: string }>['reason'] = () => null;
+  const ctx = { sender: PAGES.launcher, kind: 'launcher' as const };
+  assert.deepEqual(
+    [connect(ctx, { input: 'x' }), reach(ctx, 0), init(ctx), reason({ ...ctx, direct: { address: '' } })],
+    [{ error: 'x' }, { busy: true }, null, null],
+  );
 });

@@ -221,6 +221,15 @@ export const PUSH: { readonly [P in PushName]: string } = {
   assistantState: 'push:assistantState',
 };
 
+/** Sends a push with the payload its subscriptions expect. */
+export function sendPush<P extends PushName>(
+  page: { send(channel: string, payload?: unknown): void },
+  push: P,
+  payload: PushPayloads[P],
+): void {
+  page.send(PUSH[push], payload);
+}
+
 // ---- Descriptors -----------------------------------------------------------------------------
 
 /** Page kinds as the core tells them apart. */

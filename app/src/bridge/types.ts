@@ -198,7 +198,7 @@ export interface ConnectRecord {
   port?: string;
 }
 
-export type ConnectAnswer = Record<string, never> | { error: string };
+export type ConnectAnswer = { error?: string };
 
 export interface UpdateCheck {
   status: string;
