@@ -1,0 +1,209 @@
+// One connection attempt: ticket, engine configuration, the session, and what its end means.
+import type { TextKey } from '../../src/i18n';
+import { ask } from './bridge';
+import { EngineError } from './engine';
+import { EARLY_MS, check, dropGfx, fallback, gfxMode, hd, prefill, setPhase, text, type Page } from './page';
+import { PERF_FAST, PERF_HD, fast, scalePercent, sizeKey, stageSize } from './picture';
+import { KEYS, read, write } from './store';
+
+/** Receivers that the sound and video modules provide; sound data is dropped until then. */
+export const media: {
+  sound: (...data: unknown[]) => void;
+  decoder: ((...frame: unknown[]) => unknown) | null;
+} = { sound: () => {}, decoder: null };
+
+interface Attempt {
+  tuned: boolean;
+  reached: boolean;
+  began: number;
+}
+
+const REASON_KEYS: Record<string, TextKey> = {
+  proxy: 'dErrProxy',
+  unreachable: 'dErrUnreachable',
+  dns: 'dErrDns',
+  tls: 'dErrTls',
+  cert: 'dErrCert',
+  certcheck: 'dErrCertCheck',
+  certsave: 'dErrCertSave',
+  negotiation: 'dErrNego',
+  legacy: 'dErrLegacy',
+  relayAuth: 'dErrRelayAuth',
+  relayAccess: 'dErrRelayAccess',
+  relayOffline: 'dErrRelayOffline',
+  relayNoRdp: 'dErrRelayNoRdp',
+  relayNet: 'dErrRelayNet',
+  relayLocal: 'dErrRelayLocal',
+};
+
+/**
+ * An ordinary end by one side: the user, the client, or the server closing the session
+ * (which the bundled engine reports as "server initiated disconnect").
+ */
+export function ordinaryEnd(reason: string): boolean {
+  return /^(user|client)/i.test(reason) || /^server initiated disconnect$/i.test(reason.trim());
+}
+
+function kindOf(e: unknown): number {
+  return e instanceof EngineError ? e.kind : -1;
+}
+
+/** The sound is wanted: HD and not muted. */
+function wantsSound(): boolean {
+  return !fast() && read(KEYS.sound) !== 'off';
+}
+
+async function reasonOf(p: Page): Promise<string> {
+  const r = await ask(() => p.bridge.reason(), '');
+  return typeof r === 'string' ? r : '';
+}
+
+function stage(p: Page): { width: number; height: number } {
+  const r = p.els.stage.getBoundingClientRect();
+  return { width: r.width, height: r.height };
+}
+
+/** The login form's submit handler. */
+export async function connect(p: Page, ev?: Event): Promise<void> {
+  ev?.preventDefault();
+  if (p.busy) return;
+  if (!p.ui) {
+    p.wantConnect = true;
+    return;
+  }
+  const ui = p.ui;
+  p.busy = true;
+  check(p);
+  const e = p.els;
+  const field = e.user.value.trim();
+  const cut = field.indexOf('\\');
+  const domain = cut > 0 ? field.slice(0, cut) : '';
+  const user = cut > 0 ? field.slice(cut + 1) : field;
+  const password = e.pass.value;
+  const keep = e.remember.checked;
+  e.pass.value = '';
+  setPhase(p, 'connecting');
+  const a: Attempt = { tuned: false, reached: false, began: 0 };
+  try {
+    const ticket = await p.bridge.ticket(!e.viaRow.hidden && e.via.checked);
+    if (!ticket || typeof ticket !== 'object') throw new Error('no ticket');
+    a.tuned = hd(p);
+    const compat = !a.tuned;
+    const size = stageSize(stage(p), compat);
+    const scale = scalePercent(compat);
+    p.lastSize = sizeKey(size, scale);
+    const extensions: [string, unknown][] = [['display_control', true]];
+    p.usedGfx = a.tuned && gfxMode();
+    p.h264Broken = false;
+    p.h264HwFault = false;
+    const sound = a.tuned && wantsSound();
+    p.soundLive = sound;
+    if (a.tuned) {
+      const isFast = fast();
+      extensions.push(['color_depth', isFast ? 16 : 32]);
+      extensions.push(['compression_level', 1]);
+      extensions.push(['performance_flags', isFast ? PERF_FAST : PERF_HD]);
+      if (sound) extensions.push(['audio_playback_callback', media.sound]);
+      if (p.usedGfx) {
+        if (media.decoder) extensions.push(['h264_decoder', media.decoder]);
+        else extensions.push(['egfx', true]);
+      }
+      if (scale > 100) extensions.push(['desktop_scale_factor', scale]);
+    }
+    a.began = p.now();
+    const session = await ui.connect({
+      user,
+      password,
+      domain,
+      destination: String(ticket.destination ?? ''),
+      proxyAddress: String(ticket.proxy ?? ''),
+      token: String(ticket.token ?? ''),
+      desktopSize: size,
+      extensions,
+    });
+    write(KEYS.user(p.info.address), field);
+    void ask(() => p.bridge.remember(keep ? { user: field, password } : null), false);
+    e.who.textContent = field;
+    a.reached = true;
+    setPhase(p, 'connected');
+    p.busy = false;
+    const reason = await session.run();
+    ended(p, a, typeof reason === 'string' ? reason : '');
+    await prefill(p);
+  } catch (err) {
+    await failed(p, a, err);
+  } finally {
+    p.busy = false;
+    check(p);
+  }
+}
+
+/** The session ran and ended with this reason. */
+function ended(p: Page, a: Attempt, reason: string): void {
+  const abnormal = reason !== '' && !ordinaryEnd(reason);
+  const early = p.now() - a.began < EARLY_MS;
+  if (p.h264HwFault) setPhase(p, 'ended', text(p, 'dGfxHwOff'));
+  else if (abnormal && (p.h264Broken || early) && dropGfx(p)) setPhase(p, 'ended', text(p, 'dGfxOff'));
+  else if (a.tuned && abnormal && early) {
+    fallback(p);
+    setPhase(p, 'ended', text(p, 'dCompat'));
+  } else setPhase(p, 'ended', abnormal ? text(p, 'dErrGeneral', reason.slice(0, 200)) : text(p, 'dClosed'));
+}
+
+/** The ticket, the configuration, the connect or the running session failed. */
+async function failed(p: Page, a: Attempt, err: unknown): Promise<void> {
+  const kind = kindOf(err);
+  const early = a.began !== 0 && p.now() - a.began < EARLY_MS;
+  const basic = kind === 6 || kind === 0 || kind === -1;
+  const after = () => (p.phase === 'connected' ? 'ended' : 'login');
+  if (p.h264HwFault) {
+    setPhase(p, 'ended', text(p, 'dGfxHwOff'));
+    return prefill(p);
+  }
+  if (p.h264Broken && dropGfx(p)) {
+    setPhase(p, 'ended', text(p, 'dGfxOff'));
+    return prefill(p);
+  }
+  if (a.reached && p.phase === 'connected' && !early) {
+    const word = (await reasonOf(p)).split('|')[0];
+    setPhase(p, 'ended', text(p, word === 'relayLocal' ? 'dErrRelayLocal' : 'dErrDropped'));
+    return prefill(p);
+  }
+  const message = await explain(p, err);
+  if (a.began !== 0 && early && (a.reached || basic) && (await reasonOf(p)) === '' && dropGfx(p)) {
+    setPhase(p, after(), message + ' ' + text(p, 'dGfxOff'));
+    return prefill(p);
+  }
+  if (a.tuned && ((a.reached && early) || basic) && (await reasonOf(p)) === '') {
+    fallback(p);
+    setPhase(p, after(), message + ' ' + text(p, 'dCompat'));
+    return prefill(p);
+  }
+  if (p.phase !== 'connected' && (kind === 1 || kind === 2 || kind === 3)) {
+    await ask(() => p.bridge.remember(null), false);
+    setPhase(p, 'login', message);
+    return;
+  }
+  setPhase(p, after(), message);
+  return prefill(p);
+}
+
+/** The message for a failure: the recorded reason's text, else the engine's error kind. */
+export async function explain(p: Page, err: unknown): Promise<string> {
+  const kind = kindOf(err);
+  if (kind === 1 || kind === 2 || kind === 3) return text(p, 'dErrAuth');
+  if (kind === 6) return text(p, 'dErrNego');
+  const parts = (await reasonOf(p)).split('|');
+  const word = parts[0];
+  if (word) {
+    const detail = parts[1] ?? '';
+    const msg = text(p, Object.hasOwn(REASON_KEYS, word) ? REASON_KEYS[word] : 'dErrUnreachable');
+    return detail ? `${msg} (${detail})` : msg;
+  }
+  if (kind === 4 || kind === 5) return text(p, 'dErrUnreachable');
+  let first = '';
+  if (err instanceof EngineError) first = err.backtrace.split('\n')[0] || err.message;
+  else if (err instanceof Error) first = err.message;
+  else first = String(err);
+  return text(p, 'dErrGeneral', first.slice(0, 200));
+}

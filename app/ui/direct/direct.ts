@@ -1,0 +1,6 @@
+// Entry of the direct session page.
+import { directBridge } from './bridge';
+import { ironEngine } from './engine';
+import { startPage } from './page';
+
+void startPage({ engine: ironEngine(), bridge: directBridge() });

@@ -1,0 +1,174 @@
+// The RDP engine as the session page uses it: the one place that knows the engine packages.
+// The page loads the engine's two ES modules from the private scheme at run time; only their
+// types are imported here.
+import type { UserInteraction } from '@devolutions/iron-remote-desktop';
+import type * as RdpBackend from '@devolutions/iron-remote-desktop-rdp';
+
+export interface DesktopSize {
+  width: number;
+  height: number;
+}
+
+/** What one connection asks of the engine. Extensions are named; unknown names are harmless. */
+export interface EngineConfig {
+  user: string;
+  password: string;
+  /** "host:port" of the server, as the ticket gives it. */
+  destination: string;
+  /** The loopback tunnel's WebSocket address. */
+  proxyAddress: string;
+  token: string;
+  desktopSize: DesktopSize;
+  /** Empty for none. */
+  domain: string;
+  extensions: [name: string, value: unknown][];
+}
+
+export interface EngineSession {
+  /** Runs until the session ends; answers the end reason, or rejects with an `EngineError`. */
+  run(): Promise<string>;
+}
+
+/** The handle the engine's element hands over when it is ready. */
+export interface EngineUi {
+  /** Builds the configuration and connects; rejects with an `EngineError` or a plain Error. */
+  connect(config: EngineConfig): Promise<EngineSession>;
+  setVisible(on: boolean): void;
+  ctrlAltDel(): void;
+  shutdown(): void;
+  resize(width: number, height: number, scalePercent: number): void;
+  /** true: keys go as Unicode characters; false: as key positions. */
+  setUnicodeKeyboard(on: boolean): void;
+  setClipboard(on: boolean): void;
+}
+
+export interface Engine {
+  /** Loads and initialises the engine once; rejects with a message. */
+  init(level: string): Promise<void>;
+  /** A new element that fits and centres the picture; `onReady` runs once with its handle. */
+  createElement(onReady: (ui: EngineUi) => void): HTMLElement;
+}
+
+/** A failure reported by the engine: kind 0-6 and its backtrace (first line = message). */
+export class EngineError extends Error {
+  constructor(
+    readonly kind: number,
+    readonly backtrace: string,
+  ) {
+    super(backtrace.split('\n')[0] || 'engine error');
+  }
+}
+
+/** The engine's scripts, beside the page under the private scheme. */
+export const ENGINE_FILES = {
+  element: 'vendor/iron-remote-desktop.js',
+  backend: 'vendor/iron-remote-desktop-rdp.js',
+} as const;
+
+type Backend = typeof RdpBackend;
+type ExtensionCtor = new (name: string, value: unknown) => unknown;
+
+interface IronFailure {
+  kind(): number;
+  backtrace(): string;
+}
+
+function isIronFailure(e: unknown): e is IronFailure {
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as IronFailure).kind === 'function' &&
+    typeof (e as IronFailure).backtrace === 'function'
+  );
+}
+
+/** Engine failures become `EngineError`s; anything else passes unchanged. */
+function wrap(e: unknown): unknown {
+  if (!isIronFailure(e)) return e;
+  let kind = 0;
+  let trace = '';
+  try {
+    kind = Number(e.kind());
+    trace = String(e.backtrace());
+  } catch {
+    // keep the defaults
+  }
+  return new EngineError(Number.isInteger(kind) ? kind : 0, trace);
+}
+
+function load(path: string): Promise<unknown> {
+  const url = new URL(path, document.baseURI).href;
+  return import(/* @vite-ignore */ url);
+}
+
+/** The bundled engine: `@devolutions/iron-remote-desktop` with its RDP backend. */
+export function ironEngine(): Engine {
+  let backend: Backend | null = null;
+  let Extension: ExtensionCtor | null = null;
+
+  function adapt(raw: UserInteraction): EngineUi {
+    return {
+      async connect(c) {
+        const b = raw.configBuilder();
+        b.withUsername(c.user)
+          .withPassword(c.password)
+          .withDestination(c.destination)
+          .withProxyAddress(c.proxyAddress)
+          .withAuthToken(c.token)
+          .withDesktopSize({ width: c.desktopSize.width, height: c.desktopSize.height });
+        if (c.domain) b.withServerDomain(c.domain);
+        for (const [name, value] of c.extensions) {
+          if (name === 'display_control' && backend) b.withExtension(backend.displayControl(Boolean(value)));
+          else if (Extension) b.withExtension(new Extension(name, value));
+        }
+        const config = b.build();
+        try {
+          const info = await raw.connect(config);
+          return {
+            async run() {
+              try {
+                const end = await info.run();
+                return String(end.reason());
+              } catch (e) {
+                throw wrap(e);
+              }
+            },
+          };
+        } catch (e) {
+          throw wrap(e);
+        }
+      },
+      setVisible: (on) => raw.setVisibility(on),
+      ctrlAltDel: () => raw.ctrlAltDel(),
+      shutdown: () => raw.shutdown(),
+      resize: (w, h, scale) => raw.resize(w, h, scale),
+      setUnicodeKeyboard: (on) => raw.setKeyboardUnicodeMode(on),
+      setClipboard: (on) => raw.setEnableClipboard(on),
+    };
+  }
+
+  return {
+    async init(level) {
+      const [, rdp] = await Promise.all([load(ENGINE_FILES.element), load(ENGINE_FILES.backend)]);
+      backend = rdp as Backend;
+      await backend.init(level);
+      // The backend exports no extension class, only factories that make one.
+      Extension = (backend.displayControl(true) as object).constructor as ExtensionCtor;
+    },
+    createElement(onReady) {
+      const el = document.createElement('iron-remote-desktop');
+      el.setAttribute('scale', 'fit');
+      el.setAttribute('flexcenter', 'true');
+      (el as HTMLElement & { module: unknown }).module = backend?.Backend;
+      el.addEventListener(
+        'ready',
+        (e) =>
+          onReady(
+            adapt((e as CustomEvent<{ irgUserInteraction: UserInteraction }>).detail.irgUserInteraction),
+          ),
+        { once: true },
+      );
+      return el;
+    },
+  };
+}

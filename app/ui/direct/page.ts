@@ -1,0 +1,439 @@
+// The direct session page: start-up, phases, the login card, labels and window details.
+import { fill } from '../../src/i18n';
+import type { Strings, TextKey } from '../../src/i18n';
+import type { Phase, ProxySettings } from '../../src/types';
+import { byId } from '../dom';
+import { holdsIpv4, ipOnly, maskIp } from './address';
+import { ask, type DirectBridge, type PageInfo } from './bridge';
+import { connect } from './connect';
+import type { Engine, EngineUi } from './engine';
+import { QUALITIES, fast, quality, type Quality } from './picture';
+import { DEFAULT_USER, KEYS, read, write } from './store';
+
+export interface PageOptions {
+  engine: Engine;
+  bridge: DirectBridge;
+  /** ms since the epoch. */
+  now?: () => number;
+}
+
+function elements() {
+  return {
+    back: byId<HTMLButtonElement>('back'),
+    more: byId<HTMLButtonElement>('more'),
+    chip: byId('chip'),
+    name: byId('name'),
+    pillXfer: byId('pillXfer'),
+    pillCopied: byId('pillCopied'),
+    send: byId<HTMLButtonElement>('send'),
+    cad: byId<HTMLButtonElement>('cad'),
+    sound: byId<HTMLButtonElement>('sound'),
+    full: byId<HTMLButtonElement>('full'),
+    disc: byId<HTMLButtonElement>('disc'),
+    stage: byId('stage'),
+    shield: byId('shield'),
+    drop: byId('drop'),
+    cover: byId('cover'),
+    card: byId<HTMLFormElement>('card'),
+    cardTitle: byId('cardTitle'),
+    cardAddr: byId('cardAddr'),
+    err: byId('err'),
+    user: byId<HTMLInputElement>('user'),
+    pass: byId<HTMLInputElement>('pass'),
+    qHd: byId<HTMLButtonElement>('qHd'),
+    qFast: byId<HTMLButtonElement>('qFast'),
+    qHint: byId('qHint'),
+    gfx: byId<HTMLInputElement>('gfx'),
+    gfxHint: byId('gfxHint'),
+    viaRow: byId('viaRow'),
+    via: byId<HTMLInputElement>('via'),
+    viaLabel: byId('viaLabel'),
+    remRow: byId('remRow'),
+    remember: byId<HTMLInputElement>('remember'),
+    mstsc: byId<HTMLAnchorElement>('mstsc'),
+    connect: byId<HTMLButtonElement>('connect'),
+    wait: byId('wait'),
+    waitTitle: byId('waitTitle'),
+    who: byId('sbWho'),
+    addr: byId('sbAddr'),
+    res: byId<HTMLSelectElement>('sbRes'),
+    qBar: byId<HTMLButtonElement>('sbQuality'),
+    tag: byId('tag'),
+  };
+}
+
+export type Elements = ReturnType<typeof elements>;
+
+/** The page's shared state; the other modules read and change it. */
+export interface Page {
+  S: Strings;
+  info: PageInfo;
+  ui: EngineUi | null;
+  phase: Phase;
+  busy: boolean;
+  wantConnect: boolean;
+  upSince: number;
+  ipOpen: boolean;
+  shownIp: string;
+  /** This attempt offered smooth video; decoding broke; the broken decoder was the hardware one. */
+  usedGfx: boolean;
+  h264Broken: boolean;
+  h264HwFault: boolean;
+  /** This attempt asked for sound. */
+  soundLive: boolean;
+  lastSize: string;
+  engineEl: HTMLElement | null;
+  els: Elements;
+  bridge: DirectBridge;
+  now: () => number;
+}
+
+export const EARLY_MS = 8000;
+
+/** The server is not marked for the compatible settings. */
+export function hd(p: Page): boolean {
+  return read(KEYS.gfx(p.info.address)) !== 'compat';
+}
+
+export function fallback(p: Page): void {
+  write(KEYS.gfx(p.info.address), 'compat');
+}
+
+export function gfxMode(): boolean {
+  return read(KEYS.gfxMode) === 'on';
+}
+
+/** Turns smooth video off after a failed attempt that used it; answers whether it did. */
+export function dropGfx(p: Page): boolean {
+  if (!p.usedGfx) return false;
+  p.usedGfx = false;
+  write(KEYS.gfxMode, 'off');
+  return true;
+}
+
+export function text(p: Page, key: TextKey, ...values: unknown[]): string {
+  const t = p.S[key];
+  return fill(typeof t === 'string' ? t : key, ...values);
+}
+
+function shownText(p: Page, t: string): string {
+  return p.ipOpen ? t : maskIp(t);
+}
+
+function revealTip(p: Page, el: HTMLElement, t: string): void {
+  if (holdsIpv4(t)) el.title = text(p, p.ipOpen ? 'ipHide' : 'ipReveal');
+  else el.removeAttribute('title');
+}
+
+export function showName(p: Page): void {
+  const { name, chip, waitTitle } = p.els;
+  document.title = maskIp(p.info.name);
+  name.hidden = ipOnly(p.info.name);
+  name.textContent = shownText(p, p.info.name);
+  revealTip(p, name, p.info.name);
+  const c = chipText(p);
+  chip.hidden = !c;
+  chip.textContent = shownText(p, c);
+  revealTip(p, chip, c);
+  waitTitle.textContent = text(p, 'dConnecting', shownText(p, p.info.name));
+}
+
+function chipText(p: Page): string {
+  return p.shownIp || (ipOnly(p.info.host) ? p.info.host : '');
+}
+
+export function showAddress(p: Page): void {
+  const a = p.info.address;
+  p.els.cardAddr.textContent = shownText(p, a);
+  revealTip(p, p.els.cardAddr, a);
+}
+
+export function showIp(p: Page): void {
+  p.els.addr.textContent = shownText(p, p.shownIp || p.info.address);
+}
+
+function toggleIp(p: Page, t: string): void {
+  if (!holdsIpv4(t)) return;
+  p.ipOpen = !p.ipOpen;
+  showName(p);
+  showAddress(p);
+  showIp(p);
+}
+
+function showVia(p: Page): void {
+  const px = p.info.proxy;
+  const { viaRow, viaLabel } = p.els;
+  viaRow.hidden = !px?.host;
+  if (!px?.host) return;
+  viaLabel.textContent = text(p, 'dVia', `${px.type === 'http' ? 'HTTP' : 'SOCKS5'} ${px.host}:${px.port}`);
+}
+
+function showQuality(p: Page): void {
+  const q = quality();
+  const { qHd, qFast, qHint } = p.els;
+  qHd.setAttribute('aria-checked', String(q === 'hd'));
+  qFast.setAttribute('aria-checked', String(q === 'fast'));
+  qHint.textContent = text(p, q === 'fast' ? 'dQualityFastTip' : 'dQualityHdTip');
+  p.els.qBar.textContent = text(p, q === 'fast' ? 'dQualityFast' : 'dQualityHd');
+  p.els.qBar.title = text(p, 'dQualityBarTip');
+  showSound(p);
+}
+
+function setQuality(p: Page, q: Quality): void {
+  write(KEYS.quality, (QUALITIES as readonly string[]).includes(q) ? q : 'hd');
+  showQuality(p);
+}
+
+function showSound(p: Page): void {
+  p.els.sound.hidden = p.phase !== 'connected' || fast() || !hd(p);
+}
+
+export function applyStrings(p: Page): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-s]'))
+    el.textContent = text(p, el.dataset.s as TextKey);
+  for (const el of document.querySelectorAll<HTMLElement>('[data-s-title]'))
+    el.title = text(p, el.dataset.sTitle as TextKey);
+  p.els.user.placeholder = text(p, 'dUserPh');
+  showVia(p);
+  showQuality(p);
+  showName(p);
+  showAddress(p);
+  showIp(p);
+  setTagText(p);
+  p.els.cardTitle.textContent = text(p, p.phase === 'ended' ? 'dEnded' : 'dTitle');
+  p.els.connect.textContent = text(p, p.phase === 'ended' ? 'dReconnect' : 'connect');
+}
+
+function setTagText(p: Page): void {
+  const keys: Record<Phase, TextKey> = {
+    login: 'dNotConnected',
+    connecting: 'dConnectingTag',
+    connected: 'dConnected',
+    ended: 'dDisconnected',
+  };
+  p.els.tag.textContent = text(p, keys[p.phase]);
+}
+
+export function check(p: Page): void {
+  p.els.connect.disabled = p.busy || !p.els.user.value.trim() || !p.els.pass.value;
+}
+
+export function reportState(p: Page): void {
+  const user = p.phase === 'connected' ? p.els.user.value.trim() : '';
+  void ask(() => p.bridge.state({ phase: p.phase, user, ai: false }), undefined);
+}
+
+export function setPhase(p: Page, next: Phase, error?: string): void {
+  const e = p.els;
+  p.upSince = next === 'connected' ? (p.phase === 'connected' ? p.upSince : p.now()) : 0;
+  p.phase = next;
+  const on = next === 'connected';
+  e.tag.className = 'tag ' + (on ? 'ok' : next === 'connecting' ? 'warn' : 'off');
+  setTagText(p);
+  for (const el of [e.cad, e.full, e.disc, e.who, e.send, e.qBar, e.res]) el.hidden = !on;
+  showSound(p);
+  if (!on) for (const el of [e.pillXfer, e.pillCopied, e.drop, e.shield]) el.hidden = true;
+  e.back.hidden = on || next === 'connecting';
+  e.cover.hidden = on;
+  e.card.hidden = next === 'connecting';
+  e.wait.hidden = next !== 'connecting';
+  e.cardTitle.textContent = text(p, next === 'ended' ? 'dEnded' : 'dTitle');
+  e.connect.textContent = text(p, next === 'ended' ? 'dReconnect' : 'connect');
+  e.err.hidden = !error;
+  e.err.textContent = error ?? '';
+  p.ui?.setVisible(on);
+  reportState(p);
+  if (!on && next !== 'connecting') (e.user.value.trim() ? e.pass : e.user).focus();
+}
+
+export async function prefill(p: Page): Promise<void> {
+  const saved = await ask(() => p.bridge.saved(), { available: false, login: null });
+  p.els.remRow.hidden = !saved.available;
+  const login = saved.login;
+  if (
+    saved.available &&
+    login &&
+    typeof login.user === 'string' &&
+    typeof login.password === 'string' &&
+    p.phase !== 'connected' &&
+    p.phase !== 'connecting' &&
+    !p.els.pass.value
+  ) {
+    p.els.user.value = login.user;
+    p.els.pass.value = login.password;
+    p.els.remember.checked = true;
+  }
+  check(p);
+}
+
+/** Every Shift but the left one reaches the remote desktop as left Shift. */
+function rightShift(p: Page): void {
+  const rewrite = (ev: KeyboardEvent) => {
+    if (!ev.isTrusted || !p.engineEl || document.activeElement !== p.engineEl) return;
+    const other = ev.code === 'ShiftRight' || (ev.key === 'Shift' && ev.code !== 'ShiftLeft');
+    if (!other) return;
+    ev.stopImmediatePropagation();
+    ev.preventDefault();
+    (ev.target ?? window).dispatchEvent(
+      new KeyboardEvent(ev.type, {
+        key: 'Shift',
+        code: 'ShiftLeft',
+        location: KeyboardEvent.DOM_KEY_LOCATION_LEFT,
+        shiftKey: ev.type === 'keydown',
+        repeat: ev.repeat,
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
+  };
+  window.addEventListener('keydown', rewrite, true);
+  window.addEventListener('keyup', rewrite, true);
+}
+
+/** After the window's size changes, scroll a focused field back into view. */
+function keepFocusInView(p: Page): void {
+  const look = () => {
+    const el = document.activeElement;
+    if (!(
+      el instanceof HTMLInputElement ||
+      el instanceof HTMLTextAreaElement ||
+      el instanceof HTMLSelectElement
+    ))
+      return;
+    if (p.els.stage.contains(el)) return;
+    const r = el.getBoundingClientRect();
+    if (r.bottom > window.innerHeight - 12 || r.top < 0)
+      el.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  };
+  let timers: number[] = [];
+  window.addEventListener('resize', () => {
+    timers.forEach((t) => window.clearTimeout(t));
+    timers = [window.setTimeout(look, 80), window.setTimeout(look, 380)];
+  });
+}
+
+/** Runs the page once it has loaded. A failing `init` leaves the page empty. */
+export async function startPage(opts: PageOptions): Promise<void> {
+  const engineReady = opts.engine.init('WARN').then(
+    () => null,
+    (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'engine failed',
+  );
+  const bridge = opts.bridge;
+  const info = await bridge.init();
+  if (!info) throw new Error('no start data');
+  const p: Page = {
+    S: info.strings,
+    info,
+    ui: null,
+    phase: 'login',
+    busy: false,
+    wantConnect: false,
+    upSince: 0,
+    ipOpen: false,
+    shownIp: '',
+    usedGfx: false,
+    h264Broken: false,
+    h264HwFault: false,
+    soundLive: false,
+    lastSize: '',
+    engineEl: null,
+    els: elements(),
+    bridge,
+    now: opts.now ?? Date.now,
+  };
+  const e = p.els;
+  showName(p);
+  showAddress(p);
+  e.name.addEventListener('click', () => toggleIp(p, p.info.name));
+  e.chip.addEventListener('click', () => toggleIp(p, chipText(p)));
+  e.cardAddr.addEventListener('click', () => toggleIp(p, p.info.address));
+  void ask(() => bridge.ip(), '').then((ip) => {
+    if (typeof ip !== 'string' || !ip) return;
+    p.shownIp = ip;
+    showName(p);
+    showIp(p);
+  });
+  e.mstsc.hidden = info.mstsc !== true;
+  applyStrings(p);
+  e.user.value = read(KEYS.user(info.address)) || DEFAULT_USER;
+  e.via.checked = info.proxy?.enabled === true;
+  bridge.onProxy((px: ProxySettings | null | undefined) => {
+    p.info.proxy = px ?? ({} as ProxySettings);
+    showVia(p);
+    e.via.checked = px?.enabled === true;
+  });
+  await prefill(p);
+  setPhase(p, 'login');
+  e.card.addEventListener('submit', (ev) => void connect(p, ev));
+  // Connect's state follows the fields from the start, so that a Connect pressed while the
+  // engine loads can be taken.
+  e.user.addEventListener('input', () => check(p));
+  e.pass.addEventListener('input', () => check(p));
+
+  const failure = await engineReady;
+  if (failure !== null) {
+    p.wantConnect = false;
+    setPhase(p, 'login', failure.slice(0, 200));
+    return;
+  }
+  const el = opts.engine.createElement((ui) => {
+    p.ui = ui;
+    ui.setVisible(false);
+    check(p);
+    if (p.wantConnect) {
+      p.wantConnect = false;
+      if (!e.connect.disabled) e.card.requestSubmit();
+    }
+  });
+  el.id = 'engine';
+  p.engineEl = el;
+  e.stage.append(el);
+
+  e.qHd.addEventListener('click', () => setQuality(p, 'hd'));
+  e.qFast.addEventListener('click', () => setQuality(p, 'fast'));
+  e.qBar.addEventListener('click', () => setQuality(p, fast() ? 'hd' : 'fast'));
+  e.gfx.checked = gfxMode();
+  e.gfxHint.hidden = !e.gfx.checked;
+  e.gfx.addEventListener('change', () => {
+    write(KEYS.gfxMode, e.gfx.checked ? 'on' : 'off');
+    e.gfxHint.hidden = !e.gfx.checked;
+  });
+
+  e.cad.addEventListener('click', () => p.ui?.ctrlAltDel());
+  e.full.addEventListener('click', () => void ask(() => bridge.fullscreen(), undefined));
+  e.disc.addEventListener('click', () => p.ui?.shutdown());
+  e.back.addEventListener('click', () => void ask(() => bridge.back(), undefined));
+  e.more.addEventListener('click', () => void ask(() => bridge.launcher(), undefined));
+
+  bridge.onLang((push) => {
+    if (!push || typeof push !== 'object' || !push.strings) return;
+    p.S = push.strings;
+    p.info.lang = push.lang;
+    applyStrings(p);
+    if (p.phase !== 'connected' && p.phase !== 'connecting') {
+      const had = document.activeElement;
+      setPhase(p, p.phase);
+      if (had instanceof HTMLElement) had.focus();
+    }
+  });
+  bridge.onName((name) => {
+    if (typeof name !== 'string') return;
+    p.info.name = name;
+    showName(p);
+  });
+
+  rightShift(p);
+
+  e.mstsc.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void ask(() => bridge.mstsc(), {}).then((r) => {
+      if (r && typeof r.error === 'string' && r.error) setPhase(p, p.phase, r.error);
+    });
+  });
+  keepFocusInView(p);
+  window.addEventListener('beforeunload', (ev) => {
+    if (p.phase !== 'connected') return;
+    ev.preventDefault();
+    ev.returnValue = '';
+  });
+}
