@@ -1,0 +1,376 @@
+// The side list page of the main window in headless Chromium with a scripted bridge.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { STRINGS } from '../../app/src/i18n';
+import { startPageHarness, type Harness, type OpenOptions } from '../helpers/page-harness';
+
+const S = STRINGS.en;
+const SHOTS = 'test-output/screenshots';
+
+type Row = Record<string, unknown>;
+const LIST: Row[] = [
+  {
+    id: 's1',
+    kind: 'direct',
+    name: 'Office',
+    label: '20.1.2.3:3390',
+    noted: true,
+    hue: 212,
+    geo: 'JP',
+    open: true,
+    active: true,
+    phase: 'connected',
+    user: 'ann',
+    ms: 42,
+    ai: false,
+  },
+  {
+    id: 's2',
+    kind: 'direct',
+    name: '192.168.7.20',
+    label: '192.168.7.20',
+    hue: 140,
+    geo: 'LAN',
+    open: true,
+    active: false,
+    phase: 'connected',
+    user: 'admin',
+    ms: 180,
+    ai: true,
+  },
+  {
+    id: 's3',
+    kind: 'web',
+    name: 'Team desk',
+    label: 'desk.example.com',
+    hue: 290,
+    geo: '',
+    open: true,
+    active: false,
+    phase: 'connecting',
+    user: '',
+    ms: null,
+    ai: false,
+  },
+  {
+    id: 'relay:m1',
+    kind: 'direct',
+    name: 'Home PC',
+    label: 'Home PC',
+    mine: true,
+    open: true,
+    active: false,
+    phase: 'connected',
+    user: '',
+    ms: 300,
+    ai: false,
+  },
+  {
+    id: 's5',
+    kind: 'direct',
+    name: 'build.example.net',
+    label: 'build.example.net',
+    hue: 42,
+    geo: '',
+    open: false,
+  },
+  { id: 's6', kind: 'direct', name: '10.1.2.3', label: '10.1.2.3', hue: 0, geo: '', open: false },
+];
+const state = (over: Row = {}) => ({ list: LIST, folded: false, hero: true, full: false, ...over });
+const init = (over: Row = {}) => ({
+  strings: S,
+  version: '1.4.2',
+  state: state(),
+  platform: 'linux',
+  autoUpdate: null,
+  ...over,
+});
+
+let h: Harness;
+before(async () => {
+  h = await startPageHarness({
+    entry: 'app/ui/shell/shell.ts',
+    html: 'app/ui/shell/shell.html',
+    files: { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg' },
+  });
+});
+after(async () => {
+  await h?.close();
+});
+
+async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOptions> = {}): Promise<Page> {
+  const page = await h.open({
+    bridge: 'kestroveShell',
+    viewport: { width: 1000, height: 640 },
+    bypassCSP: true,
+    ...extra,
+    answers: { init: init(), ...answers },
+  });
+  await page.locator('#side').waitFor();
+  return page;
+}
+const callsOf = async (page: Page, method: string) =>
+  (await h.calls(page)).filter((c) => c.method === method).map((c) => c.args);
+const row = (page: Page, id: string) => page.locator(`.row[data-id="${id}"]`);
+
+describe('side list', () => {
+  test('groups, marks and texts of open and saved rows', async () => {
+    const page = await open();
+    const groups = await page.locator('.group').allTextContents();
+    assert.deepEqual(groups, [`${S.sOpen}4`, S.recent]);
+    const s1 = row(page, 's1');
+    assert.equal(await s1.locator('.name-text').textContent(), 'Office');
+    assert.equal(await s1.locator('.sub').textContent(), '20.1.*.*:3390 · ann');
+    assert.equal(await s1.getAttribute('class'), 'row open active');
+    assert.equal(await s1.locator('.mark.seen').count(), 1);
+    assert.equal(await s1.locator('.tag').textContent(), 'JP');
+    assert.equal(
+      await s1.getAttribute('title'),
+      ['Office', '20.1.*.*:3390', `${S.dConnected} · 42 ms · ${S.sActive}`, 'Server location: JP'].join('\n'),
+    );
+    const s2 = row(page, 's2');
+    assert.equal(await s2.locator('.ini').textContent(), '.168');
+    assert.equal(await s2.locator('.name-text').textContent(), '192.168.*.*');
+    assert.equal(await s2.locator('.sub').textContent(), 'admin');
+    assert.equal(await s2.locator('.robot').count(), 1);
+    assert.equal(await s2.locator('.tag').textContent(), S.sLan);
+    assert.equal(
+      await s2.getAttribute('title'),
+      ['192.168.*.*', `${S.dConnected} · 180 ms · ${S.sBackground}`, S.sLanTip, S.sAiBusy].join('\n'),
+    );
+    const s3 = row(page, 's3');
+    assert.equal(await s3.locator('.sub').textContent(), `desk.example.com · ${S.dConnectingTag}`);
+    assert.equal(await s3.locator('.status.warn').count(), 1);
+    assert.equal(await s3.locator('.marks > *').count(), 0);
+    assert.equal(await s3.locator('.web').count(), 1);
+    assert.equal(await row(page, 'relay:m1').locator('.sub').count(), 0);
+    assert.equal(await row(page, 's5').locator('.ico.dim').count(), 1);
+    assert.equal(await row(page, 's5').locator('.status').count(), 0);
+    assert.equal(await row(page, 's5').locator('.ini').textContent(), 'Bu');
+
+    // Latency levels, and no badge or mark while not connected.
+    const levels: [number | null, string, string][] = [
+      [99, 'connected', 'lat ok'],
+      [100, 'connected', 'lat fair'],
+      [249, 'connected', 'lat fair'],
+      [250, 'connected', 'lat poor'],
+      [null, 'login', ''],
+    ];
+    for (const [ms, phase, cls] of levels) {
+      await h.push(page, 'onState', state({ list: [{ ...LIST[1], ms, phase }] }));
+      const lat = row(page, 's2').locator('.lat');
+      if (cls) assert.equal(await lat.getAttribute('class'), cls);
+      else {
+        assert.equal(await row(page, 's2').locator('.marks > *').count(), 0);
+        assert.equal(await row(page, 's2').locator('.sub').textContent(), S.dNotConnected);
+      }
+    }
+  });
+
+  test('search matches the full texts, and the empty lines', async () => {
+    const page = await open();
+    await page.fill('#search', ' 10.1 ');
+    assert.deepEqual(await page.locator('.row .name-text').allTextContents(), ['10.1.*.*']);
+    assert.deepEqual(await page.locator('.group').allTextContents(), [S.recent]);
+    await page.fill('#search', 'DESK.example');
+    assert.deepEqual(await page.locator('.row .name-text').allTextContents(), ['Team desk']);
+    await page.fill('#search', 'zzz');
+    assert.equal(await page.locator('.none').textContent(), S.sNoMatch);
+    await h.push(page, 'onState', state({ list: [] }));
+    assert.equal(await page.locator('.none').textContent(), S.empty);
+  });
+
+  test('picking, closing and revealing rows', async () => {
+    const page = await open();
+    await row(page, 's5').click();
+    await row(page, 's3').focus();
+    await page.keyboard.press('Enter');
+    await row(page, 's2').hover();
+    await row(page, 's2').locator(`button[aria-label="${S.sClose}"]`).click();
+    await row(page, 's2').locator('.name-text').click();
+    await page.waitForFunction(() => (window as unknown as { __calls: unknown[] }).__calls.length >= 4);
+    assert.deepEqual(await callsOf(page, 'open'), [['s5'], ['s3']]);
+    assert.deepEqual(await callsOf(page, 'close'), [['s2']]);
+    assert.equal(await row(page, 's2').locator('.name-text').textContent(), '192.168.7.20');
+    assert.equal(await row(page, 's2').locator('.ini').textContent(), '.20');
+    assert.equal(await row(page, 's5').locator(`button[aria-label="${S.sClose}"]`).count(), 0);
+    // The sub line reveals too; reveals survive pushes.
+    await row(page, 's1').locator('.sub').click();
+    await h.push(page, 'onState', state());
+    assert.equal(await row(page, 's1').locator('.sub').textContent(), '20.1.2.3:3390 · ann');
+    assert.equal((await callsOf(page, 'open')).length, 2);
+  });
+
+  test('renaming: prefill, pushes wait, Enter confirms trimmed, Escape cancels', async () => {
+    const page = await open();
+    await row(page, 's1').hover();
+    await row(page, 's1').locator(`button[aria-label="${S.sRename}"]`).click();
+    const input = page.locator('input.rename');
+    assert.equal(await input.inputValue(), 'Office');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionEnd), 6);
+    await input.fill('  New name ');
+    await h.push(page, 'onState', state({ list: [{ ...LIST[0], name: 'Pushed' }, LIST[4]] }));
+    assert.equal(await input.inputValue(), '  New name ');
+    await input.press('Enter');
+    assert.deepEqual(await callsOf(page, 'rename'), [['s1', 'New name']]);
+    assert.equal(await page.locator('input.rename').count(), 0);
+    assert.equal(await row(page, 's1').locator('.name-text').textContent(), 'Pushed');
+    assert.equal((await callsOf(page, 'open')).length, 0);
+
+    // An unnamed row whose name is its address starts empty; Escape sends nothing.
+    await row(page, 's5').hover();
+    await row(page, 's5').locator(`button[aria-label="${S.sRename}"]`).click();
+    assert.equal(await page.locator('input.rename').inputValue(), '');
+    assert.equal(await page.getAttribute('input.rename', 'placeholder'), S.sRenamePh);
+    await page.locator('input.rename').press('Escape');
+    assert.equal((await callsOf(page, 'rename')).length, 1);
+  });
+
+  test('palette: swatches, random, placement, closing; folded asks the native menu', async () => {
+    const page = await open({}, { viewport: { width: 1000, height: 420 } });
+    await row(page, 's1').hover();
+    await row(page, 's1').locator(`button[aria-label="${S.sColor}"]`).click();
+    const pal = page.locator('.palette');
+    assert.equal(await pal.getAttribute('aria-label'), S.sColor);
+    assert.equal(await pal.locator('.swatch').count(), 12);
+    assert.equal(await pal.locator('.swatch.cur').getAttribute('title'), 'Sky');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-hue')), '212');
+    const [p, r, side] = await Promise.all([
+      pal.boundingBox(),
+      row(page, 's1').boundingBox(),
+      page.locator('#side').boundingBox(),
+    ]);
+    assert.equal(p!.x, side!.x + 8);
+    assert.equal(p!.width, side!.width - 16);
+    assert.equal(p!.y, r!.y + r!.height + 4);
+    await pal.locator('.swatch[data-hue="140"]').click();
+    assert.equal(await pal.count(), 0);
+
+    // Near the bottom the palette opens above the row; right click opens it too.
+    const last = row(page, 's6');
+    await last.scrollIntoViewIfNeeded();
+    await last.click({ button: 'right' });
+    const [p2, r2] = await Promise.all([pal.boundingBox(), last.boundingBox()]);
+    assert.ok(Math.abs(p2!.y + p2!.height - (r2!.y - 4)) < 1, `palette ${p2!.y}+${p2!.height}, row ${r2!.y}`);
+    await pal.locator('.random').click();
+    await last.click({ button: 'right' });
+    await page.keyboard.press('Escape');
+    assert.equal(await pal.count(), 0);
+    await last.click({ button: 'right' });
+    await page.mouse.click(600, 200);
+    assert.equal(await pal.count(), 0);
+    assert.deepEqual(await callsOf(page, 'setHue'), [
+      ['s1', 140],
+      ['s6', null],
+    ]);
+    assert.equal((await callsOf(page, 'open')).length, 0);
+
+    await page.click('#fold');
+    assert.deepEqual(await callsOf(page, 'fold'), [[true]]);
+    assert.equal(await page.getAttribute('#fold', 'title'), S.sUnfold);
+    assert.equal((await page.locator('#side').boundingBox())!.width, 56);
+    await row(page, 's2').click({ button: 'right' });
+    assert.equal(await pal.count(), 0);
+    assert.deepEqual(await callsOf(page, 'hueMenu'), [
+      ['s2', [0, 22, 42, 95, 140, 168, 192, 212, 235, 262, 290, 325], 140],
+    ]);
+    await h.push(page, 'onState', state({ folded: false }));
+    assert.equal(await page.getAttribute('#fold', 'title'), S.sFold);
+  });
+
+  test('welcome card: stored "heroOff" moves into the settings once; the checkbox and pushes', async () => {
+    const page = await open();
+    assert.equal(await page.locator('#hero').isVisible(), true);
+    await page.click('#heroSkip');
+    assert.deepEqual(await callsOf(page, 'hideHero'), [[true]]);
+    await h.push(page, 'onState', state({ hero: false }));
+    assert.equal(await page.locator('#hero').isVisible(), true);
+
+    await page.evaluate(() => localStorage.setItem('heroOff', '1'));
+    await page.reload();
+    await page.locator('#side').waitFor();
+    assert.equal(await page.locator('#hero').isHidden(), true);
+    assert.deepEqual(await callsOf(page, 'hideHero'), [[true]]);
+    assert.equal(await page.evaluate(() => localStorage.getItem('heroOff')), null);
+
+    const hidden = await open({ init: init({ state: state({ hero: false }) }) });
+    assert.equal(await hidden.locator('#hero').isHidden(), true);
+    await h.push(hidden, 'onState', state({ hero: true }));
+    assert.equal(await hidden.locator('#hero').isVisible(), true);
+    assert.equal(await hidden.isChecked('#heroSkip'), false);
+    await hidden.click('#heroNew');
+    await hidden.click('#new');
+    await hidden.click('#settings');
+    assert.equal((await callsOf(hidden, 'newConnection')).length, 2);
+    assert.equal((await callsOf(hidden, 'settings')).length, 1);
+  });
+
+  test('update bar: looks by phase, the hint for 6 s, clicks by phase', async () => {
+    const page = await open({ init: init({ autoUpdate: { phase: 'error', message: 'old failure' } }) });
+    await page.clock.install();
+    const bar = page.locator('#upbar');
+    assert.equal(await bar.isHidden(), true);
+    await h.push(page, 'onAutoUpdate', { phase: 'downloading', version: '2.0.0', percent: 40 });
+    assert.equal(await bar.locator('.up-text').textContent(), 'Downloading version 2.0.0… 40%');
+    assert.equal(await bar.locator('.up-line').evaluate((e) => (e as HTMLElement).style.width), '40%');
+    await bar.click();
+    await h.push(page, 'onUpdateHint', undefined);
+    assert.equal(await bar.locator('.up-text').textContent(), S.updBackground);
+    await page.clock.runFor(5000);
+    await h.push(page, 'onUpdateHint', undefined);
+    await page.clock.runFor(5000);
+    assert.equal(await bar.locator('.up-text').textContent(), S.updBackground);
+    await page.clock.runFor(1500);
+    assert.equal(await bar.locator('.up-text').textContent(), 'Downloading version 2.0.0… 40%');
+    assert.equal((await callsOf(page, 'update')).length, 0);
+    await h.push(page, 'onAutoUpdate', { phase: 'ready', version: '2.0.0' });
+    assert.equal(await bar.locator('.up-text').textContent(), 'Version 2.0.0 downloaded');
+    assert.equal(await bar.locator('.up-action').textContent(), S.updRestart);
+    await bar.click();
+    await h.push(page, 'onAutoUpdate', { phase: 'error', message: 'disk full' });
+    assert.equal(await bar.locator('.up-text').textContent(), 'Automatic update failed: disk full');
+    await bar.click();
+    assert.equal((await callsOf(page, 'update')).length, 2);
+  });
+
+  test('version button: answers by mode, messages revert after 5 s', async () => {
+    const page = await open({ upgrade: '(args) => window.__mode' });
+    await page.clock.install();
+    const ver = page.locator('#version');
+    const click = async (mode: unknown) => {
+      await page.evaluate((m) => ((window as unknown as { __mode: unknown }).__mode = m), mode);
+      await ver.click();
+      await page.waitForFunction(() => !(document.getElementById('version') as HTMLButtonElement).disabled);
+    };
+    assert.equal(await ver.textContent(), 'Version 1.4.2');
+    assert.equal(await ver.getAttribute('title'), S.aboutCheck);
+    await click({ mode: 'inapp', version: '2.0.0' });
+    assert.equal(await ver.textContent(), 'Version 1.4.2');
+    await click({ mode: 'browser', version: '2.0.0' });
+    assert.equal(await ver.textContent(), 'A new version is available: 2.0.0');
+    await click({ mode: 'latest' });
+    assert.equal(await ver.textContent(), S.aboutLatest);
+    await page.clock.runFor(4000);
+    await click(null);
+    assert.equal(await ver.textContent(), S.aboutCheckFailed);
+    await page.clock.runFor(4000); // the first message's revert was cancelled
+    assert.equal(await ver.textContent(), S.aboutCheckFailed);
+    await page.clock.runFor(1500);
+    assert.equal(await ver.textContent(), 'Version 1.4.2');
+  });
+
+  test('screenshots open and folded, light and dark', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await open(
+        { init: init({ autoUpdate: { phase: 'downloading', version: '1.5.0', percent: 62 } }) },
+        { colorScheme: scheme },
+      );
+      await page.screenshot({ path: `${SHOTS}/shell-open-${scheme}.png` });
+      await h.push(page, 'onState', state({ folded: true }));
+      await page.screenshot({ path: `${SHOTS}/shell-folded-${scheme}.png` });
+    }
+  });
+});
