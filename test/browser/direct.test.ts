@@ -509,7 +509,7 @@ describe('the page', () => {
     const page = await open();
     const cdp = await page.context().newCDPSession(page);
     const press = async (code: string, location: number) => {
-      for (const type of ['rawKeyDown', 'keyUp'])
+      for (const type of ['rawKeyDown', 'keyUp'] as const)
         await cdp.send('Input.dispatchKeyEvent', {
           type,
           key: 'Shift',
