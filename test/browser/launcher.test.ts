@@ -301,7 +301,9 @@ describe('launcher', () => {
     await page.fill('#proxyPort', '1081');
     await page.click('#proxySave');
     await dlg.waitFor({ state: 'hidden' });
-    assert.equal((await callsOf(page, 'saveProxy'))[2][0].type, 'socks5');
+    assert.deepEqual((await callsOf(page, 'saveProxy'))[2], [
+      { enabled: true, type: 'socks5', host: 'socks.lan', port: 1081, user: 'bob', password: '' },
+    ]);
     assert.equal(await btn.innerText(), S.proxy);
 
     // A push from the settings window relabels the button; the dialog opens fresh from it.

@@ -1,0 +1,60 @@
+// The error page of a web session's view, under its own content security policy.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startPageHarness, type Harness } from '../helpers/page-harness';
+
+let h: Harness;
+before(async () => {
+  h = await startPageHarness({ entry: 'app/ui/error/error.ts', html: 'app/ui/error/error.html' });
+});
+after(async () => {
+  await h?.close();
+});
+
+const q = (o: Record<string, string>) => new URLSearchParams(o).toString();
+
+test('texts and retry address from the query', async () => {
+  const cases: { query: string; title: string; detail: string; retry: string; href: string }[] = [
+    { query: '', title: '', detail: '', retry: 'Retry', href: '#' },
+    {
+      query: q({
+        title: '<b>Cannot</b> & reach',
+        detail: 'Check <i>it</i>',
+        retry: 'Again',
+        url: 'https://desk.example.com/a?b=1',
+      }),
+      title: '<b>Cannot</b> & reach',
+      detail: 'Check <i>it</i>',
+      retry: 'Again',
+      href: 'https://desk.example.com/a?b=1',
+    },
+    { query: q({ url: 'javascript:alert(1)' }), title: '', detail: '', retry: 'Retry', href: '#' },
+    { query: q({ url: 'not a url' }), title: '', detail: '', retry: 'Retry', href: '#' },
+  ];
+  for (const c of cases) {
+    const page = await h.open({ bridge: 'kestroveClient', query: c.query });
+    await page.waitForFunction(() => document.getElementById('retry')!.textContent !== '');
+    assert.equal(await page.title(), 'Quellora');
+    assert.equal(await page.locator('#title').textContent(), c.title);
+    assert.equal(await page.locator('#detail').textContent(), c.detail);
+    assert.equal(await page.locator('#title b').count(), 0);
+    assert.equal(await page.locator('#retry').textContent(), c.retry);
+    assert.equal(await page.getAttribute('#retry', 'href'), c.href);
+    await page.context().close();
+  }
+});
+
+test('Retry loads the address again; "#" stays on the page', async () => {
+  const page = await h.open({
+    bridge: 'kestroveClient',
+    query: q({ title: 'First', url: `${h.origin}/error.html?title=Again` }),
+  });
+  await page.waitForFunction(() => document.getElementById('title')!.textContent === 'First');
+  await page.click('#retry');
+  await page.waitForFunction(() => document.getElementById('title')!.textContent === 'Again');
+  const url = page.url();
+  await page.click('#retry');
+  assert.equal(page.url(), url + '#');
+  assert.equal(await page.locator('#title').textContent(), 'Again');
+  assert.deepEqual(await h.calls(page), []);
+});
