@@ -135,7 +135,10 @@ describe('launcher', () => {
     await rows.nth(3).focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (window as unknown as { __calls: unknown[] }).__calls.length >= 2);
-    assert.deepEqual(await callsOf(page, 'connectSaved'), [['c'], ['d']]);
+    assert.deepEqual(await callsOf(page, 'connectSaved'), [
+      ['c', null],
+      ['d', null],
+    ]);
 
     await b.locator('.remove').click();
     await page.waitForFunction(() => document.querySelectorAll('#list .row').length === 1);

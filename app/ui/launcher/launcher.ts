@@ -9,21 +9,24 @@ import { icon } from '../common/icons';
 import { safe } from '../common/types';
 import type {
   AutoUpdateState,
-  ConnectionItem,
-  LauncherBridge,
+  KestroveApi,
   LauncherInit,
+  LauncherItem,
   SelfGeo,
   Strings,
   SyncBrief,
 } from '../common/types';
 import { setupProxy } from './proxy';
 
-const api = (window as unknown as { kestrove: LauncherBridge }).kestrove;
+const api = (window as unknown as { kestrove: KestroveApi }).kestrove;
+// Without a section the settings window opens at its first page.
+const openSettings = (section?: 'account'): Promise<void> =>
+  section ? api.openSettings(section) : (api.openSettings as () => Promise<void>)();
 
 let S: Strings;
 let busy = false;
 const revealed = new Set<string>();
-let lastList: ConnectionItem[] = [];
+let lastList: LauncherItem[] = [];
 let latest: { version: string } | null = null;
 let autoPhase: '' | 'downloading' | 'ready' = '';
 let me: SelfGeo | null = null;
@@ -88,7 +91,7 @@ function geoTag(code: string | undefined): HTMLElement | null {
   return h('span', { class: 'geo', title: code === 'LAN' ? S.sLanTip : text }, text);
 }
 
-function row(c: ConnectionItem): HTMLElement {
+function row(c: LauncherItem): HTMLElement {
   const ico = h('span', { class: 'ico' }, icon(c.kind === 'web' ? 'globe' : 'monitor'));
   if (isHue(c.hue)) {
     ico.classList.add('tint');
@@ -107,7 +110,7 @@ function row(c: ConnectionItem): HTMLElement {
   remove.append(icon('trash'));
   remove.addEventListener('click', async (e) => {
     e.stopPropagation();
-    const next = await safe(() => api.remove(c.id), null as ConnectionItem[] | null);
+    const next = await safe(() => api.remove(c.id), null as LauncherItem[] | null);
     if (Array.isArray(next)) render(next);
   });
   const li = h(
@@ -119,7 +122,7 @@ function row(c: ConnectionItem): HTMLElement {
     h('span', { class: 'badge kind' }, c.kind === 'web' ? S.kindWeb : S.kindDirect),
     remove,
   );
-  const pick = (): void => void run(() => api.connectSaved(c.id));
+  const pick = (): void => void run(() => api.connectSaved(c.id, undefined));
   li.addEventListener('click', pick);
   li.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && e.target === li) {
@@ -130,7 +133,7 @@ function row(c: ConnectionItem): HTMLElement {
   return li;
 }
 
-function render(list: ConnectionItem[]): void {
+function render(list: LauncherItem[]): void {
   lastList = Array.isArray(list) ? list : [];
   const el = byId('list');
   el.replaceChildren(...lastList.map(row));
@@ -247,7 +250,8 @@ function text(id: string, value: string): void {
 }
 
 async function start(): Promise<void> {
-  const init: LauncherInit = await api.init();
+  const init: LauncherInit | null = await api.init();
+  if (!init || !init.strings) return;
   S = init.strings;
   document.title = S.title;
   text('title', S.title);
@@ -276,10 +280,10 @@ async function start(): Promise<void> {
     computer.focus();
     computer.select();
   });
-  byId('guideLogin').addEventListener('click', () => void safe(() => api.openSettings('account'), undefined));
+  byId('guideLogin').addEventListener('click', () => void safe(() => openSettings('account'), undefined));
   showAcct(null);
-  byId('acct').addEventListener('click', () => void safe(() => api.openSettings('account'), undefined));
-  settings.addEventListener('click', () => void safe(() => api.openSettings(), undefined));
+  byId('acct').addEventListener('click', () => void safe(() => openSettings('account'), undefined));
+  settings.addEventListener('click', () => void safe(() => openSettings(), undefined));
 
   void safe(() => api.syncState(), null).then(showAcct);
   api.onSync((b) => {
@@ -303,7 +307,7 @@ async function start(): Promise<void> {
   const version = byId<HTMLButtonElement>('versionBtn');
   version.textContent = fill(S.version, init.version);
   version.title = S.settings;
-  version.addEventListener('click', () => void safe(() => api.openSettings(), undefined));
+  version.addEventListener('click', () => void safe(() => openSettings(), undefined));
 
   byId('meBtn').addEventListener('click', () => {
     meShown = !meShown;

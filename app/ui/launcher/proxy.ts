@@ -2,7 +2,7 @@
 import { byId } from '../dom';
 import { fill } from '../../src/i18n';
 import { icon } from '../common/icons';
-import type { LauncherBridge, ProxySettings, Strings } from '../common/types';
+import type { KestroveApi, ProxySettings, Strings } from '../common/types';
 
 const EMPTY: ProxySettings = {
   enabled: false,
@@ -31,7 +31,7 @@ const ERRORS: Record<string, keyof Strings> = {
   encrypt: 'proxyErrEncrypt',
 };
 
-export function setupProxy(api: LauncherBridge, S: Strings, initial: ProxySettings | null): void {
+export function setupProxy(api: KestroveApi, S: Strings, initial: ProxySettings | null): void {
   let proxyCfg = normal(initial ?? EMPTY);
   let proxyType: 'socks5' | 'http' = 'socks5';
   let saving = false;

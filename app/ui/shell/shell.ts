@@ -7,14 +7,14 @@ import { icon } from '../common/icons';
 import { safe } from '../common/types';
 import type {
   AutoUpdateState,
-  ConnectionItem,
-  ShellBridge,
+  SideListItem,
+  KestroveShellApi,
   SideListInit,
   SideListState,
   Strings,
 } from '../common/types';
 
-const api = (window as unknown as { kestroveShell: ShellBridge }).kestroveShell;
+const api = (window as unknown as { kestroveShell: KestroveShellApi }).kestroveShell;
 
 /** The palette's hues, in the order of the colour names of the string table. */
 export const SWATCHES = [0, 22, 42, 95, 140, 168, 192, 212, 235, 262, 290, 325];
@@ -42,14 +42,14 @@ function phaseText(phase: string | undefined): string {
   return S.dNotConnected;
 }
 
-function hueOf(c: ConnectionItem): number {
+function hueOf(c: SideListItem): number {
   return isHue(c.hue) ? c.hue : fallbackHue(c.id);
 }
 
-const isRevealed = (c: ConnectionItem): boolean => revealed.has(c.id);
-const shownText = (c: ConnectionItem, t: string): string => (isRevealed(c) ? t : maskIp(t));
+const isRevealed = (c: SideListItem): boolean => revealed.has(c.id);
+const shownText = (c: SideListItem, t: string): string => (isRevealed(c) ? t : maskIp(t));
 
-function reveal(c: ConnectionItem, el: HTMLElement): void {
+function reveal(c: SideListItem, el: HTMLElement): void {
   el.classList.add('masked');
   el.title = S.ipReveal;
   el.addEventListener('click', (e) => {
@@ -59,7 +59,7 @@ function reveal(c: ConnectionItem, el: HTMLElement): void {
   });
 }
 
-function subText(c: ConnectionItem): string {
+function subText(c: SideListItem): string {
   const parts: string[] = [];
   if (c.label && c.label !== c.name) parts.push(shownText(c, c.label));
   else if (c.kind === 'web') parts.push(S.kindWeb);
@@ -70,7 +70,7 @@ function subText(c: ConnectionItem): string {
   return [...new Set(parts.filter(Boolean))].join(' · ');
 }
 
-function tipText(c: ConnectionItem): string {
+function tipText(c: SideListItem): string {
   const lines = [shownText(c, c.name)];
   if (c.label && c.label !== c.name) lines.push(shownText(c, c.label));
   if (c.open) {
@@ -98,7 +98,7 @@ function iconBtn(
   return b;
 }
 
-function renameField(c: ConnectionItem): HTMLInputElement {
+function renameField(c: SideListItem): HTMLInputElement {
   const input = h('input', {
     class: 'rename field',
     type: 'text',
@@ -125,7 +125,7 @@ function renameField(c: ConnectionItem): HTMLInputElement {
   return input;
 }
 
-function row(c: ConnectionItem): HTMLElement {
+function row(c: SideListItem): HTMLElement {
   const hue = hueOf(c);
   const ini = initials(c.name, isRevealed(c));
   const ico = h(
@@ -209,7 +209,7 @@ function row(c: ConnectionItem): HTMLElement {
   return el;
 }
 
-function group(title: string, rows: ConnectionItem[], count: boolean): HTMLElement[] {
+function group(title: string, rows: SideListItem[], count: boolean): HTMLElement[] {
   if (rows.length === 0) return [];
   const head = h(
     'div',
@@ -264,7 +264,7 @@ function closePalette(): void {
   palette = null;
 }
 
-function openPalette(c: ConnectionItem, rowEl: HTMLElement): void {
+function openPalette(c: SideListItem, rowEl: HTMLElement): void {
   closePalette();
   const current = isHue(c.hue) ? c.hue : null;
   if (state.folded) {
@@ -438,7 +438,8 @@ function take(next: SideListState): void {
 }
 
 async function start(): Promise<void> {
-  const init: SideListInit = await api.init();
+  const init: SideListInit | null = await api.init();
+  if (!init || !init.strings) return;
   S = init.strings;
   version = init.version;
   if (init.state && typeof init.state === 'object') {
