@@ -1,6 +1,7 @@
 // The error page of a web session's view, under its own content security policy.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import { startPageHarness, type Harness } from '../helpers/page-harness';
 
 let h: Harness;
@@ -50,6 +51,8 @@ test('Retry loads the address again; "#" stays on the page', async () => {
     query: q({ title: 'First', url: `${h.origin}/error.html?title=Again` }),
   });
   await page.waitForFunction(() => document.getElementById('title')!.textContent === 'First');
+  mkdirSync('test-output/screenshots', { recursive: true });
+  await page.screenshot({ path: 'test-output/screenshots/error.png' });
   await page.click('#retry');
   await page.waitForFunction(() => document.getElementById('title')!.textContent === 'Again');
   const url = page.url();
