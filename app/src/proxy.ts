@@ -181,8 +181,8 @@ export function createProxy(opts: ProxyOptions): Tunnel {
         void request(data).catch(() => fail(ERR.general));
       } else if (stage === 'forward' && tlsSock && !tlsSock.destroyed) {
         if (entry) entry.meter.up += data.length;
-        // The server's socket is full: stop reading from the page until it drains.
-        if (!tlsSock.write(data) && !pagePaused) {
+        // More than 8 MiB wait for the server: stop reading from the page until they have gone out.
+        if (!tlsSock.write(data) && tlsSock.writableLength > HIGH_WATER && !pagePaused) {
           pagePaused = true;
           ws.pause();
           tlsSock.once('drain', () => {
