@@ -1,30 +1,81 @@
 // Bundles the main process, the bridge scripts and the pages into dist/.
+//
+//   dist/host-main.cjs, dist/electron-main.cjs   main-process entries (Node, CommonJS)
+//   dist/bridge/host-<global>.js                 Chromium host init scripts (IIFE), one per bridge
+//   dist/bridge/preload-<global>.cjs             Electron sandboxed preloads (CommonJS), one per bridge
+//   dist/ui/<page>/<page>.{html,css,js}          every folder app/ui/<page> holding <page>.ts
+//   dist/ui/direct.*                             the session page, flat (served by the private scheme)
+//   dist/vendor/*.js                             the RDP engine's scripts
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
-// Main-process entries (Node, CommonJS). Packages are loaded from node_modules at run time.
+// Main-process entries. Packages are loaded from node_modules at run time.
 const MAIN = [
-  // { in: 'app/src/desktop/chromium/host-main.ts', out: 'host-main.cjs' },
+  { in: 'app/src/desktop/chromium/host-main.ts', out: 'host-main.cjs' },
+  { in: 'app/src/desktop/electron/electron-main.ts', out: 'electron-main.cjs' },
 ];
-// Page bundles (browser, IIFE): pages never import Node modules.
-const PAGES = [
-  // { in: 'app/ui/launcher/launcher.ts', out: 'ui/launcher.js' },
-];
-// Static page files copied as they are: [from, to].
+const BRIDGES = ['kestrove', 'kestroveShell', 'kestroveDirect', 'kestroveClient', 'kestroveAssistant'];
+// Pages served flat from dist/ui by the private scheme.
+const FLAT = new Set(['direct']);
+// Static files copied as they are: [from, to].
 const STATIC = [
-  // ['app/ui/launcher/launcher.html', 'ui/launcher.html'],
+  ['app/ui/logo.svg', 'ui/logo.svg'],
+  ['app/ui/theme.css', 'ui/theme.css'],
+  ['node_modules/@devolutions/iron-remote-desktop/iron-remote-desktop.js', 'vendor/iron-remote-desktop.js'],
+  [
+    'node_modules/@devolutions/iron-remote-desktop-rdp/iron-remote-desktop-rdp.js',
+    'vendor/iron-remote-desktop-rdp.js',
+  ],
 ];
+
+const rel = (p) => './' + p.replace(/\\/g, '/');
+
+/** One generated entry per bridge (and one without) for each framework's page side. */
+function bridgeEntries() {
+  const out = [];
+  const present = BRIDGES.filter((b) => existsSync(join(root, `app/src/bridge/${b}.ts`)));
+  for (const b of [...present, null]) {
+    const imp = b
+      ? `import { install } from ${JSON.stringify(rel(`app/src/bridge/${b}`))};`
+      : 'const install = null;';
+    out.push({
+      contents: `${imp}\nimport { boot } from ${JSON.stringify(rel('app/src/desktop/chromium/page-transport'))};\nboot(install);\n`,
+      out: `bridge/host-${b ?? 'none'}.js`,
+      format: 'iife',
+      platform: 'browser',
+    });
+    if (b) {
+      out.push({
+        contents: `${imp}\nimport { boot } from ${JSON.stringify(rel('app/src/desktop/electron/preload'))};\nboot(install);\n`,
+        out: `bridge/preload-${b}.cjs`,
+        format: 'cjs',
+        platform: 'node',
+        external: ['electron'],
+      });
+    }
+  }
+  return out;
+}
+
+/** Every page folder app/ui/<name> with <name>.ts. */
+function pages() {
+  const ui = join(root, 'app/ui');
+  return readdirSync(ui)
+    .filter((n) => statSync(join(ui, n)).isDirectory() && existsSync(join(ui, n, `${n}.ts`)))
+    .map((n) => ({ name: n, dir: join(ui, n), to: FLAT.has(n) ? 'ui' : `ui/${n}` }));
+}
 
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
+const found = pages();
 await Promise.all([
-  ...MAIN.map((e) =>
+  ...MAIN.filter((e) => existsSync(join(root, e.in))).map((e) =>
     build({
       ...common,
       entryPoints: [e.in],
@@ -35,20 +86,37 @@ await Promise.all([
       packages: 'external',
     }),
   ),
-  ...PAGES.map((e) =>
+  ...bridgeEntries().map((e) =>
     build({
       ...common,
-      entryPoints: [e.in],
+      sourcemap: false,
+      stdin: { contents: e.contents, resolveDir: root, loader: 'ts', sourcefile: e.out },
       outfile: join(dist, e.out),
+      platform: e.platform,
+      format: e.format,
+      target: 'chrome120',
+      external: e.external ?? [],
+    }),
+  ),
+  ...found.map((p) =>
+    build({
+      ...common,
+      entryPoints: [join(p.dir, `${p.name}.ts`)],
+      outfile: join(dist, p.to, `${p.name}.js`),
       platform: 'browser',
       format: 'iife',
       target: 'chrome120',
     }),
   ),
 ]);
+for (const p of found) {
+  for (const f of readdirSync(p.dir)) {
+    if (/\.(html|css|svg|png)$/.test(f)) cpSync(join(p.dir, f), join(dist, p.to, f));
+  }
+}
 for (const [from, to] of STATIC) {
   const src = join(root, from);
-  if (!existsSync(src)) throw new Error(`missing ${from}`);
+  if (!existsSync(src)) continue;
   mkdirSync(dirname(join(dist, to)), { recursive: true });
   cpSync(src, join(dist, to), { recursive: true });
 }

@@ -9,6 +9,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import pkg from '../../package.json';
+import { PUSH } from './bridge/contracts';
 import type {
   Desktop,
   DesktopView,
@@ -67,17 +68,10 @@ export const TASKLOG_FILE = 'ai-tasks.json';
 
 /** The program's own local pages (files in dist/ui). */
 export const LOCAL_PAGES = {
-  launcher: 'launcher.html',
-  shell: 'shell.html',
-  settings: 'settings.html',
-  error: 'error.html',
-} as const;
-
-/** Push channels the core sends on. */
-export const PUSH = {
-  lang: 'lang',
-  update: 'update',
-  autoUpdate: 'autoUpdate',
+  launcher: 'launcher/launcher.html',
+  shell: 'shell/shell.html',
+  settings: 'settings/settings.html',
+  error: 'error/error.html',
 } as const;
 
 // ---- Records shared with the window and session code -----------------------------------

@@ -13,6 +13,7 @@ import {
   type Services,
 } from '../../app/src/main';
 import { STRINGS } from '../../app/src/i18n';
+import { PUSH } from '../../app/src/bridge/contracts';
 import type { ConnectionItem, Settings } from '../../app/src/types';
 import {
   createFakeDesktop,
@@ -169,7 +170,7 @@ test('start-up runs its steps in order', async () => {
     'report',
   ]);
   assert.deepEqual(timers, [8000]);
-  assert.equal(d.windows()[0].page.loads[0], 'file:///app/ui/launcher.html');
+  assert.equal(d.windows()[0].page.loads[0], 'file:///app/ui/launcher/launcher.html');
 });
 
 test('the macOS menu and, in packaged macOS builds only, the old-app offer after 1500 ms', async () => {
@@ -386,7 +387,7 @@ test('checkNow is single flight and never rejects', async () => {
   assert.equal(requests, 1);
   assert.deepEqual(core.update, { version: '2.0.0', url: 'https://dl.example/pkg.exe' });
   assert.deepEqual((core.launcher!.page as FakePage).sent, [
-    { channel: 'update', payload: { version: '2.0.0' } },
+    { channel: PUSH.update, payload: { version: '2.0.0' } },
   ]);
   assert.deepEqual(await core.checkNow(), { status: 'error', version: '' });
   assert.equal(requests, 2);
@@ -422,7 +423,9 @@ test('language change', async () => {
   assert.equal(launcher.page.reloads, 1);
   assert.equal(launcher.title(), STRINGS['zh-TW'].title);
   assert.equal((core.shell!.page as FakePage).reloads, 1);
-  assert.deepEqual((direct.page as FakePage).pushes('lang'), [{ strings: STRINGS['zh-TW'], lang: 'zh-TW' }]);
+  assert.deepEqual((direct.page as FakePage).pushes(PUSH.lang), [
+    { strings: STRINGS['zh-TW'], lang: 'zh-TW' },
+  ]);
   assert.deepEqual((web.page as FakePage).sent, []);
 
   d.setLanguages([], 'ja-JP');
@@ -476,12 +479,12 @@ test('update progress: "none" becomes the not-yet error, a versionless download 
   core.notify({ phase: 'downloading', version: '2.0.0', percent: 10 });
   core.notify({ phase: 'downloading', percent: 40 });
   core.notify({ code: 'none' });
-  assert.deepEqual((shell.page as FakePage).pushes('autoUpdate'), [
+  assert.deepEqual((shell.page as FakePage).pushes(PUSH.autoUpdate), [
     { phase: 'downloading', version: '2.0.0', percent: 10 },
     { phase: 'downloading', version: '2.0.0', percent: 40 },
     { phase: 'error', message: en.updNoneYet },
   ]);
-  assert.deepEqual((core.launcher!.page as FakePage).pushes('autoUpdate').length, 3);
+  assert.deepEqual((core.launcher!.page as FakePage).pushes(PUSH.autoUpdate).length, 3);
 });
 
 test('deployment block: missing is empty, mail and home page only when well formed', () => {

@@ -1,0 +1,900 @@
+// The Chromium host: the desktop port over Debian's Chromium, driven through playwright-core.
+// One persistent browser context (so every page shares one page storage); every window and
+// every embedded view is its own top-level page. The private scheme and the program's local
+// pages are served by two loopback HTTP servers. Window geometry, visibility, stacking and
+// throttling are recorded state.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { homedir } from 'node:os';
+import { delimiter, extname, join, normalize, sep } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page as PwPage } from 'playwright-core';
+import {
+  externalUrlOk,
+  type AppRequest,
+  type AppResponse,
+  type BridgeName,
+  type Desktop,
+  type DesktopView,
+  type DesktopWindow,
+  type InvokeHandler,
+  type KeyPress,
+  type MenuItem,
+  type MessageBoxAnswer,
+  type MessageBoxOptions,
+  type Notice,
+  type Page,
+  type Rect,
+  type ThemeSource,
+  type ViewOptions,
+  type WindowOptions,
+} from '../port';
+import { takeLock, type InstanceLock } from './lock';
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface HostOptions {
+  /** Folder of the built program (dist/). */
+  appPath: string;
+  version: string;
+  argv: string[];
+  headless: boolean;
+  /** Exposes the browser's DevTools on 127.0.0.1 at this port (0: any free port). */
+  debugPort?: number | null;
+  /** The browser to drive; defaults to `findChromium()`. */
+  executablePath?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+};
+
+// Chromium's net error names the program cares about, as the framework's numeric codes.
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FAILED': -2,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CERT_AUTHORITY_INVALID': -202,
+};
+
+function onPath(cmd: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, cmd))) return join(dir, cmd);
+  }
+  return null;
+}
+
+/** The browser: KESTROVE_CHROMIUM, /usr/bin/chromium, or chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.KESTROVE_CHROMIUM) return env.KESTROVE_CHROMIUM;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return onPath('chromium', env) ?? onPath('chromium-browser', env);
+}
+
+/** Browser arguments; the sandbox is turned off only when running as root. */
+export function chromiumArgs(debugPort: number | null | undefined, root: boolean): string[] {
+  const args = [...CHROMIUM_ARGS];
+  if (root) args.push('--no-sandbox');
+  if (debugPort !== null && debugPort !== undefined) {
+    args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}
+
+/** Preferred languages from LANGUAGE, LC_ALL and LANG ("zh_TW.UTF-8" → "zh-TW"). */
+export function envLanguages(env: NodeJS.ProcessEnv): string[] {
+  const out: string[] = [];
+  const raw = [...(env.LANGUAGE ?? '').split(':'), env.LC_ALL ?? '', env.LANG ?? ''];
+  for (const r of raw) {
+    const l = r.split('.')[0].split('@')[0].replace(/_/g, '-');
+    if (l && l !== 'C' && l !== 'POSIX' && !out.includes(l)) out.push(l);
+  }
+  return out;
+}
+
+/** The per-user application-data folder of this system. */
+export function appDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+/** A file of `folder` for a request path, or null when it leaves the folder or does not exist. */
+export function staticFile(folder: string, urlPath: string): string | null {
+  let p: string;
+  try {
+    p = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+  } catch {
+    return null;
+  }
+  if (p.includes('\0')) return null;
+  const full = normalize(join(folder, p));
+  if (!full.startsWith(folder.endsWith(sep) ? folder : folder + sep)) return null;
+  try {
+    return statSync(full).isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The message box page: message, detail, buttons, check box. */
+export function dialogHtml(o: MessageBoxOptions): string {
+  const buttons = o.buttons
+    .map((b, i) => `<button data-i="${i}"${i === (o.defaultId ?? 0) ? ' autofocus' : ''}>${esc(b)}</button>`)
+    .join('');
+  const check = o.checkboxLabel
+    ? `<label><input type="checkbox" id="cb"${o.checkboxChecked ? ' checked' : ''}> ${esc(o.checkboxLabel)}</label>`
+    : '';
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(o.title)}</title>
+<style>body{font:14px system-ui,sans-serif;margin:24px;max-width:560px}p{white-space:pre-wrap}
+.b{margin-top:16px;display:flex;gap:8px}</style></head>
+<body class="kestrove-dialog ${esc(o.type ?? 'none')}"><h1 style="font-size:16px">${esc(o.message)}</h1>
+${o.detail ? `<p>${esc(o.detail)}</p>` : ''}${check}<div class="b">${buttons}</div>
+<script>for (const b of document.querySelectorAll('button')) b.onclick = () =>
+window.__kestroveInvoke('@host:answer', [Number(b.dataset.i), !!document.getElementById('cb')?.checked]);</script>
+</body></html>`;
+}
+
+type Listener<A extends unknown[] = []> = (...a: A) => void;
+
+class HostPage implements Page {
+  readonly ready: Promise<PwPage>;
+  pw: PwPage | null = null;
+  address = '';
+  destroyed = false;
+  throttling = true;
+  guard: ((url: string) => boolean) | null = null;
+  popup: ((url: string) => void) | null = null;
+  keyHook: ((k: KeyPress) => boolean) | null = null;
+  /** The address of a load the program asked for, let through the guard once. */
+  programmatic: string | null = null;
+  readonly ls = {
+    load: [] as Listener[],
+    fail: [] as Listener<[number, string, string]>[],
+    title: [] as Listener<[string]>[],
+    full: [] as Listener<[boolean]>[],
+    gone: [] as Listener[],
+  };
+  private cdp: Promise<CDPSession> | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly bridge: BridgeName | null,
+    private readonly host: ChromiumHost,
+    size: { width: number; height: number },
+  ) {
+    this.ready = host.openPage(this, size);
+    this.ready.catch(() => this.markDestroyed());
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.ls.gone) l();
+  }
+  url(): string {
+    return this.address;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  async load(url: string): Promise<void> {
+    const pw = await this.ready;
+    this.programmatic = url;
+    await pw.goto(url, { waitUntil: 'load' });
+  }
+  reload(): void {
+    void this.ready.then((pw) => pw.reload()).catch(() => {});
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then((pw) =>
+        pw.evaluate(
+          ([c, p]) =>
+            (globalThis as unknown as Record<string, (c: unknown, p: unknown) => void>).__kestrovePush?.(
+              c,
+              p,
+            ),
+          [channel, payload] as const,
+        ),
+      )
+      .catch(() => {});
+  }
+  private session(): Promise<CDPSession> {
+    if (!this.cdp) {
+      this.cdp = this.ready.then(async (pw) => {
+        const s = await this.host.context().newCDPSession(pw);
+        await s.send('DOM.enable');
+        await s.send('CSS.enable');
+        return s;
+      });
+    }
+    return this.cdp;
+  }
+  // Inspector style sheets are not subject to the page's content rules, like the framework's.
+  async insertCss(css: string): Promise<string> {
+    const s = await this.session();
+    const tree = await s.send('Page.getFrameTree');
+    const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: tree.frameTree.frame.id });
+    await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+    return styleSheetId;
+  }
+  async removeCss(key: string): Promise<void> {
+    const s = await this.session();
+    await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' });
+  }
+  paste(): void {
+    void this.ready.then((pw) => pw.evaluate('document.execCommand("paste")')).catch(() => {});
+  }
+  setBackgroundThrottling(on: boolean): void {
+    this.throttling = on;
+  }
+  focus(): void {
+    void this.ready.then((pw) => pw.bringToFront()).catch(() => {});
+  }
+  close(): void {
+    void this.ready.then((pw) => pw.close()).catch(() => {});
+  }
+  setNavigationGuard(allow: (url: string) => boolean): void {
+    this.guard = allow;
+  }
+  setPopupHandler(handler: (url: string) => void): void {
+    this.popup = handler;
+  }
+  setKeyHook(hook: ((key: KeyPress) => boolean) | null): void {
+    this.keyHook = hook;
+  }
+  onLoad(l: () => void): void {
+    this.ls.load.push(l);
+  }
+  onLoadFail(l: (code: number, description: string, url: string) => void): void {
+    this.ls.fail.push(l);
+  }
+  onTitle(l: (title: string) => void): void {
+    this.ls.title.push(l);
+  }
+  onHtmlFullScreen(l: (on: boolean) => void): void {
+    this.ls.full.push(l);
+  }
+  onDestroyed(l: () => void): void {
+    this.ls.gone.push(l);
+  }
+}
+
+class HostView implements DesktopView {
+  rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  owner: HostWindow | null = null;
+  constructor(
+    readonly id: number,
+    readonly page: HostPage,
+  ) {}
+  setBounds(rect: Rect): void {
+    this.rect = { ...rect };
+  }
+  bounds(): Rect {
+    return { ...this.rect };
+  }
+  setVisible(on: boolean): void {
+    this.visible = on;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+}
+
+class HostWindow implements DesktopWindow {
+  visible = false;
+  minimized = false;
+  full = false;
+  destroyed = false;
+  titleText: string;
+  size: { width: number; height: number };
+  stack: HostView[] = [];
+  handler: (() => boolean | Promise<boolean>) | null = null;
+  private closing = false;
+  readonly ls = {
+    ready: [] as Listener[],
+    resize: [] as Listener[],
+    full: [] as Listener<[boolean]>[],
+    closed: [] as Listener[],
+  };
+
+  constructor(
+    readonly id: number,
+    readonly page: HostPage,
+    readonly options: WindowOptions,
+    private readonly host: ChromiumHost,
+  ) {
+    this.titleText = options.title;
+    this.size = { width: options.width, height: options.height };
+    let shown = false;
+    page.onLoad(() => {
+      if (shown) return;
+      shown = true;
+      for (const l of this.ls.ready) l();
+    });
+    page.onDestroyed(() => this.finish());
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.host.focused = this;
+    this.page.focus();
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.host.focused === this;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    void (async () => {
+      let ok = true;
+      try {
+        ok = this.handler ? await this.handler() : true;
+      } catch {
+        ok = false;
+      }
+      this.closing = false;
+      if (ok) this.destroy();
+    })();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.page.close();
+    this.finish();
+  }
+  /** The window is gone: its page closed (by the program or by the user). */
+  finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const v of this.stack) v.page.close();
+    this.stack = [];
+    if (this.host.focused === this) this.host.focused = null;
+    for (const l of this.ls.closed) l();
+    this.host.windowGone(this);
+  }
+  setCloseHandler(handler: (() => boolean | Promise<boolean>) | null): void {
+    this.handler = handler;
+  }
+  setTitle(title: string): void {
+    this.titleText = title;
+  }
+  title(): string {
+    return this.titleText;
+  }
+  setFullScreen(on: boolean): void {
+    if (this.full === on) return;
+    this.full = on;
+    for (const l of this.ls.full) l(on);
+  }
+  isFullScreen(): boolean {
+    return this.full;
+  }
+  contentBounds(): Rect {
+    return { x: 0, y: 0, ...this.size };
+  }
+  addView(view: DesktopView): void {
+    const v = view as HostView;
+    this.stack = this.stack.filter((x) => x !== v);
+    this.stack.push(v);
+    v.owner = this;
+  }
+  removeView(view: DesktopView): void {
+    this.stack = this.stack.filter((x) => x !== view);
+    (view as HostView).owner = null;
+  }
+  views(): DesktopView[] {
+    return [...this.stack];
+  }
+  onReadyToShow(l: () => void): void {
+    this.ls.ready.push(l);
+  }
+  onResize(l: () => void): void {
+    this.ls.resize.push(l);
+  }
+  onFullScreenChange(l: (on: boolean) => void): void {
+    this.ls.full.push(l);
+  }
+  onClosed(l: () => void): void {
+    this.ls.closed.push(l);
+  }
+}
+
+interface Box {
+  resolve: (a: MessageBoxAnswer) => void;
+  cancel: number;
+  menu?: MenuItem[];
+}
+
+export class ChromiumHost implements Desktop {
+  readonly platform = process.platform;
+  readonly packaged = false;
+  readonly version: string;
+  readonly argv: string[];
+  readonly appPath: string;
+  readonly fetch = globalThis.fetch;
+  focused: HostWindow | null = null;
+  readonly protectedStorage = {
+    available: () => false,
+    encrypt: () => null,
+    decrypt: () => null,
+  };
+
+  private readonly env: NodeJS.ProcessEnv;
+  private userData = '';
+  private ctx: BrowserContext | null = null;
+  private appServer: Server | null = null;
+  private localServer: Server | null = null;
+  private appPort = 0;
+  private localPort = 0;
+  private nextId = 1;
+  private invokeHandler: InvokeHandler | null = null;
+  private appHandler: ((r: AppRequest) => AppResponse | Promise<AppResponse>) | null = null;
+  private permissionRule: ((page: Page | null, permission: string, origin: string) => boolean) | null = null;
+  private readonly pages = new Map<PwPage, HostPage>();
+  private readonly boxes = new Map<PwPage, Box>();
+  private readonly wins: HostWindow[] = [];
+  private readonly allClosed: Listener[] = [];
+  private theme: ThemeSource = 'system';
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+  private scripts = new Map<string, string>();
+
+  constructor(private readonly o: HostOptions) {
+    this.env = o.env ?? process.env;
+    this.version = o.version;
+    this.argv = o.argv;
+    this.appPath = o.appPath;
+  }
+
+  get appOrigin(): string {
+    return `http://127.0.0.1:${this.appPort}`;
+  }
+
+  context(): BrowserContext {
+    if (!this.ctx) throw new Error('the browser is not running');
+    return this.ctx;
+  }
+
+  declareScheme(): void {
+    // Served over loopback HTTP: nothing to declare before the browser starts.
+  }
+  appDataPath(): string {
+    return appDataFolder(this.env);
+  }
+  setUserDataPath(path: string): void {
+    this.userData = path;
+  }
+  userDataPath(): string {
+    return this.userData;
+  }
+
+  async requestSingleInstance(onSecond: (argv: string[]) => void): Promise<boolean> {
+    this.lock = await takeLock(this.userData, this.argv, onSecond);
+    return this.lock !== null;
+  }
+
+  async whenReady(): Promise<void> {
+    const exe = this.o.executablePath ?? findChromium(this.env);
+    if (!exe)
+      throw Object.assign(new Error('Chromium not found: install it or set KESTROVE_CHROMIUM'), {
+        code: 'chromium',
+      });
+    [this.appServer, this.appPort] = await this.serve((req, res) => this.serveAppRequest(req, res));
+    [this.localServer, this.localPort] = await this.serve((req, res) => this.serveLocal(req, res));
+    this.ctx = await chromium.launchPersistentContext(join(this.userData, 'chromium-profile'), {
+      executablePath: exe,
+      headless: this.o.headless,
+      args: chromiumArgs(this.o.debugPort, process.getuid?.() === 0),
+      viewport: null,
+    });
+    const ctx = this.ctx;
+    ctx.on('close', () => this.quit());
+    await ctx.exposeBinding('__kestroveInvoke', (source, channel: unknown, args: unknown) =>
+      this.onBinding(source.page, source.frame, channel, args),
+    );
+    await ctx.route('**/*', (route) => {
+      const req = route.request();
+      let pw: PwPage | null = null;
+      try {
+        pw = req.frame().page();
+      } catch {
+        return route.continue();
+      }
+      const rec = this.pages.get(pw);
+      const main = req.isNavigationRequest() && req.frame() === pw.mainFrame();
+      if (!rec) {
+        // A page the program did not create (a pop-up): it loads nothing.
+        if (main) this.popupOpened(pw, req.url());
+        return this.boxes.has(pw) ? route.continue() : route.abort('aborted');
+      }
+      if (main) {
+        if (rec.programmatic === req.url()) rec.programmatic = null;
+        else if (!rec.guard || !rec.guard(req.url())) return route.abort('aborted');
+      }
+      return route.continue();
+    });
+    ctx.on('page', (pw) => {
+      if (!this.pages.has(pw) && !this.boxes.has(pw) && !this.creating) this.popupOpened(pw, pw.url());
+    });
+    // The first blank page of a persistent context is not a window of the program.
+    for (const p of ctx.pages()) if (!this.pages.has(p)) void p.close().catch(() => {});
+  }
+
+  private creating = 0;
+
+  /** A new browser page that is not taken for a pop-up. */
+  private async rawPage(): Promise<PwPage> {
+    this.creating++;
+    try {
+      return await this.context().newPage();
+    } finally {
+      this.creating--;
+    }
+  }
+  private popupTimers = new WeakSet<PwPage>();
+
+  private popupOpened(pw: PwPage, url: string): void {
+    if (this.popupTimers.has(pw)) return;
+    this.popupTimers.add(pw);
+    void pw
+      .opener()
+      .then((op) => {
+        const rec = op ? this.pages.get(op) : undefined;
+        const target = url && url !== 'about:blank' ? url : '';
+        if (rec?.popup && target) rec.popup(target);
+      })
+      .catch(() => {})
+      .finally(() => void pw.close().catch(() => {}));
+  }
+
+  /** Creates the browser page behind a HostPage and wires its events. */
+  async openPage(rec: HostPage, size: { width: number; height: number }): Promise<PwPage> {
+    const pw = await this.rawPage();
+    this.pages.set(pw, rec);
+    rec.pw = pw;
+    pw.on('close', () => {
+      this.pages.delete(pw);
+      rec.markDestroyed();
+      void this.syncPermissions();
+    });
+    pw.on('load', () => {
+      rec.address = pw.url();
+      for (const l of rec.ls.load) l();
+    });
+    pw.on('framenavigated', (f) => {
+      if (f !== pw.mainFrame()) return;
+      rec.address = f.url();
+      void this.syncPermissions();
+    });
+    pw.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest() || req.frame() !== pw.mainFrame()) return;
+      const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
+      for (const l of rec.ls.fail) l(NET_ERRORS[text] ?? -2, text, req.url());
+    });
+    await pw.addInitScript({ content: this.initScript(rec.bridge) });
+    await pw
+      .setViewportSize({ width: Math.max(1, size.width), height: Math.max(1, size.height) })
+      .catch(() => {});
+    await this.applyTheme(pw);
+    return pw;
+  }
+
+  private initScript(bridge: BridgeName | null): string {
+    const name = `host-${bridge ?? 'none'}.js`;
+    let s = this.scripts.get(name);
+    if (s === undefined) {
+      const file = join(this.appPath, 'bridge', name);
+      if (!existsSync(file))
+        throw Object.assign(new Error(`missing bridge script ${name}`), { code: 'bridge' });
+      s = readFileSync(file, 'utf8');
+      this.scripts.set(name, s);
+    }
+    return s;
+  }
+
+  private async onBinding(pw: PwPage, frame: unknown, channel: unknown, args: unknown): Promise<unknown> {
+    if (typeof channel !== 'string') return undefined;
+    const box = this.boxes.get(pw);
+    if (box) {
+      if (channel === '@host:answer' && Array.isArray(args)) this.answerBox(pw, Number(args[0]), !!args[1]);
+      return undefined;
+    }
+    const rec = this.pages.get(pw);
+    const trusted = rec && !rec.destroyed && frame === pw.mainFrame() ? rec : null;
+    if (channel.startsWith('@host:')) {
+      if (trusted && Array.isArray(args)) this.pageEvent(trusted, channel.slice(6), args[0]);
+      return undefined;
+    }
+    if (!this.invokeHandler) throw new Error('no handler');
+    return this.invokeHandler(trusted, channel, Array.isArray(args) ? args : []);
+  }
+
+  private pageEvent(rec: HostPage, what: string, value: unknown): void {
+    if (what === 'title' && typeof value === 'string') for (const l of rec.ls.title) l(value.slice(0, 1024));
+    else if (what === 'fullscreen') for (const l of rec.ls.full) l(!!value);
+    else if (what === 'f11') {
+      const k: KeyPress = { key: 'F11', code: 'F11', ctrl: false, alt: false, meta: false, shift: false };
+      rec.keyHook?.(k);
+    }
+  }
+
+  private serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<[Server, number]> {
+    return new Promise((resolve, reject) => {
+      const s = createServer((req, res) => {
+        try {
+          handler(req, res);
+        } catch {
+          res.writeHead(500).end();
+        }
+      });
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => {
+        const a = s.address();
+        resolve([s, typeof a === 'object' && a ? a.port : 0]);
+      });
+    });
+  }
+
+  private serveAppRequest(req: IncomingMessage, res: ServerResponse): void {
+    const host = req.headers.host === `127.0.0.1:${this.appPort}` ? 'app' : 'unknown';
+    const url = `kestrove://${host}${req.url ?? '/'}`;
+    if (!this.appHandler) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    Promise.resolve(this.appHandler({ method: req.method ?? 'GET', url }))
+      .then((r) => {
+        res.writeHead(r.status, r.headers).end(typeof r.body === 'string' ? r.body : Buffer.from(r.body));
+      })
+      .catch(() => res.writeHead(500).end());
+  }
+
+  private serveLocal(req: IncomingMessage, res: ServerResponse): void {
+    const file =
+      req.method === 'GET' || req.method === 'HEAD'
+        ? staticFile(join(this.appPath, 'ui'), req.url ?? '/')
+        : null;
+    if (!file)
+      return void res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    res
+      .writeHead(200, {
+        'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+      })
+      .end(req.method === 'HEAD' ? undefined : readFileSync(file));
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+
+  windowGone(w: HostWindow): void {
+    const i = this.wins.indexOf(w);
+    if (i >= 0) this.wins.splice(i, 1);
+    if (this.wins.length === 0) for (const l of this.allClosed) l();
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void (async () => {
+      await this.ctx?.close().catch(() => {});
+      this.appServer?.close();
+      this.localServer?.close();
+      await this.lock?.release().catch(() => {});
+      process.exit(0);
+    })();
+  }
+
+  createWindow(options: WindowOptions): DesktopWindow {
+    const id = this.nextId++;
+    const page = new HostPage(this.nextId++, options.bridge, this, options);
+    const w = new HostWindow(id, page, options, this);
+    this.wins.push(w);
+    return w;
+  }
+  createView(options: ViewOptions): DesktopView {
+    const id = this.nextId++;
+    return new HostView(id, new HostPage(this.nextId++, options.bridge, this, { width: 1280, height: 800 }));
+  }
+  windows(): DesktopWindow[] {
+    return [...this.wins];
+  }
+  focusedWindow(): DesktopWindow | null {
+    return this.focused && !this.focused.destroyed ? this.focused : null;
+  }
+  localPageUrl(file: string, query: Record<string, string> = {}, hash?: string): string {
+    const q = new URLSearchParams(query).toString();
+    return `http://127.0.0.1:${this.localPort}/${encodeURI(file)}${q ? `?${q}` : ''}${hash ? `#${encodeURIComponent(hash)}` : ''}`;
+  }
+
+  onInvoke(handler: InvokeHandler): void {
+    this.invokeHandler = handler;
+  }
+  serveApp(handler: (request: AppRequest) => AppResponse | Promise<AppResponse>): void {
+    this.appHandler = handler;
+  }
+  setPermissionPolicy(rule: (page: Page | null, permission: string, origin: string) => boolean): void {
+    this.permissionRule = rule;
+    void this.syncPermissions();
+  }
+
+  // The browser has no per-request hook here: the rule is asked for each page's current
+  // origin and the clipboard permissions it allows are granted to that origin.
+  private async syncPermissions(): Promise<void> {
+    const ctx = this.ctx;
+    const rule = this.permissionRule;
+    if (!ctx || !rule || this.quitting) return;
+    const grants = new Map<string, Set<string>>();
+    for (const rec of this.pages.values()) {
+      let origin = '';
+      try {
+        origin = new URL(rec.address).origin;
+      } catch {
+        continue;
+      }
+      if (origin === 'null') continue;
+      const set = grants.get(origin) ?? new Set<string>();
+      if (rule(rec, 'clipboard-read', origin)) set.add('clipboard-read');
+      if (rule(rec, 'clipboard-sanitized-write', origin)) set.add('clipboard-write');
+      grants.set(origin, set);
+    }
+    try {
+      await ctx.clearPermissions();
+      for (const [origin, set] of grants) if (set.size) await ctx.grantPermissions([...set], { origin });
+    } catch {
+      // the browser is going away
+    }
+  }
+
+  async messageBox(o: MessageBoxOptions): Promise<MessageBoxAnswer> {
+    const pw = await this.rawPage();
+    const cancel = o.cancelId ?? o.buttons.length - 1;
+    const answer = new Promise<MessageBoxAnswer>((resolve) => this.boxes.set(pw, { resolve, cancel }));
+    pw.on('close', () => this.answerBox(pw, cancel, false));
+    await pw.setViewportSize({ width: 600, height: 320 }).catch(() => {});
+    await this.applyTheme(pw);
+    await pw.setContent(dialogHtml(o));
+    return answer;
+  }
+
+  private answerBox(pw: PwPage, response: number, checked: boolean): void {
+    const box = this.boxes.get(pw);
+    if (!box) return;
+    this.boxes.delete(pw);
+    const r = Number.isInteger(response) && response >= 0 ? response : box.cancel;
+    if (box.menu) box.menu[r]?.click?.();
+    box.resolve({ response: r, checkboxChecked: checked });
+    void pw.close().catch(() => {});
+  }
+
+  async errorBox(title: string, text: string, window?: DesktopWindow | null): Promise<void> {
+    await this.messageBox({ window, type: 'error', title, message: title, detail: text, buttons: ['OK'] });
+  }
+
+  setAppMenu(): void {
+    // Pages have no menu bar in this host.
+  }
+
+  popupMenu(window: DesktopWindow, items: MenuItem[]): void {
+    const usable = items.filter((i) => i.type !== 'separator' && i.enabled !== false && i.label);
+    void (async () => {
+      const pw = await this.rawPage();
+      this.boxes.set(pw, { resolve: () => {}, cancel: -1, menu: usable });
+      pw.on('close', () => this.answerBox(pw, -1, false));
+      await pw.setContent(
+        dialogHtml({
+          window,
+          title: '',
+          message: '',
+          buttons: usable.map((i) => (i.checked ? `✓ ${i.label}` : (i.label ?? ''))),
+        }),
+      );
+    })().catch(() => {});
+  }
+
+  notificationsSupported(): boolean {
+    return onPath('notify-send', this.env) !== null;
+  }
+  notify(n: Notice): void {
+    const cmd = onPath('notify-send', this.env);
+    if (!cmd) return;
+    const child = spawn(cmd, ['--app-name=Quellora Remote Desktop', '--', n.title, n.body], {
+      stdio: 'ignore',
+    });
+    child.on('error', () => {});
+    child.unref();
+  }
+
+  setThemeSource(theme: ThemeSource): void {
+    this.theme = theme;
+    for (const pw of [...this.pages.keys(), ...this.boxes.keys()]) void this.applyTheme(pw);
+  }
+  private async applyTheme(pw: PwPage): Promise<void> {
+    await pw.emulateMedia({ colorScheme: this.theme === 'system' ? null : this.theme }).catch(() => {});
+  }
+  prefersDark(): boolean {
+    return this.theme === 'dark';
+  }
+  preferredLanguages(): string[] {
+    return envLanguages(this.env);
+  }
+  locale(): string {
+    return envLanguages(this.env)[0] ?? 'en-US';
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    const cmd = onPath('xdg-open', this.env);
+    if (!externalUrlOk(url) || !cmd) return false;
+    return new Promise((resolve) => {
+      const child = spawn(cmd, [url], { stdio: 'ignore', detached: true });
+      child.on('error', () => resolve(false));
+      child.on('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    });
+  }
+
+  trash(path: string): Promise<void> {
+    const cmd = onPath('gio', this.env);
+    if (!cmd) return Promise.reject(Object.assign(new Error('no trash on this system'), { code: 'trash' }));
+    return new Promise((resolve, reject) => {
+      const child = spawn(cmd, ['trash', '--', path], { stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('exit', (code) =>
+        code === 0
+          ? resolve()
+          : reject(Object.assign(new Error(`gio trash failed (${code})`), { code: 'trash' })),
+      );
+    });
+  }
+}
+
+export function createChromiumDesktop(o: HostOptions): ChromiumHost {
+  return new ChromiumHost(o);
+}

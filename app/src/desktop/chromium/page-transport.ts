@@ -1,0 +1,111 @@
+// Page side of the Chromium host (runs inside each top-level page as an init script, before
+// the page's own scripts). It takes the host's binding away from the page, reports the page
+// events the host cannot see (title, HTML full screen, F11), and gives bridge scripts their
+// transport. Built into one script per bridge by scripts/build.mjs.
+import type { BridgeInstaller, BridgeTransport } from '../../bridge/transport';
+
+type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
+type G = Record<string, unknown> & {
+  top?: unknown;
+  document?: {
+    title: string;
+    fullscreenElement: unknown;
+    addEventListener(t: string, l: (e: never) => void, o?: unknown): void;
+    querySelector(s: string): unknown;
+    documentElement: unknown;
+  };
+  addEventListener?(t: string, l: (e: never) => void, o?: unknown): void;
+  MutationObserver?: new (cb: () => void) => { observe(n: unknown, o: unknown): void };
+};
+
+export const BINDING = '__kestroveInvoke';
+export const DISPATCH = '__kestrovePush';
+
+function deepFreeze<T>(o: T): T {
+  if (o && typeof o === 'object' && !Object.isFrozen(o)) {
+    Object.freeze(o);
+    for (const v of Object.values(o as object)) deepFreeze(v);
+  }
+  return o;
+}
+
+/** Sets the page up; returns the transport, or null in a sub-frame (only main frames get a bridge). */
+export function setupPage(): BridgeTransport | null {
+  const g = globalThis as unknown as G;
+  const raw = g[BINDING] as Invoke | undefined;
+  try {
+    delete g[BINDING];
+  } catch {
+    // not removable: the host still checks who calls
+  }
+  if (g.top !== g || typeof raw !== 'function') return null;
+  const invoke: Invoke = (channel, args) => raw(channel, args);
+  const report = (what: string, value: unknown) => void invoke(`@host:${what}`, [value]).catch(() => {});
+
+  const doc = g.document;
+  if (doc && g.addEventListener) {
+    g.addEventListener(
+      'keydown',
+      (e: { key: string; ctrlKey: boolean; altKey: boolean; metaKey: boolean; preventDefault(): void }) => {
+        if (e.key === 'F11' && !e.ctrlKey && !e.altKey && !e.metaKey) {
+          e.preventDefault();
+          report('f11', true);
+        }
+      },
+      true,
+    );
+    doc.addEventListener('fullscreenchange', () => report('fullscreen', !!doc.fullscreenElement));
+    let last = '';
+    const title = () => {
+      if (doc.title !== last) report('title', (last = doc.title));
+    };
+    doc.addEventListener('DOMContentLoaded', () => {
+      title();
+      if (g.MutationObserver) {
+        new g.MutationObserver(title).observe(doc.querySelector('head') ?? doc.documentElement, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      }
+    });
+  }
+
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  Object.defineProperty(g, DISPATCH, {
+    value: (channel: string, payload: unknown) => {
+      for (const l of listeners.get(channel) ?? []) {
+        try {
+          l(payload);
+        } catch {
+          // one listener's failure does not stop the others
+        }
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  return {
+    invoke,
+    on(channel, listener) {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+    },
+    expose(name, api) {
+      Object.defineProperty(g, name, {
+        value: deepFreeze(api),
+        writable: false,
+        configurable: false,
+        enumerable: true,
+      });
+    },
+  };
+}
+
+/** Entry of one built init script: sets the page up and installs its bridge (if any). */
+export function boot(install: BridgeInstaller | null): void {
+  const t = setupPage();
+  if (t && install) install(t);
+}

@@ -1,0 +1,523 @@
+// The desktop port over Electron. The electron namespace is a parameter, so the security
+// settings can be checked without an Electron binary.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type * as Electron from 'electron';
+import {
+  APP_SCHEME,
+  APP_ORIGIN,
+  externalUrlOk,
+  type AppRequest,
+  type AppResponse,
+  type BridgeName,
+  type Desktop,
+  type DesktopView,
+  type DesktopWindow,
+  type InvokeHandler,
+  type KeyPress,
+  type MenuItem,
+  type MessageBoxOptions,
+  type Page,
+  type Rect,
+  type ViewOptions,
+  type WindowOptions,
+} from '../port';
+import { INVOKE } from './preload';
+
+type E = typeof Electron;
+
+/** The web preferences of every window and view: isolated, sandboxed, no Node, no spell checking. */
+export function webPreferences(bridgeDir: string, bridge: BridgeName | null): Electron.WebPreferences {
+  return {
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInWorker: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    spellcheck: false,
+    backgroundThrottling: true,
+    ...(bridge ? { preload: join(bridgeDir, `preload-${bridge}.cjs`) } : {}),
+  };
+}
+
+/** The privileges of the private scheme, declared before ready. */
+export const SCHEME_PRIVILEGES: Electron.CustomScheme = {
+  scheme: APP_SCHEME,
+  privileges: { standard: true, secure: true, supportFetchAPI: true },
+};
+
+
+class ElectronPage implements Page {
+  guard: ((url: string) => boolean) | null = null;
+  popup: ((url: string) => void) | null = null;
+  keyHook: ((k: KeyPress) => boolean) | null = null;
+  readonly id: number;
+
+  constructor(
+    readonly wc: Electron.WebContents,
+    readonly bridge: BridgeName | null,
+  ) {
+    this.id = wc.id;
+    // Navigation and redirects away from the page need the guard's consent; no guard refuses.
+    const nav = (e: { preventDefault(): void; url: string }) => {
+      if (!this.guard || !this.guard(e.url)) e.preventDefault();
+    };
+    wc.on('will-navigate', (e) => nav(e));
+    wc.on('will-redirect', (e) => {
+      if (e.isMainFrame) nav(e);
+    });
+    wc.setWindowOpenHandler(({ url }) => {
+      try {
+        this.popup?.(url);
+      } catch {
+        // the handler's failure still denies
+      }
+      return { action: 'deny' };
+    });
+    wc.on('before-input-event', (e, input) => {
+      if (input.type !== 'keyDown' || !this.keyHook) return;
+      const k: KeyPress = {
+        key: input.key,
+        code: input.code,
+        ctrl: input.control,
+        alt: input.alt,
+        meta: input.meta,
+        shift: input.shift,
+      };
+      if (this.keyHook(k)) e.preventDefault();
+    });
+  }
+  url(): string {
+    return this.wc.isDestroyed() ? '' : this.wc.getURL();
+  }
+  isDestroyed(): boolean {
+    return this.wc.isDestroyed();
+  }
+  async load(url: string): Promise<void> {
+    await this.wc.loadURL(url);
+  }
+  reload(): void {
+    if (!this.wc.isDestroyed()) this.wc.reload();
+  }
+  send(channel: string, payload?: unknown): void {
+    if (!this.wc.isDestroyed()) this.wc.send(channel, payload);
+  }
+  insertCss(css: string): Promise<string> {
+    return this.wc.insertCSS(css);
+  }
+  removeCss(key: string): Promise<void> {
+    return this.wc.removeInsertedCSS(key);
+  }
+  paste(): void {
+    if (!this.wc.isDestroyed()) this.wc.paste();
+  }
+  setBackgroundThrottling(on: boolean): void {
+    if (!this.wc.isDestroyed()) this.wc.setBackgroundThrottling(on);
+  }
+  focus(): void {
+    if (!this.wc.isDestroyed()) this.wc.focus();
+  }
+  close(): void {
+    if (!this.wc.isDestroyed()) this.wc.close();
+  }
+  setNavigationGuard(allow: (url: string) => boolean): void {
+    this.guard = allow;
+  }
+  setPopupHandler(handler: (url: string) => void): void {
+    this.popup = handler;
+  }
+  setKeyHook(hook: ((key: KeyPress) => boolean) | null): void {
+    this.keyHook = hook;
+  }
+  onLoad(l: () => void): void {
+    this.wc.on('did-finish-load', () => l());
+  }
+  onLoadFail(l: (code: number, description: string, url: string) => void): void {
+    this.wc.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
+      if (isMainFrame) l(code, description, url);
+    });
+  }
+  onTitle(l: (title: string) => void): void {
+    this.wc.on('page-title-updated', (_e, title) => l(title));
+  }
+  onHtmlFullScreen(l: (on: boolean) => void): void {
+    this.wc.on('enter-html-full-screen', () => l(true));
+    this.wc.on('leave-html-full-screen', () => l(false));
+  }
+  onDestroyed(l: () => void): void {
+    this.wc.on('destroyed', () => l());
+  }
+}
+
+class ElectronView implements DesktopView {
+  readonly id: number;
+  constructor(
+    readonly view: Electron.WebContentsView,
+    readonly page: ElectronPage,
+  ) {
+    this.id = page.id;
+  }
+  setBounds(r: Rect): void {
+    this.view.setBounds(r);
+  }
+  bounds(): Rect {
+    return this.view.getBounds();
+  }
+  setVisible(on: boolean): void {
+    this.view.setVisible(on);
+  }
+  isVisible(): boolean {
+    return this.view.getVisible();
+  }
+}
+
+class ElectronWindow implements DesktopWindow {
+  readonly id: number;
+  private handler: (() => boolean | Promise<boolean>) | null = null;
+  private allowed = false;
+  private asking = false;
+  private stack: ElectronView[] = [];
+
+  constructor(
+    readonly win: Electron.BrowserWindow,
+    readonly page: ElectronPage,
+  ) {
+    this.id = win.id;
+    // The title is the program's, never the page's.
+    win.on('page-title-updated', (e) => e.preventDefault());
+    win.on('close', (e) => {
+      if (this.allowed || !this.handler) return;
+      e.preventDefault();
+      if (this.asking) return;
+      this.asking = true;
+      Promise.resolve()
+        .then(() => this.handler?.() ?? true)
+        .catch(() => false)
+        .then((ok) => {
+          this.asking = false;
+          if (ok && !win.isDestroyed()) {
+            this.allowed = true;
+            win.close();
+          }
+        });
+    });
+    win.on('closed', () => {
+      for (const v of this.stack) v.page.close();
+      this.stack = [];
+    });
+  }
+  show(): void {
+    this.win.show();
+  }
+  hide(): void {
+    this.win.hide();
+  }
+  focus(): void {
+    this.win.focus();
+  }
+  restore(): void {
+    this.win.restore();
+  }
+  isVisible(): boolean {
+    return !this.win.isDestroyed() && this.win.isVisible();
+  }
+  isMinimized(): boolean {
+    return this.win.isMinimized();
+  }
+  isFocused(): boolean {
+    return this.win.isFocused();
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  close(): void {
+    if (!this.win.isDestroyed()) this.win.close();
+  }
+  destroy(): void {
+    if (!this.win.isDestroyed()) this.win.destroy();
+  }
+  setCloseHandler(handler: (() => boolean | Promise<boolean>) | null): void {
+    this.handler = handler;
+  }
+  setTitle(title: string): void {
+    this.win.setTitle(title);
+  }
+  title(): string {
+    return this.win.getTitle();
+  }
+  setFullScreen(on: boolean): void {
+    this.win.setFullScreen(on);
+  }
+  isFullScreen(): boolean {
+    return this.win.isFullScreen();
+  }
+  contentBounds(): Rect {
+    const b = this.win.getContentBounds();
+    return { x: 0, y: 0, width: b.width, height: b.height };
+  }
+  addView(view: DesktopView): void {
+    const v = view as ElectronView;
+    this.win.contentView.addChildView(v.view);
+    this.stack = [...this.stack.filter((x) => x !== v), v];
+  }
+  removeView(view: DesktopView): void {
+    const v = view as ElectronView;
+    if (!this.win.isDestroyed()) this.win.contentView.removeChildView(v.view);
+    this.stack = this.stack.filter((x) => x !== v);
+  }
+  views(): DesktopView[] {
+    return [...this.stack];
+  }
+  onReadyToShow(l: () => void): void {
+    this.win.once('ready-to-show', () => l());
+  }
+  onResize(l: () => void): void {
+    this.win.on('resize', () => l());
+  }
+  onFullScreenChange(l: (on: boolean) => void): void {
+    this.win.on('enter-full-screen', () => l(true));
+    this.win.on('leave-full-screen', () => l(false));
+  }
+  onClosed(l: () => void): void {
+    this.win.on('closed', () => l());
+  }
+}
+
+function toImage(e: E, icon: NonNullable<MenuItem['icon']>): Electron.NativeImage {
+  const bgra = Buffer.from(icon.rgba);
+  for (let i = 0; i + 3 < bgra.length; i += 4) [bgra[i], bgra[i + 2]] = [bgra[i + 2], bgra[i]];
+  return e.nativeImage.createFromBitmap(bgra, { width: icon.width, height: icon.height });
+}
+
+export interface ElectronOptions {
+  /** Folder of the built program (dist/). */
+  appPath: string;
+}
+
+export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
+  const { app } = e;
+  const pages = new Map<number, ElectronPage>();
+  const wins = new Map<number, ElectronWindow>();
+  let handler: InvokeHandler | null = null;
+  const bridgeDir = join(o.appPath, 'bridge');
+  let ready = false;
+  let rule: ((page: Page | null, permission: string, origin: string) => boolean) | null = null;
+  const pageOf = (wc: Electron.WebContents | null | undefined): ElectronPage | null => {
+    if (!wc || wc.isDestroyed()) return null;
+    return pages.get(wc.id) ?? null;
+  };
+  const originOf = (url: string): string => {
+    try {
+      return url.startsWith(`${APP_ORIGIN}/`) || url === APP_ORIGIN ? APP_ORIGIN : new URL(url).origin;
+    } catch {
+      return '';
+    }
+  };
+  const track = (wc: Electron.WebContents, bridge: BridgeName | null) => {
+    const p = new ElectronPage(wc, bridge);
+    pages.set(wc.id, p);
+    wc.once('destroyed', () => pages.delete(p.id));
+    return p;
+  };
+  const winOf = (w: DesktopWindow | null | undefined) =>
+    w && !w.isDestroyed() ? (w as ElectronWindow).win : null;
+
+  // A page the program did not create (DevTools aside) may neither navigate nor open windows.
+  app.on('web-contents-created', (_ev, wc) => {
+    queueMicrotask(() => {
+      if (pages.has(wc.id) || wc.getType() === 'remote') return;
+      wc.on('will-navigate', (ev) => ev.preventDefault());
+      wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+    });
+  });
+
+  const d: Desktop = {
+    platform: process.platform,
+    packaged: app.isPackaged,
+    version: app.getVersion(),
+    argv: process.argv,
+    appOrigin: APP_ORIGIN,
+    appPath: o.appPath,
+    fetch: ((input: string | URL | Request, init?: RequestInit) =>
+      e.net.fetch(input instanceof URL ? input.href : input, init)) as typeof fetch,
+
+    declareScheme: () => e.protocol.registerSchemesAsPrivileged([SCHEME_PRIVILEGES]),
+    appDataPath: () => app.getPath('appData'),
+    setUserDataPath: (p) => app.setPath('userData', p),
+    userDataPath: () => app.getPath('userData'),
+    async requestSingleInstance(onSecond) {
+      if (!app.requestSingleInstanceLock()) return false;
+      app.on('second-instance', (_ev, argv) => onSecond(argv));
+      return true;
+    },
+    async whenReady() {
+      await app.whenReady();
+      ready = true;
+      // Until the core installs its rule, every permission is refused.
+      const ses = e.session.defaultSession;
+      ses.setPermissionRequestHandler((wc, permission, cb, details) =>
+        cb(!!rule && rule(pageOf(wc), permission, originOf(details.requestingUrl))),
+      );
+      ses.setPermissionCheckHandler(
+        (wc, permission, origin) => !!rule && rule(pageOf(wc), permission, originOf(origin)),
+      );
+      e.ipcMain.handle(INVOKE, (event, channel: unknown, args: unknown) => {
+        if (!handler || typeof channel !== 'string') return undefined;
+        const p = pageOf(event.sender);
+        const frame = event.senderFrame;
+        const trusted = p && frame && frame === event.sender.mainFrame ? p : null;
+        return handler(trusted, channel, Array.isArray(args) ? args : []);
+      });
+    },
+    onAllWindowsClosed: (l) => app.on('window-all-closed', () => l()),
+    quit: () => app.quit(),
+
+    createWindow(w: WindowOptions) {
+      const win = new e.BrowserWindow({
+        show: false,
+        width: w.width,
+        height: w.height,
+        minWidth: w.minWidth,
+        minHeight: w.minHeight,
+        resizable: w.resizable ?? true,
+        minimizable: w.minimizable ?? true,
+        maximizable: w.maximizable ?? true,
+        fullscreenable: w.fullScreenable ?? true,
+        backgroundColor: w.background,
+        title: w.title,
+        parent: winOf(w.parent) ?? undefined,
+        modal: !!w.modal && !!winOf(w.parent),
+        autoHideMenuBar: !!w.noMenuBar,
+        webPreferences: webPreferences(bridgeDir, w.bridge),
+      });
+      if (w.noMenuBar) win.setMenuBarVisibility(false);
+      const ew = new ElectronWindow(win, track(win.webContents, w.bridge));
+      wins.set(ew.id, ew);
+      win.on('closed', () => wins.delete(ew.id));
+      return ew;
+    },
+    createView(v: ViewOptions) {
+      const view = new e.WebContentsView({ webPreferences: webPreferences(bridgeDir, v.bridge) });
+      view.setBackgroundColor(v.background);
+      return new ElectronView(view, track(view.webContents, v.bridge));
+    },
+    windows: () => [...wins.values()].filter((w) => !w.isDestroyed()),
+    focusedWindow: () => {
+      const f = e.BrowserWindow.getFocusedWindow();
+      return (f && wins.get(f.id)) || null;
+    },
+    localPageUrl(file, query = {}, hash) {
+      const u = pathToFileURL(join(o.appPath, 'ui', file));
+      for (const [k, val] of Object.entries(query)) u.searchParams.set(k, val);
+      if (hash) u.hash = hash;
+      return u.href;
+    },
+
+    onInvoke: (h) => {
+      handler = h;
+    },
+    serveApp(h: (r: AppRequest) => AppResponse | Promise<AppResponse>) {
+      e.protocol.handle(APP_SCHEME, async (req) => {
+        const r = await h({ method: req.method, url: req.url });
+        return new Response(typeof r.body === 'string' ? r.body : Buffer.from(r.body), {
+          status: r.status,
+          headers: r.headers,
+        });
+      });
+    },
+    setPermissionPolicy(r) {
+      rule = r;
+    },
+
+    async messageBox(m: MessageBoxOptions) {
+      const opts: Electron.MessageBoxOptions = {
+        type: m.type ?? 'none',
+        title: m.title,
+        message: m.message,
+        detail: m.detail,
+        buttons: m.buttons,
+        defaultId: m.defaultId,
+        cancelId: m.cancelId,
+        checkboxLabel: m.checkboxLabel,
+        checkboxChecked: m.checkboxChecked,
+        noLink: true,
+      };
+      const parent = winOf(m.window);
+      const r = parent ? await e.dialog.showMessageBox(parent, opts) : await e.dialog.showMessageBox(opts);
+      return { response: r.response, checkboxChecked: r.checkboxChecked };
+    },
+    async errorBox(title, text, window) {
+      await d.messageBox({ window, type: 'error', title, message: text, buttons: ['OK'] });
+    },
+    setAppMenu(kind) {
+      e.Menu.setApplicationMenu(
+        kind === 'standard'
+          ? e.Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }])
+          : null,
+      );
+    },
+    popupMenu(window, items) {
+      const menu = e.Menu.buildFromTemplate(
+        items.map((i) => ({
+          type: i.type ?? 'normal',
+          label: i.label,
+          enabled: i.enabled ?? true,
+          checked: i.checked,
+          icon: i.icon ? toImage(e, i.icon) : undefined,
+          click: i.click ? () => i.click?.() : undefined,
+        })),
+      );
+      const w = winOf(window);
+      if (w) menu.popup({ window: w });
+    },
+    notificationsSupported: () => e.Notification.isSupported(),
+    notify(n) {
+      if (!e.Notification.isSupported()) return;
+      const note = new e.Notification({ title: n.title, body: n.body });
+      if (n.onClick) note.on('click', () => n.onClick?.());
+      note.show();
+    },
+
+    protectedStorage: {
+      // The basic_text backend on Linux stores in the clear: that counts as cannot encrypt.
+      available: () =>
+        ready &&
+        e.safeStorage.isEncryptionAvailable() &&
+        !(process.platform === 'linux' && e.safeStorage.getSelectedStorageBackend() === 'basic_text'),
+      encrypt(text) {
+        if (!d.protectedStorage.available()) return null;
+        try {
+          return e.safeStorage.encryptString(text).toString('base64');
+        } catch {
+          return null;
+        }
+      },
+      decrypt(b64) {
+        try {
+          return e.safeStorage.decryptString(Buffer.from(b64, 'base64'));
+        } catch {
+          return null;
+        }
+      },
+    },
+    setThemeSource(t) {
+      e.nativeTheme.themeSource = t;
+    },
+    prefersDark: () => e.nativeTheme.shouldUseDarkColors,
+    preferredLanguages: () => app.getPreferredSystemLanguages(),
+    locale: () => app.getLocale(),
+    async openExternal(url) {
+      if (!externalUrlOk(url)) return false;
+      return e.shell.openExternal(url).then(
+        () => true,
+        () => false,
+      );
+    },
+    trash: (p) => e.shell.trashItem(p),
+  };
+  return d;
+}
