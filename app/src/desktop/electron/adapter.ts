@@ -22,7 +22,7 @@ import {
   type ViewOptions,
   type WindowOptions,
 } from '../port';
-import { INVOKE } from './preload';
+import { INVOKE } from './channel';
 
 type E = typeof Electron;
 
@@ -49,7 +49,6 @@ export const SCHEME_PRIVILEGES: Electron.CustomScheme = {
   scheme: APP_SCHEME,
   privileges: { standard: true, secure: true, supportFetchAPI: true },
 };
-
 
 class ElectronPage implements Page {
   guard: ((url: string) => boolean) | null = null;

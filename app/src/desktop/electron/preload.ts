@@ -2,9 +2,7 @@
 // context bridge. Built once per bridge (dist/bridge/preload-<global>.cjs).
 import { contextBridge, ipcRenderer } from 'electron';
 import type { BridgeInstaller, BridgeTransport } from '../../bridge/transport';
-
-/** The one IPC channel requests travel on; the bridge channel is its first argument. */
-export const INVOKE = 'kestrove:invoke';
+import { INVOKE } from './channel';
 
 export function boot(install: BridgeInstaller): void {
   const transport: BridgeTransport = {
