@@ -19,7 +19,10 @@ import type {
   Page,
 } from './desktop/port';
 import { isLang, pick, strings, type Strings } from './i18n';
-import type { ConnectionItem, Phase, Settings } from './types';
+import type { Meter, Tunnel } from './proxy';
+import type { Store } from './store';
+import type { Phase, Settings } from './types';
+import type { DirectTarget } from './core/sessions';
 
 // ---- Deployment configuration ----------------------------------------------------------
 
@@ -107,12 +110,8 @@ export interface UpdateResult {
   url?: string;
 }
 
-/** What the core needs of the connection store. */
-export interface CoreStore {
-  settings(): Settings;
-  setSettings(partial: Partial<Settings>): void;
-  list(): ConnectionItem[];
-}
+/** The connection store as the core uses it. */
+export type CoreStore = Store;
 
 export interface Cipher {
   encrypt(text: string): string | null;
@@ -138,7 +137,7 @@ export interface Services {
   /** Step 7: permission policy and the private scheme. */
   setupPolicy?(core: Core): void;
   /** Step 8: the loopback tunnel (allowed origin `desktop.appOrigin`, `core.reasons` on failure). */
-  createTunnel?(core: Core): unknown;
+  createTunnel?(core: Core): Tunnel;
   /** Step 9: the account and sync client. */
   createSync?(core: Core): { syncNow?(): unknown } | null;
   /** Step 10: watching the remote-access agent's sessions. */
@@ -199,7 +198,7 @@ export interface Core {
   launcher: DesktopWindow | null;
   shell: DesktopWindow | null;
   settingsWin: DesktopWindow | null;
-  proxy: unknown;
+  proxy: Tunnel | null;
   sync: { syncNow?(): unknown } | null;
   geo: unknown;
   update: { version: string; url: string } | null;
@@ -209,6 +208,22 @@ export interface Core {
   reasons: Map<string, string>;
   /** Open sessions by key, in the order they were opened. */
   sessions: Map<string, SessionRecord>;
+  /** Session view page id → its session. */
+  byWc: Map<number, SessionRecord>;
+  /** Session view page id → the origin the view is bound to. */
+  origins: Map<number, string>;
+  /** Session view page id → the saved connection's id. */
+  openIds: Map<number, string>;
+  /** Direct view page id → its server. */
+  directs: Map<number, DirectTarget>;
+  /** Direct view page id → the traffic meter of the current attempt. */
+  meters: Map<number, Meter>;
+  /** True while the shown web page holds HTML full screen. */
+  htmlFull: boolean;
+  /** Keys of the assistant-busy sessions when last looked at, joined by "|". */
+  lastBusy: string;
+  /** Page ids of the open settings window. */
+  abouts: Set<number>;
   /** Key of the session shown in the main window ("" for none). */
   active: string;
   /** Text of the side-list state last pushed. */
@@ -329,6 +344,14 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     autoState: null,
     reasons: new Map(),
     sessions: new Map(),
+    byWc: new Map(),
+    origins: new Map(),
+    openIds: new Map(),
+    directs: new Map(),
+    meters: new Map(),
+    htmlFull: false,
+    lastBusy: '',
+    abouts: new Set(),
     active: '',
     lastShell: '',
     started: false,

@@ -40,15 +40,17 @@ function fakeStore(settings: Partial<Settings> = {}, count = 0): CoreStore & { s
   };
   const list = Array.from({ length: count }, (_, i) => ({ id: `c${i}` }) as ConnectionItem);
   const saved: Partial<Settings>[] = [];
-  return {
+  const fake = {
     saved,
     settings: () => ({ ...s }),
-    setSettings(p) {
+    setSettings(p: Partial<Settings>) {
       saved.push(p);
       s = { ...s, ...p };
     },
     list: () => list,
   };
+  // Only what the start-up and close rules read.
+  return fake as unknown as CoreStore & { saved: Partial<Settings>[] };
 }
 
 async function started(
@@ -123,7 +125,10 @@ test('start-up runs its steps in order', async () => {
       openStore: () => (log.push('store'), store),
       openTaskLog: () => (log.push('taskLog'), {}),
       setupPolicy: rec('policy'),
-      createTunnel: () => (log.push('tunnel'), {}),
+      createTunnel: () => (
+        log.push('tunnel'),
+        { ticket: () => Promise.reject(new Error('none')), close: async () => {} }
+      ),
       createSync: () => (log.push('sync'), { syncNow: rec('syncNow') }),
       watchAgent: rec('agent'),
       installReport: async () => log.push('report'),

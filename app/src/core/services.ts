@@ -3,6 +3,7 @@
 import type { Services } from '../main';
 import { createAppScheme } from '../policy';
 import { createStore } from '../store';
+import { registerBridge } from './bridge';
 
 export function coreServices(): Services {
   return {
@@ -11,5 +12,6 @@ export function coreServices(): Services {
       // The permission policy needs the window code's page kinds; until then no page gets one.
       core.desktop.serveApp(createAppScheme({ root: core.desktop.appPath }));
     },
+    registerBridge,
   };
 }
