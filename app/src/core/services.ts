@@ -4,6 +4,7 @@ import type { Services } from '../main';
 import { createAppScheme } from '../policy';
 import { createStore } from '../store';
 import { registerBridge } from './bridge';
+import { createTunnel } from './direct-tunnel';
 
 export function coreServices(): Services {
   return {
@@ -12,6 +13,7 @@ export function coreServices(): Services {
       // The permission policy needs the window code's page kinds; until then no page gets one.
       core.desktop.serveApp(createAppScheme({ root: core.desktop.appPath }));
     },
+    createTunnel: (core) => createTunnel(core),
     registerBridge,
   };
 }
