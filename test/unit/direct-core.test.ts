@@ -41,7 +41,7 @@ async function rig(
   const d = createFakeDesktop({ platform: o.platform, canEncrypt: o.canEncrypt ?? true });
   const file = tempFile(t);
   const core = createCore(d, {
-    openStore: (_f, cipher) => createStore(file, o.canEncrypt === false ? noEncrypt : cipher && working),
+    openStore: () => createStore(file, o.canEncrypt === false ? noEncrypt : working),
     timer: () => {},
   });
   d.ready();
