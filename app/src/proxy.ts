@@ -365,6 +365,7 @@ export function createProxy(opts: ProxyOptions): Tunnel {
       let batch: Buffer[] = [];
       let size = 0;
       const flush = () => {
+        if (batch.length === 0) return;
         const out = batch.length === 1 ? batch[0] : Buffer.concat(batch, size);
         batch = [];
         size = 0;
@@ -388,6 +389,7 @@ export function createProxy(opts: ProxyOptions): Tunnel {
       });
       secure.on('close', () => {
         stopPoll();
+        flush();
         end();
       });
       secure.on('error', end);
