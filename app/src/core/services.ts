@@ -4,6 +4,7 @@ import type { Services } from '../main';
 import { createAppScheme } from '../policy';
 import { createStore } from '../store';
 import { registerBridge } from './bridge';
+import { connect, errorText, notifyList } from './launcher';
 
 export function coreServices(): Services {
   return {
@@ -13,5 +14,8 @@ export function coreServices(): Services {
       core.desktop.serveApp(createAppScheme({ root: core.desktop.appPath }));
     },
     registerBridge,
+    connect: (core, input, opts) => connect(core, input, opts),
+    errorText,
+    pushList: notifyList,
   };
 }
