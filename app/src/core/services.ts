@@ -5,6 +5,7 @@ import { createStore } from '../store';
 import { registerBridge } from './bridge';
 import { setupPolicy } from './policy';
 import { dropSession, pushShell, shellTitle, startSideList, wireShell } from './windows';
+import { connect, errorText, notifyList } from './launcher';
 
 export function coreServices(): Services {
   return {
@@ -16,5 +17,8 @@ export function coreServices(): Services {
     dropSession,
     startSideList,
     wireShell,
+    connect: (core, input, opts) => connect(core, input, opts),
+    errorText,
+    pushList: notifyList,
   };
 }
