@@ -3,14 +3,16 @@
 import type { Services } from '../main';
 import { createStore } from '../store';
 import { registerBridge } from './bridge';
+import { createTunnel } from './direct-tunnel';
+import { connect, errorText, notifyList } from './launcher';
 import { setupPolicy } from './policy';
 import { dropSession, pushShell, shellTitle, startSideList, wireShell } from './windows';
-import { connect, errorText, notifyList } from './launcher';
 
 export function coreServices(): Services {
   return {
     openStore: (file, cipher) => createStore(file, cipher),
     setupPolicy,
+    createTunnel: (core) => createTunnel(core),
     registerBridge,
     shellTitle,
     pushShell,
