@@ -30,6 +30,8 @@ async function started(
     ...coreServices(),
     openStore: () => createStore(file, o.cipher ?? working),
     timer: () => {},
+    // no listening tunnel: nothing here connects, and it would keep the test process alive
+    createTunnel: undefined,
     ...o.services,
   });
   await core.start();
