@@ -81,9 +81,14 @@ function pages(): Page[] {
   return browser ? browser.contexts().flatMap((c) => c.pages()) : [];
 }
 
-/** The session page, once its login card shows. */
+/** The session page, once it has set itself up and shows its login card. */
 async function sessionPage(): Promise<Page> {
   const p = await waitFor('the session page', () => pages().find((q) => q.url().endsWith('/direct.html')));
+  await p.waitForFunction(
+    (tags) => tags.includes(document.querySelector('#tag')?.textContent ?? ''),
+    [en.dNotConnected, en.dDisconnected] as string[],
+    { timeout: 20000 },
+  );
   await p.waitForSelector('#card:visible', { timeout: 20000 });
   return p;
 }
