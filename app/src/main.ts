@@ -79,6 +79,17 @@ export const LOCAL_PAGES = {
 
 // ---- Records shared with the window and session code -----------------------------------
 
+/** The embedded assistant view beside a direct session, with what its page last reported. */
+export interface AssistantView {
+  view: DesktopView;
+  /** The platform origin the assistant page is bound to. */
+  origin: string;
+  /** Whether the direct page asked for it to show. */
+  show: boolean;
+  /** Its rectangle relative to the direct session's view. */
+  rect: { x: number; y: number; width: number; height: number };
+}
+
 export interface SessionRecord {
   key: string;
   id: string;
@@ -172,6 +183,12 @@ export interface Services {
   pushList?(core: Core): void;
   /** Drops one session (view, page and every map entry). */
   dropSession?(core: Core, s: SessionRecord): void;
+  /** A new main window: wires its resize and full-screen hooks. */
+  wireShell?(core: Core, w: DesktopWindow): void;
+  /** Whether an assistant request that this page started is still outstanding. */
+  aiPending?(core: Core, pageId: number): boolean;
+  /** Stops and forgets every outstanding assistant request that this page started. */
+  stopAi?(core: Core, pageId: number): void;
   /** A non-keeping timer; tests replace it. */
   timer?(fn: () => void, ms: number): void;
 }
@@ -218,6 +235,8 @@ export interface Core {
   directs: Map<number, DirectTarget>;
   /** Direct view page id → the traffic meter of the current attempt. */
   meters: Map<number, Meter>;
+  /** Direct view page id → its embedded assistant view. */
+  assistants: Map<number, AssistantView>;
   /** True while the shown web page holds HTML full screen. */
   htmlFull: boolean;
   /** Keys of the assistant-busy sessions when last looked at, joined by "|". */
@@ -244,6 +263,8 @@ export interface Core {
   applyGlass(page: Page): Promise<void>;
   showLauncher(): DesktopWindow;
   showShell(): DesktopWindow;
+  /** Opens or focuses the settings window; the section is kept only for "account" or "local". */
+  openSettings(section?: unknown): void;
   /** A message box that never rejects: a box that cannot show answers as dismissed. */
   ask(o: MessageBoxOptions): Promise<MessageBoxAnswer>;
   /** Start-up steps 1-20. */
@@ -349,6 +370,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     openIds: new Map(),
     directs: new Map(),
     meters: new Map(),
+    assistants: new Map(),
     htmlFull: false,
     lastBusy: '',
     abouts: new Set(),
@@ -591,8 +613,52 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
           core.showLauncher();
         }
       });
+      services.wireShell?.(core, w);
       localPage(w, LOCAL_PAGES.shell);
       return w;
+    },
+
+    openSettings(section) {
+      const sec = section === 'account' || section === 'local' ? section : '';
+      if (open(core.settingsWin)) {
+        core.settingsWin.focus();
+        if (sec) core.settingsWin.page.send(PUSH.section, sec);
+        return;
+      }
+      const focused = desktop.focusedWindow();
+      const parent = open(focused)
+        ? focused
+        : open(core.shell)
+          ? core.shell
+          : open(core.launcher)
+            ? core.launcher
+            : null;
+      const w = desktop.createWindow({
+        width: 760,
+        height: 560,
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        fullScreenable: false,
+        title: core.S.settings,
+        background: bg('#141a26', '#f3f6fb'),
+        parent,
+        modal: !!parent,
+        noMenuBar: true,
+        bridge: 'kestrove',
+      });
+      core.settingsWin = w;
+      const id = w.page.id;
+      core.abouts.add(id);
+      w.onClosed(() => {
+        core.abouts.delete(id);
+        if (core.settingsWin === w) core.settingsWin = null;
+        const st = core.autoState;
+        if (st && 'phase' in st && st.phase === 'downloading' && open(core.shell)) {
+          core.shell.page.send(PUSH.updateHint);
+        }
+      });
+      localPage(w, LOCAL_PAGES.settings, sec || undefined);
     },
 
     async ask(o) {

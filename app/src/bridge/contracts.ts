@@ -53,7 +53,7 @@ import type {
 type Sub<T> = (listener: (payload: T) => void) => void;
 
 export interface KestroveApi {
-  openSettings(section: SettingsSection): Promise<void>;
+  openSettings(section?: SettingsSection): Promise<void>;
   syncState(): Promise<SyncBrief | null>;
   onSync: Sub<SyncBrief>;
   init(): Promise<LauncherInit>;

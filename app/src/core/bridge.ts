@@ -3,7 +3,7 @@ import type { PageKind } from '../bridge/contracts';
 import { createRegistry, type SenderInfo } from '../bridge/registry';
 import type { Page } from '../desktop/port';
 import { fill, type TextKey } from '../i18n';
-import type { Core } from '../main';
+import type { AssistantView, Core } from '../main';
 import { directHandlers } from './direct';
 import { assembleHandlers, type HandlerPart } from './handlers';
 import { launcherHandlers } from './launcher';
@@ -17,6 +17,14 @@ function live(p: Page | null | undefined, sender: Page): boolean {
   return !!p && p === sender && !p.isDestroyed();
 }
 
+/** The assistant view whose page this is, while its direct session view still holds it. */
+function assistantOf(core: Core, sender: Page): AssistantView | null {
+  for (const [directId, a] of core.assistants) {
+    if (a.view.page === sender && core.byWc.has(directId)) return a;
+  }
+  return null;
+}
+
 /** What the core knows of a sender, from its windows and session maps. */
 export function senderInfo(core: Core): SenderInfo<Page, DirectTarget> {
   const windowPage = (w: Core['launcher']) => (w && !w.isDestroyed() ? w.page : null);
@@ -28,13 +36,16 @@ export function senderInfo(core: Core): SenderInfo<Page, DirectTarget> {
       if (live(windowPage(core.settingsWin), sender)) return 'settings';
       const s = core.byWc.get(sender.id);
       if (s && s.page === sender) return s.kind;
+      if (assistantOf(core, sender)) return 'assistant';
       return null;
     },
     directTarget: (sender) =>
       core.byWc.get(sender.id)?.page === sender ? (core.directs.get(sender.id) ?? null) : null,
     currentUrl: (sender) => (sender.isDestroyed() ? '' : sender.url()),
-    boundOrigin: (sender) =>
-      core.byWc.get(sender.id)?.page === sender ? (core.origins.get(sender.id) ?? '') : '',
+    boundOrigin: (sender) => {
+      if (core.byWc.get(sender.id)?.page === sender) return core.origins.get(sender.id) ?? '';
+      return assistantOf(core, sender)?.origin ?? '';
+    },
   };
 }
 

@@ -1,8 +1,224 @@
 // The main window, the session views and the side-list state.
-import type { Core, SessionRecord } from '../main';
+import { PUSH } from '../bridge/contracts';
+import type { SideListItem, SideListState } from '../bridge/types';
+import type { DesktopWindow, KeyPress, MenuItem, Page } from '../desktop/port';
+import { fill } from '../i18n';
+import { isLive, LOCAL_PAGES, type Core, type SessionRecord } from '../main';
+import { navigationAllowed, originOf, popupTarget, type PolicyPage } from '../policy';
 import type { Target } from '../target';
 import type { HandlerPart } from './handlers';
+import { notify } from './launcher';
 import type { SavedEntry } from './sessions';
+
+/** Side list widths: open and folded. */
+export const SIDE = { open: 252, fold: 56 } as const;
+
+/** The side-list timer's period. */
+export const SIDE_TICK_MS = 2000;
+
+const SESSION_BG = '#0b1020';
+const NAME_MAX = 80;
+const HUE_ITEMS = 16;
+
+const IPV4 = /\b(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}\b/g;
+
+/** Shows every dotted IPv4 address in the text with only its first two groups: 20.1.2.3 → 20.1.*.* */
+export function maskIp(text: string): string {
+  return String(text ?? '').replace(IPV4, '$1.$2.*.*');
+}
+
+const live = (w: DesktopWindow | null): w is DesktopWindow => !!w && !w.isDestroyed();
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // the view or page is already gone
+  }
+}
+
+/** The open session whose saved id is that id. */
+export function sessionOf(core: Core, id: unknown): SessionRecord | null {
+  if (typeof id !== 'string') return null;
+  for (const s of core.sessions.values()) if (s.id === id) return s;
+  return null;
+}
+
+/** Whether the assistant is working on a session: its own flag, or a request of its page still out. */
+export function aiBusy(core: Core, s: SessionRecord): boolean {
+  return s.ai || !!core.services.aiPending?.(core, s.page.id);
+}
+
+/** The main window's title for the shown session (or none). */
+export function titleOf(core: Core, s: SessionRecord | null | undefined): string {
+  const title = core.S.title;
+  if (!s) return title;
+  const label = s.label !== s.name ? ` (${maskIp(s.label)})` : '';
+  return `${maskIp(s.name)}${label} - ${title}`;
+}
+
+function shown(core: Core): SessionRecord | null {
+  return core.active ? (core.sessions.get(core.active) ?? null) : null;
+}
+
+function sideWidth(core: Core, w: DesktopWindow): number {
+  if (w.isFullScreen() || core.htmlFull) return 0;
+  return core.store?.settings().sideFolded ? SIDE.fold : SIDE.open;
+}
+
+/** Places the embedded assistant view of a direct page beside its session, or hides it. */
+export function placeAssistant(core: Core, pageId: number): void {
+  const a = core.assistants.get(pageId);
+  if (!a) return;
+  const s = core.byWc.get(pageId);
+  const on = !!s && core.active === s.key && a.show && a.rect.width > 0 && a.rect.height > 0;
+  quietly(() => {
+    if (on) {
+      const at = s.view.bounds();
+      a.view.setBounds({
+        x: Math.round(at.x + a.rect.x),
+        y: Math.round(at.y + a.rect.y),
+        width: Math.round(a.rect.width),
+        height: Math.round(a.rect.height),
+      });
+    }
+    a.view.setVisible(on);
+  });
+}
+
+/** Forgets a direct page's assistant view, removes it from the main window and closes its page. */
+export function closeAssistant(core: Core, pageId: number): void {
+  const a = core.assistants.get(pageId);
+  if (!a) return;
+  core.assistants.delete(pageId);
+  quietly(() => core.shell?.removeView(a.view));
+  quietly(() => a.view.page.close());
+}
+
+/** Lays the session views out beside the side list: the shown and the assistant-busy ones visible. */
+export function layout(core: Core): void {
+  const w = core.shell;
+  if (!live(w)) return;
+  const side = sideWidth(core, w);
+  const area = w.contentBounds();
+  const rect = {
+    x: side,
+    y: 0,
+    width: Math.max(1, area.width - side),
+    height: Math.max(1, area.height),
+  };
+  for (const s of core.sessions.values()) {
+    const keep = s.key === core.active || aiBusy(core, s);
+    quietly(() => {
+      if (keep) s.view.setBounds(rect);
+      s.view.setVisible(keep);
+    });
+  }
+  for (const s of core.sessions.values()) placeAssistant(core, s.page.id);
+  const s = shown(core);
+  if (!s) return;
+  const a = core.assistants.get(s.page.id);
+  const views = w.views();
+  const top = views[views.length - 1];
+  if (top !== (a ? a.view : s.view)) {
+    quietly(() => w.addView(s.view));
+    if (a) quietly(() => w.addView(a.view));
+  }
+}
+
+/** The side list's state: every saved connection, then the open computers of the account. */
+export function shellState(core: Core): SideListState {
+  const settings = core.store?.settings();
+  const openPart = (s: SessionRecord) => ({
+    open: true,
+    active: core.active === s.key,
+    phase: s.state.phase,
+    user: s.state.user || '',
+    ms: msOf(core, s),
+    ai: aiBusy(core, s),
+  });
+  const list: SideListItem[] = [];
+  for (const c of core.store?.list() ?? []) {
+    const s = sessionOf(core, c.id);
+    list.push(s ? { ...c, ...openPart(s) } : { ...c, open: false });
+  }
+  for (const s of core.sessions.values()) {
+    if (!s.key.startsWith('relay:')) continue;
+    list.push({ id: s.id, name: s.name, label: s.label, kind: 'direct', mine: true, ...openPart(s) });
+  }
+  const w = core.shell;
+  return {
+    list,
+    folded: !!settings?.sideFolded,
+    hero: !settings?.hideHero,
+    full: (live(w) && w.isFullScreen()) || core.htmlFull,
+  };
+}
+
+function msOf(core: Core, s: SessionRecord): number | null {
+  if (s.state.phase !== 'connected') return null;
+  const ms = s.kind === 'direct' ? core.meters.get(s.page.id)?.rtt : s.state.ms;
+  return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
+}
+
+/** Updates throttling when the busy set changed, then pushes the side-list state when its text changed. */
+export function pushShell(core: Core): void {
+  const w = core.shell;
+  if (!live(w)) return;
+  const all = [...core.sessions.values()];
+  const busy = all
+    .filter((s) => aiBusy(core, s))
+    .map((s) => s.key)
+    .join('|');
+  if (busy !== core.lastBusy) {
+    core.lastBusy = busy;
+    layout(core);
+    for (const s of all) quietly(() => s.page.setBackgroundThrottling(!aiBusy(core, s)));
+  }
+  const state = shellState(core);
+  const text = JSON.stringify(state);
+  if (text === core.lastShell) return;
+  core.lastShell = text;
+  w.page.send(PUSH.shellState, state);
+}
+
+/** Re-looks at the side-list state every 2 s on a timer that does not keep the program alive. */
+export function startSideList(core: Core): void {
+  const tick = () => {
+    try {
+      pushShell(core);
+    } catch {
+      // the next tick looks again
+    }
+    arm();
+  };
+  const arm = () => (core.services.timer ?? ((fn, ms) => setTimeout(fn, ms).unref()))(tick, SIDE_TICK_MS);
+  arm();
+}
+
+/** The main window's title follows the shown session. */
+function retitle(core: Core): void {
+  if (live(core.shell)) core.shell.setTitle(titleOf(core, shown(core)));
+}
+
+/** Shows one session (or none) in the main window. */
+export function activate(core: Core, key: string): void {
+  core.active = core.sessions.has(key) ? key : '';
+  core.htmlFull = false;
+  layout(core);
+  retitle(core);
+  const s = shown(core);
+  if (s) quietly(() => s.page.focus());
+  pushShell(core);
+  notify(core);
+}
+
+function toggleFullScreen(core: Core): void {
+  const w = core.shell;
+  if (live(w)) w.setFullScreen(!w.isFullScreen());
+}
+
+const isF11 = (k: KeyPress) => k.key === 'F11' && !k.ctrl && !k.alt && !k.meta;
 
 /** Opens a session for a target (or shows it when its key is already open). */
 export function openSession(
@@ -11,21 +227,290 @@ export function openSession(
   saved: SavedEntry,
   options: { fullscreen: boolean },
 ): void {
-  void core;
-  void target;
-  void saved;
-  void options;
-  throw new Error('sessions are not available yet');
+  const shell = core.showShell();
+  if (core.sessions.has(saved.key)) {
+    activate(core, saved.key);
+    return;
+  }
+  const { desktop } = core;
+  const web = target.kind === 'web';
+  const view = desktop.createView({
+    background: SESSION_BG,
+    bridge: web ? 'kestroveClient' : 'kestroveDirect',
+  });
+  const page = view.page;
+  const origin = web ? target.origin : desktop.appOrigin;
+  const s: SessionRecord = {
+    key: saved.key,
+    id: saved.id,
+    kind: target.kind,
+    name: saved.name,
+    label: target.label,
+    view,
+    page,
+    state: { phase: 'login', user: '', ms: null },
+    ai: false,
+    reported: false,
+  };
+  core.sessions.set(s.key, s);
+  core.byWc.set(page.id, s);
+  core.origins.set(page.id, origin);
+  core.openIds.set(page.id, saved.id);
+  if (target.kind === 'direct') core.directs.set(page.id, { ...target, name: saved.name, via: false });
+  view.setVisible(false);
+  shell.addView(view);
+
+  const policy: PolicyPage = { kind: web ? 'web' : 'direct', boundOrigin: origin };
+  page.setNavigationGuard((url) => navigationAllowed(policy, url));
+  page.setPopupHandler((url) => {
+    const out = popupTarget(policy, url);
+    if (out) void desktop.openExternal(out).catch(() => false);
+  });
+  if (target.kind === 'web') watchWebPage(core, s, page, target.url, origin);
+  else core.skin(page);
+  page.setKeyHook((k) => {
+    if (!isF11(k)) return false;
+    toggleFullScreen(core);
+    return true;
+  });
+
+  const url = web ? target.url : `${desktop.appOrigin}/direct.html`;
+  page.load(url).catch(() => {});
+  activate(core, s.key);
+  if (options.fullscreen) shell.setFullScreen(true);
+  if (live(core.launcher)) core.launcher.hide();
+}
+
+function watchWebPage(core: Core, s: SessionRecord, page: Page, link: string, origin: string): void {
+  const current = () => core.sessions.get(s.key) === s;
+  page.onTitle((title) => {
+    if (!current() || typeof title !== 'string' || originOf(page.url()) !== origin) return;
+    const cut = title.indexOf(' · ');
+    if (cut < 0) return;
+    const name = title.slice(0, cut).trim();
+    if (!name || !core.store) return;
+    let renamed = false;
+    try {
+      renamed = core.store.rename(s.id, name, false);
+    } catch {
+      return; // a title rename that cannot be saved is dropped
+    }
+    if (!renamed) return;
+    s.name = core.store.list().find((c) => c.id === s.id)?.name ?? name.slice(0, NAME_MAX);
+    if (core.active === s.key) retitle(core);
+    notify(core);
+    pushShell(core);
+  });
+  page.onLoadFail((code, _description, url) => {
+    const errorPage = core.desktop.localPageUrl(LOCAL_PAGES.error);
+    if (code === -3 || !current() || String(url).startsWith(errorPage)) return;
+    const S = core.S;
+    const query = { title: S.loadFail, detail: S.loadDetail, retry: S.retry, url: link };
+    page.load(core.desktop.localPageUrl(LOCAL_PAGES.error, query)).catch(() => {});
+  });
+  page.onHtmlFullScreen((on) => {
+    if (on) {
+      if (core.active !== s.key || !current()) return;
+      core.htmlFull = true;
+    } else {
+      if (!core.htmlFull) return;
+      core.htmlFull = false;
+    }
+    layout(core);
+    pushShell(core);
+  });
 }
 
 /** Drops one session: view, page and every map entry. */
 export function dropSession(core: Core, s: SessionRecord): void {
-  void core;
-  void s;
+  const id = s.page.id;
+  closeAssistant(core, id);
+  core.services.stopAi?.(core, id);
+  quietly(() => core.shell?.removeView(s.view));
+  quietly(() => s.page.close());
+  if (core.sessions.get(s.key) === s) core.sessions.delete(s.key);
+  if (core.byWc.get(id) === s) core.byWc.delete(id);
+  core.openIds.delete(id);
+  core.origins.delete(id);
+  core.directs.delete(id);
+  core.meters.delete(id);
+}
+
+/** Closes one session, asking first when it is live and `ask` is on. */
+export async function closeSession(core: Core, s: SessionRecord, ask = true): Promise<void> {
+  if (core.sessions.get(s.key) !== s) return;
+  if (ask && isLive(s) && live(core.shell)) {
+    const S = core.S;
+    const a = await core.ask({
+      window: core.shell,
+      type: 'question',
+      title: S.title,
+      message: fill(S.closeOneTitle, s.name),
+      detail: S.closeDetail,
+      buttons: [S.disconnect, S.cancel],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (a.response !== 0 || core.sessions.get(s.key) !== s) return;
+  }
+  const wasShown = core.active === s.key;
+  dropSession(core, s);
+  if (wasShown) {
+    const rest = [...core.sessions.keys()];
+    activate(core, rest.length > 0 ? rest[rest.length - 1] : '');
+  } else {
+    pushShell(core);
+    notify(core);
+  }
+  if (core.sessions.size === 0 && live(core.shell) && !core.skipLauncher()) core.shell.close();
+}
+
+/** The hue's swatch: 16 × 16 RGBA at 62 % saturation and 48 % lightness, corners cut. */
+export function swatch(hue: number): { width: number; height: number; rgba: Uint8Array } {
+  const [r, g, b] = hslRgb(hue, 0.62, 0.48);
+  const size = 16;
+  const rgba = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const dx = Math.min(x, size - 1 - x);
+      const dy = Math.min(y, size - 1 - y);
+      const i = (y * size + x) * 4;
+      rgba[i] = r;
+      rgba[i + 1] = g;
+      rgba[i + 2] = b;
+      rgba[i + 3] = dx + dy < 2 ? 0 : 255;
+    }
+  }
+  return { width: size, height: size, rgba };
+}
+
+function hslRgb(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number) => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
+  const c = (v: number) => Math.max(0, Math.min(255, Math.round(v * 255)));
+  return [c(f(0)), c(f(8)), c(f(4))];
+}
+
+/** The hue menu's items: a header, the first 16 whole hues 0-359 with swatches, a separator, random. */
+export function hueMenuItems(
+  core: Core,
+  hues: readonly unknown[],
+  current: unknown,
+  pick: (hue: number | null) => void,
+): MenuItem[] {
+  const S = core.S;
+  const names = S.sColorNames;
+  const valid = hues
+    .filter((h): h is number => Number.isInteger(h) && (h as number) >= 0 && (h as number) <= 359)
+    .slice(0, HUE_ITEMS);
+  return [
+    { type: 'normal', label: S.sColor, enabled: false },
+    ...valid.map((h, i): MenuItem => ({
+      type: 'checkbox',
+      label: i < names.length ? names[i] : `${h}°`,
+      checked: h === current,
+      icon: swatch(h),
+      click: () => pick(h),
+    })),
+    { type: 'separator' },
+    { type: 'normal', label: S.sColorRandom, click: () => pick(null) },
+  ];
+}
+
+function setHue(core: Core, id: unknown, hue: number | null): void {
+  if (typeof id !== 'string' || !core.store) return;
+  if (core.store.setHue(id, hue)) {
+    notify(core);
+    pushShell(core);
+  }
+}
+
+async function openSaved(core: Core, id: unknown): Promise<void> {
+  if (typeof id !== 'string' || !core.store) return;
+  const s = sessionOf(core, id);
+  if (s) return activate(core, s.key);
+  const S = core.S;
+  const box = (text: string) =>
+    core.desktop.errorBox(S.title, text, live(core.shell) ? core.shell : null).catch(() => {});
+  const text = core.store.target(id);
+  if (text === null) return void (await box(S.errGone));
+  try {
+    if (!core.services.connect) throw new Error('connecting is not available');
+    await core.services.connect(core, text, { fullscreen: false });
+  } catch (err) {
+    const msg = core.services.errorText
+      ? core.services.errorText(core, err)
+      : err instanceof Error
+        ? err.message
+        : String(err);
+    await box(msg);
+  }
+}
+
+function rename(core: Core, id: unknown, name: unknown): void {
+  if (typeof id !== 'string' || !core.store) return;
+  const entry = core.store.list().find((c) => c.id === id);
+  if (!entry) return;
+  core.store.rename(id, typeof name === 'string' ? name : '', true);
+  const stored = core.store.list().find((c) => c.id === id)?.name ?? entry.name;
+  const s = sessionOf(core, id);
+  if (s) {
+    s.name = stored;
+    const d = core.directs.get(s.page.id);
+    if (d) {
+      d.name = stored;
+      s.page.send(PUSH.name, stored);
+    }
+    if (core.active === s.key) retitle(core);
+  }
+  notify(core);
+  pushShell(core);
+}
+
+/** Wires a new main window: layout and the side list follow its size and full screen. */
+export function wireShell(core: Core, w: DesktopWindow): void {
+  const again = () => {
+    if (core.shell !== w) return;
+    layout(core);
+    pushShell(core);
+  };
+  w.onResize(again);
+  w.onFullScreenChange(again);
 }
 
 /** Handlers this module answers. */
 export function windowHandlers(core: Core): HandlerPart {
-  void core;
-  return {};
+  return {
+    kestroveShell: {
+      open: (_c, id) => openSaved(core, id),
+      close: async (_c, id) => {
+        const s = sessionOf(core, id);
+        if (s) await closeSession(core, s, true);
+      },
+      fold: (_c, folded) => {
+        core.store?.setSettings({ sideFolded: folded === true });
+        layout(core);
+        pushShell(core);
+      },
+      rename: (_c, id, name) => rename(core, id, name),
+      setHue: (_c, id, hue) => setHue(core, id, hue === null ? null : hue),
+      hueMenu: (_c, id, hues, current) => {
+        const w = core.shell;
+        if (!Array.isArray(hues) || typeof id !== 'string' || !live(w)) return;
+        core.desktop.popupMenu(
+          w,
+          hueMenuItems(core, hues, current, (h) => setHue(core, id, h)),
+        );
+      },
+      newConnection: () => void core.showLauncher(),
+      settings: () => core.openSettings(),
+      hideHero: (_c, hide) => core.store?.setSettings({ hideHero: hide === true }),
+    },
+  };
+}
+
+/** The main window's title now. */
+export function shellTitle(core: Core): string {
+  return titleOf(core, shown(core));
 }
