@@ -12,7 +12,6 @@ const main = join(root, 'dist', 'host-main.cjs');
 const home = mkdtempSync(join(tmpdir(), 'kestrove-host-'));
 const data = join(home, 'Kestrove Remote Desktop');
 const env = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
-const NOT_YET = 'sessions are not available yet';
 let first: ChildProcess | null = null;
 let browser: Browser | null = null;
 
@@ -39,15 +38,12 @@ function exited(p: ChildProcess): Promise<number | null> {
   return new Promise((r) => p.once('exit', (code) => r(code)));
 }
 
-async function pagesWith(text: string, count: number): Promise<Page[]> {
-  return waitFor(`${count} pages showing ${text}`, async () => {
-    const found: Page[] = [];
-    for (const p of browser!.contexts()[0].pages()) {
-      const t = await p.evaluate(() => document.body?.innerText ?? '').catch(() => '');
-      if (t.includes(text)) found.push(p);
-    }
-    return found.length >= count ? found : null;
-  });
+/** The direct session pages open now. */
+function sessionPages(): Page[] {
+  return browser!
+    .contexts()[0]
+    .pages()
+    .filter((p) => p.url().endsWith('/direct.html'));
 }
 
 /** The labels of the saved connections in the store file. */
@@ -79,10 +75,9 @@ after(async () => {
 });
 
 test('the host starts, takes later starts, brings its window forward and quits with its last window', async () => {
-  // The command-line target is connected to: recorded in the store (opening the session itself
-  // reports it is not there yet).
+  // The command-line target is connected to: recorded in the store, opened in the main window.
   await waitFor('the target in the store', () => savedLabels().includes('20.1.2.3'));
-  await pagesWith(NOT_YET, 1);
+  await waitFor('one session page', () => sessionPages().length === 1);
   const launcher = await waitFor('the launcher page', () =>
     browser!
       .contexts()[0]
@@ -104,7 +99,7 @@ test('the host starts, takes later starts, brings its window forward and quits w
   assert.equal(await exited(second), 0);
   assert.ok(Date.now() - t0 < 5000, 'a later start exits within seconds');
   await waitFor('the later target in the store', () => savedLabels()[0] === 'srv-01.office.lan:3390');
-  const boxes = await pagesWith(NOT_YET, 2);
+  await waitFor('two session pages', () => sessionPages().length === 2);
 
   // Without a target the running instance only brings its launcher forward (headless focus
   // is not visible from outside; the unit tests check the window calls): nothing new opens.
@@ -113,7 +108,15 @@ test('the host starts, takes later starts, brings its window forward and quits w
   await launcher.evaluate(() => document.title);
   assert.equal(browser!.contexts()[0].pages().length, count);
 
-  for (const b of boxes) await b.click('button');
+  // Closing the main window (no session is connected, so nothing asks) brings the launcher back;
+  // closing that quits.
+  const shell = browser!
+    .contexts()[0]
+    .pages()
+    .find((p) => p.url().endsWith('/shell/shell.html'));
+  assert.ok(shell, 'the main window is open');
+  await shell.close();
+  await waitFor('the session pages to close', () => sessionPages().length === 0);
   await launcher.close();
   assert.equal(await exited(first!), 0);
   assert.equal(existsSync(join(data, 'instance.sock')), false, 'the lock is released');
