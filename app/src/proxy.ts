@@ -361,12 +361,24 @@ export function createProxy(opts: ProxyOptions): Tunnel {
         if (poll) clearInterval(poll);
         poll = undefined;
       };
+      // Records that arrive in one turn of the event loop go out as one message.
+      let batch: Buffer[] = [];
+      let size = 0;
+      const flush = () => {
+        if (batch.length === 0) return;
+        const out = batch.length === 1 ? batch[0] : Buffer.concat(batch, size);
+        batch = [];
+        size = 0;
+        if (open()) ws.send(out, { binary: true });
+      };
       secure.on('data', (chunk: Buffer) => {
         if (!open()) return;
         meter.down += chunk.length;
-        ws.send(chunk, { binary: true });
+        if (batch.length === 0) setImmediate(flush);
+        batch.push(chunk);
+        size += chunk.length;
         // The page reads slowly: hold the server until most of the queue has gone out.
-        if (ws.bufferedAmount > HIGH_WATER && !poll) {
+        if (ws.bufferedAmount + size > HIGH_WATER && !poll) {
           secure.pause();
           poll = setInterval(() => {
             if (open() && ws.bufferedAmount >= RESUME_WATER) return;
@@ -377,6 +389,7 @@ export function createProxy(opts: ProxyOptions): Tunnel {
       });
       secure.on('close', () => {
         stopPoll();
+        flush();
         end();
       });
       secure.on('error', end);

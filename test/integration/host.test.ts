@@ -12,6 +12,7 @@ const main = join(root, 'dist', 'host-main.cjs');
 const home = mkdtempSync(join(tmpdir(), 'kestrove-host-'));
 const data = join(home, 'Kestrove Remote Desktop');
 const env = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
+const NOT_YET = 'sessions are not available yet';
 let first: ChildProcess | null = null;
 let browser: Browser | null = null;
 
@@ -38,14 +39,27 @@ function exited(p: ChildProcess): Promise<number | null> {
   return new Promise((r) => p.once('exit', (code) => r(code)));
 }
 
-async function pageWith(text: string): Promise<Page> {
-  return waitFor(`a page showing ${text}`, async () => {
+async function pagesWith(text: string, count: number): Promise<Page[]> {
+  return waitFor(`${count} pages showing ${text}`, async () => {
+    const found: Page[] = [];
     for (const p of browser!.contexts()[0].pages()) {
       const t = await p.evaluate(() => document.body?.innerText ?? '').catch(() => '');
-      if (t.includes(text)) return p;
+      if (t.includes(text)) found.push(p);
     }
-    return null;
+    return found.length >= count ? found : null;
   });
+}
+
+/** The labels of the saved connections in the store file. */
+function savedLabels(): string[] {
+  try {
+    const doc = JSON.parse(readFileSync(join(data, 'connections.json'), 'utf8')) as {
+      connections?: { label?: string }[];
+    };
+    return (doc.connections ?? []).map((c) => String(c.label));
+  } catch {
+    return [];
+  }
 }
 
 before(async () => {
@@ -65,8 +79,10 @@ after(async () => {
 });
 
 test('the host starts, takes later starts, brings its window forward and quits with its last window', async () => {
-  // The command-line target reaches connectFromArgs (connecting itself reports it is not there yet).
-  const box1 = await pageWith('(20.1.2.3)');
+  // The command-line target is connected to: recorded in the store (opening the session itself
+  // reports it is not there yet).
+  await waitFor('the target in the store', () => savedLabels().includes('20.1.2.3'));
+  await pagesWith(NOT_YET, 1);
   const launcher = await waitFor('the launcher page', () =>
     browser!
       .contexts()[0]
@@ -87,7 +103,8 @@ test('the host starts, takes later starts, brings its window forward and quits w
   const second = start('srv-01.office.lan:3390');
   assert.equal(await exited(second), 0);
   assert.ok(Date.now() - t0 < 5000, 'a later start exits within seconds');
-  const box2 = await pageWith('(srv-01.office.lan:3390)');
+  await waitFor('the later target in the store', () => savedLabels()[0] === 'srv-01.office.lan:3390');
+  const boxes = await pagesWith(NOT_YET, 2);
 
   // Without a target the running instance only brings its launcher forward (headless focus
   // is not visible from outside; the unit tests check the window calls): nothing new opens.
@@ -96,7 +113,7 @@ test('the host starts, takes later starts, brings its window forward and quits w
   await launcher.evaluate(() => document.title);
   assert.equal(browser!.contexts()[0].pages().length, count);
 
-  for (const b of [box1, box2]) await b.click('button');
+  for (const b of boxes) await b.click('button');
   await launcher.close();
   assert.equal(await exited(first!), 0);
   assert.equal(existsSync(join(data, 'instance.sock')), false, 'the lock is released');

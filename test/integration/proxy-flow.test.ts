@@ -13,6 +13,7 @@ let kit: Kit;
 let echo: FakeRdp;
 let bulk: FakeRdp;
 let sink: FakeRdp;
+let goodbye: FakeRdp;
 let secureSink: (s: tls.TLSSocket) => void = () => {};
 const BULK = 48 * MiB;
 
@@ -52,11 +53,12 @@ before(async () => {
     },
   });
   sink = await startFakeRdp({ onSecure: (s) => secureSink(s) });
+  goodbye = await startFakeRdp({ onSecure: (s) => s.end(Buffer.from('last words')) });
 });
 
 after(async () => {
   await kit.tunnel.close();
-  await Promise.all([echo, bulk, sink].map((s) => s.stop()));
+  await Promise.all([echo, bulk, sink, goodbye].map((s) => s.stop()));
 });
 
 test('bytes pass unchanged and are counted both ways; early page messages are dropped', async () => {
@@ -77,6 +79,13 @@ test('bytes pass unchanged and are counted both ways; early page messages are dr
   assert.equal(page.meter.down, sent.length);
   page.ws.close();
   await page.closed;
+});
+
+test('the bytes a server sends just before it closes reach the page before the close', async () => {
+  const page = await tryConnect(kit.tunnel, targetOf('127.0.0.1', goodbye.port));
+  assert.equal((await page.reply).error, undefined);
+  await page.closed;
+  assert.equal(Buffer.concat(page.later).toString(), 'last words');
 });
 
 test('a page that stops reading pauses the server side until it reads again', async () => {

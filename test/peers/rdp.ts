@@ -118,14 +118,16 @@ export async function startXvfb(width = 1280, height = 800): Promise<XDisplay> {
 
 /**
  * freerdp-shadow-cli sharing a display. Without `nla` it asks for no login (TLS); with it, NLA
- * against a SAM file. Each instance gets its own HOME and therefore its own certificate.
+ * against a SAM file. Each instance gets its own HOME and therefore its own certificate, so a
+ * new instance on the port of a stopped one looks like a server whose certificate changed.
  */
 export async function startShadow(
   x: XDisplay,
   nla?: { user: string; password: string },
+  at: { port?: number } = {},
 ): Promise<RdpServer & { home: string }> {
   const home = tempDir('shadow');
-  const port = await freePort();
+  const port = at.port ?? (await freePort());
   const args = ['/bind-address:127.0.0.1', `/port:${port}`];
   if (nla) {
     const sam = join(home, 'sam');

@@ -1,9 +1,260 @@
-// Core services of the session pages (direct session pages and web-desktop pages).
-import type { Core } from '../main';
+// Core services of the session pages: the direct session page (start data, tickets, failure
+// reasons, traffic and round trip, state reports, remembered logins, the shown address, the
+// paste probe, the Windows Remote Desktop fallback, closing) and the web-desktop page.
+import { spawn as nodeSpawn } from 'node:child_process';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { win32 } from 'node:path';
+import type { Call, DirectCall } from '../bridge/registry';
+import type { StateReport } from '../bridge/types';
+import type { Page } from '../desktop/port';
+import { fill } from '../i18n';
+import type { Core, SessionRecord } from '../main';
+import { probeRtt, type Meter } from '../proxy';
+import type { RelayGrant } from '../relay';
+import { mstscArgs } from '../target';
+import { PHASES, type Phase } from '../types';
 import type { HandlerPart } from './handlers';
+import type { DirectTarget } from './sessions';
+import { dropSession } from './windows';
+
+/** The round trip is measured again at most this often per page. */
+export const PROBE_EVERY = 10000;
+const USER_MAX = 128;
+const PASSWORD_MAX = 256;
+
+/** A started process the fallback lets go of. */
+export interface Started {
+  unref(): void;
+}
+
+/** The outside effects of these services; tests replace them. */
+export interface DirectEffects {
+  now(): number;
+  /** Round trip to host:port in ms, or null. */
+  probe(host: string, port: number): Promise<number | null>;
+  /** The first address the system's resolver gives for a name; rejects when it finds none. */
+  lookup(host: string): Promise<string>;
+  /** Starts a program detached, without standard input or output; rejects when it cannot start. */
+  start(file: string, args: string[]): Promise<Started>;
+  /** The environment the Windows folder is read from. */
+  env: Record<string, string | undefined>;
+  /** The relay grant of a computer of the account; none while no account is signed in. */
+  relayGrant(core: Core, machine: string): RelayGrant | null;
+  /** Closes a session without asking. */
+  close(core: Core, s: SessionRecord): void;
+}
+
+function startDetached(file: string, args: string[]): Promise<Started> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = nodeSpawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    child.once('spawn', () => resolve(child));
+    child.once('error', reject);
+  });
+}
+
+/** Closes a session without asking: drop it, show the next one or let the main window go. */
+function closeQuietly(core: Core, s: SessionRecord): void {
+  if (core.sessions.get(s.key) !== s) return;
+  const shown = core.active === s.key;
+  if (core.services.dropSession) core.services.dropSession(core, s);
+  else dropSession(core, s);
+  if (shown) core.active = [...core.sessions.keys()].at(-1) ?? '';
+  core.services.pushShell?.(core);
+  if (core.sessions.size === 0 && core.shell && !core.shell.isDestroyed() && !core.skipLauncher()) {
+    core.shell.close();
+  }
+}
+
+export const defaultEffects: DirectEffects = {
+  now: () => Date.now(),
+  probe: (host, port) => probeRtt(host, port),
+  lookup: async (host) => (await dnsLookup(host)).address,
+  start: startDetached,
+  env: process.env,
+  // The account client does not exist yet: no computer of the account can be reached.
+  relayGrant: () => null,
+  close: closeQuietly,
+};
+
+const unbracket = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host);
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const isPhase = (v: unknown): v is Phase => (PHASES as readonly unknown[]).includes(v);
+const asText = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+
+function sessionOf(core: Core, sender: Page): SessionRecord | null {
+  const s = core.byWc.get(sender.id);
+  return s && s.page === sender && core.sessions.get(s.key) === s ? s : null;
+}
+
+function pushShell(core: Core): void {
+  core.services.pushShell?.(core);
+}
 
 /** Handlers this module answers. */
-export function directHandlers(core: Core): HandlerPart {
-  void core;
-  return {};
+export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): HandlerPart {
+  const text = (key: 'errMstsc', value: string) => fill(core.S[key], value);
+  const store = () => {
+    if (!core.store) throw new Error('the connection store is not open');
+    return core.store;
+  };
+
+  type D = DirectCall<Page, DirectTarget>;
+
+  async function ticket({ sender, direct }: D, viaProxy: unknown) {
+    const tunnel = core.proxy;
+    core.reasons.delete(direct.address);
+    const meter: Meter = { down: 0, up: 0, rtt: null, probed: fx.now() };
+    core.meters.set(sender.id, meter);
+    if (direct.machine !== undefined) {
+      const grant = fx.relayGrant(core, direct.machine);
+      if (!grant) {
+        core.reasons.set(direct.address, 'relayAuth');
+        throw new Error('not signed in');
+      }
+      direct.via = false;
+      if (!tunnel) throw new Error('the tunnel is not running');
+      return tunnel.ticket({ ...targetOf(direct), relay: grant }, meter, null);
+    }
+    const dial = viaProxy === true ? store().proxyDial() : null;
+    direct.via = dial !== null;
+    if (!tunnel) throw new Error('the tunnel is not running');
+    return tunnel.ticket(targetOf(direct), meter, dial);
+  }
+
+  function stats({ sender, direct }: D) {
+    const m = core.meters.get(sender.id);
+    if (!m) return null;
+    const now = fx.now();
+    if (!direct.via && direct.machine === undefined && now - (m.probed ?? 0) >= PROBE_EVERY) {
+      m.probed = now;
+      fx.probe(unbracket(direct.host), direct.port).then(
+        (ms) => {
+          if (typeof ms === 'number' && Number.isFinite(ms)) m.rtt = ms;
+        },
+        () => {},
+      );
+    }
+    return { down: m.down, up: m.up, rtt: m.rtt };
+  }
+
+  function directState({ sender }: D, report: unknown) {
+    const s = sessionOf(core, sender);
+    if (!s || !isObj(report) || !isPhase(report.phase)) return;
+    s.state = { phase: report.phase, user: asText(report.user).slice(0, USER_MAX), ms: null };
+    if (typeof report.ai === 'boolean') s.ai = report.phase === 'connected' && report.ai;
+    pushShell(core);
+  }
+
+  function webState({ sender }: Call<Page>, report: unknown) {
+    const s = sessionOf(core, sender);
+    if (!s || s.kind !== 'web') return;
+    s.reported = true;
+    const r = isObj(report) ? report : {};
+    if (isPhase(r.phase)) {
+      const ms = typeof r.ms === 'number' && Number.isFinite(r.ms) ? Math.max(0, Math.round(r.ms)) : null;
+      s.state = { phase: r.phase, user: asText(r.user).slice(0, USER_MAX), ms };
+    }
+    if (typeof r.ai === 'boolean') s.ai = r.ai;
+    pushShell(core);
+  }
+
+  function remember({ direct }: D, login: unknown) {
+    const st = store();
+    if (isObj(login) && typeof login.user === 'string' && typeof login.password === 'string') {
+      // A password over the limit is refused; the login stored before stays.
+      if (login.password.length > PASSWORD_MAX) return false;
+      return st.setSavedLogin(direct.address, login.user.slice(0, USER_MAX), login.password);
+    }
+    st.forgetLogin(direct.address);
+    return true;
+  }
+
+  async function ip({ direct }: D) {
+    if (direct.machine !== undefined) return '';
+    const host = unbracket(direct.host);
+    if (isIP(host)) return host;
+    if (direct.via) return '';
+    try {
+      return await fx.lookup(host);
+    } catch {
+      return '';
+    }
+  }
+
+  function probe({ sender }: D) {
+    const s = sessionOf(core, sender);
+    const shell = core.shell;
+    if (!s || !shell || shell.isDestroyed() || !shell.isFocused() || core.active !== s.key) return;
+    sender.paste();
+  }
+
+  async function mstsc({ sender, direct }: D) {
+    if (core.desktop.platform !== 'win32') return { error: text('errMstsc', 'Windows only') };
+    if (direct.machine !== undefined) return { error: text('errMstsc', core.S.mineNoMstsc) };
+    const full = !!core.shell && !core.shell.isDestroyed() && core.shell.isFullScreen();
+    const root = fx.env.SystemRoot || 'C:\\Windows';
+    try {
+      const args = mstscArgs(direct, { fullscreen: full });
+      const child = await fx.start(win32.join(root, 'System32', 'mstsc.exe'), args);
+      child.unref();
+    } catch (err) {
+      return { error: text('errMstsc', err instanceof Error ? err.message : String(err)) };
+    }
+    const s = sessionOf(core, sender);
+    if (s) queueMicrotask(() => fx.close(core, s));
+    return {};
+  }
+
+  function back({ sender }: Call<Page>) {
+    const s = sessionOf(core, sender);
+    if (s) fx.close(core, s);
+  }
+
+  return {
+    kestroveDirect: {
+      init: ({ direct }: D) => ({
+        strings: core.S,
+        name: direct.name,
+        address: direct.address,
+        host: direct.host,
+        mstsc: core.desktop.platform === 'win32',
+        proxy: store().proxy(),
+      }),
+      ticket,
+      reason: ({ direct }: D) => core.reasons.get(direct.address) ?? '',
+      stats,
+      state: directState as (ctx: D, report: StateReport) => void,
+      saved: ({ direct }: D) => {
+        const st = store();
+        return { available: st.canSaveLogin(), login: st.savedLogin(direct.address) };
+      },
+      remember,
+      ip,
+      probe,
+      mstsc,
+      back,
+      launcher: () => void core.showLauncher(),
+      fullscreen: () => {
+        const w = core.shell;
+        if (w && !w.isDestroyed()) w.setFullScreen(!w.isFullScreen());
+      },
+    },
+    kestroveClient: {
+      state: webState as (ctx: Call<Page>, report: StateReport) => void,
+      back,
+      launcher: () => void core.showLauncher(),
+    },
+  };
+}
+
+function targetOf(d: DirectTarget) {
+  return { host: d.host, port: d.port, address: d.address };
 }

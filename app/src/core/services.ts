@@ -3,6 +3,8 @@
 import type { Services } from '../main';
 import { createStore } from '../store';
 import { registerBridge } from './bridge';
+import { createTunnel } from './direct-tunnel';
+import { connect, errorText, notifyList } from './launcher';
 import { setupPolicy } from './policy';
 import { dropSession, pushShell, shellTitle, startSideList, wireShell } from './windows';
 
@@ -10,11 +12,15 @@ export function coreServices(): Services {
   return {
     openStore: (file, cipher) => createStore(file, cipher),
     setupPolicy,
+    createTunnel: (core) => createTunnel(core),
     registerBridge,
     shellTitle,
     pushShell,
     dropSession,
     startSideList,
     wireShell,
+    connect: (core, input, opts) => connect(core, input, opts),
+    errorText,
+    pushList: notifyList,
   };
 }
