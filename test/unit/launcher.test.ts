@@ -44,6 +44,8 @@ async function started(
       // No loopback tunnel: these tests open no direct connection.
       createTunnel: undefined,
       timer: () => {},
+      // no listening tunnel: nothing here connects, and it would keep the test process alive
+      createTunnel: undefined,
       ...o.services,
     },
     o.info,

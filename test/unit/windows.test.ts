@@ -60,6 +60,8 @@ async function rig(t: TestContext, o: { services?: Services; skip?: boolean } = 
     ...coreServices(),
     openStore: () => store,
     timer: () => {},
+    // no listening tunnel: nothing here connects, and it would keep the test process alive
+    createTunnel: undefined,
     connect: async (c, input, opts) => connect(c, input, opts),
     ...o.services,
   });
