@@ -41,8 +41,6 @@ async function started(
       ...coreServices(),
       // A clock that moves on every reading: each touch is later than the one before.
       openStore: () => createStore(file, o.cipher ?? working, { now: () => clock++ }),
-      // No loopback tunnel: these tests open no direct connection.
-      createTunnel: undefined,
       timer: () => {},
       // no listening tunnel: nothing here connects, and it would keep the test process alive
       createTunnel: undefined,
