@@ -9,7 +9,8 @@ import { STRINGS } from '../../app/src/i18n';
 import { createCore, type AppInfo, type Core, type SessionRecord, type Services } from '../../app/src/main';
 import { createStore, type Cipher } from '../../app/src/store';
 import { TargetError, type Target } from '../../app/src/target';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   createFakeDesktop,
   settle,
@@ -308,6 +309,7 @@ test('saveProxy: validation, clearing, kept password and the pushes to the other
     ['port 65536', { ...base, port: 65536 }, 'port'],
     ['port 1.5', { ...base, port: 1.5 }, 'port'],
     ['an empty port text', { ...base, port: '' }, 'port'],
+    ['a port that is not a number or text', { ...base, port: true }, 'port'],
     ['a user of 129 characters', { ...base, user: 'u'.repeat(129) }, 'general'],
     ['a password of 257 characters', { ...base, user: 'u', password: 'p'.repeat(257) }, 'general'],
   ];
@@ -354,6 +356,21 @@ test('saveProxy: validation, clearing, kept password and the pushes to the other
   // The side list holds no such method; a session page is refused.
   assert.deepEqual(await save(D, base), { error: 'general' });
   assert.equal(core.store!.proxy().host, '');
+});
+
+test('remove and saveProxy reject when the store cannot be saved', async (t) => {
+  const { d, core } = await started(t);
+  const L = launcherPage(core);
+  const id = core.store!.touch({ kind: 'direct', host: 'b', port: 3389, address: 'b', label: 'b' }).id;
+  // A store whose folder is a file: every save fails.
+  const blocker = tempFile(t);
+  mkdirSync(dirname(blocker), { recursive: true });
+  writeFileSync(blocker, '');
+  core.store = createStore(join(blocker, 'connections.json'), working);
+  await assert.rejects(d.invoke(L, 'kestrove:remove', [id]));
+  await assert.rejects(
+    d.invoke(L, 'kestrove:saveProxy', [{ enabled: true, type: 'socks5', host: 'p', port: 1080, user: '' }]),
+  );
 });
 
 test('saveProxy: a new password the system cannot encrypt saves nothing', async (t) => {

@@ -125,7 +125,12 @@ export function saveProxy(core: Core, sender: Page | null, input: unknown): Prox
     store.setProxy({ enabled: false, type, host: '', port: 0, user: '', password: '' });
   } else {
     if (!PROXY_HOST.test(host)) return { error: 'host' };
-    const port = typeof p.port === 'string' && p.port.trim() === '' ? NaN : Number(p.port);
+    const port =
+      typeof p.port === 'number'
+        ? p.port
+        : typeof p.port === 'string' && p.port.trim() !== ''
+          ? Number(p.port)
+          : NaN;
     if (!Number.isInteger(port) || port < 1 || port > 65535) return { error: 'port' };
     const password = textOf(p.password);
     if (user.length > 128 || password.length > 256) return { error: 'general' };
