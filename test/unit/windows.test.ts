@@ -58,6 +58,7 @@ async function rig(t: TestContext, o: { services?: Services; skip?: boolean } = 
   };
   const core = createCore(d, {
     ...coreServices(),
+    createTunnel: undefined, // no real loopback endpoint in these tests
     openStore: () => store,
     timer: () => {},
     connect: async (c, input, opts) => connect(c, input, opts),
