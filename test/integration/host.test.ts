@@ -12,7 +12,6 @@ const main = join(root, 'dist', 'host-main.cjs');
 const home = mkdtempSync(join(tmpdir(), 'kestrove-host-'));
 const data = join(home, 'Kestrove Remote Desktop');
 const env = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
-const NOT_YET = 'sessions are not available yet';
 let first: ChildProcess | null = null;
 let browser: Browser | null = null;
 
@@ -37,17 +36,6 @@ function start(...args: string[]): ChildProcess {
 function exited(p: ChildProcess): Promise<number | null> {
   if (p.exitCode !== null) return Promise.resolve(p.exitCode);
   return new Promise((r) => p.once('exit', (code) => r(code)));
-}
-
-async function pagesWith(text: string, count: number): Promise<Page[]> {
-  return waitFor(`${count} pages showing ${text}`, async () => {
-    const found: Page[] = [];
-    for (const p of browser!.contexts()[0].pages()) {
-      const t = await p.evaluate(() => document.body?.innerText ?? '').catch(() => '');
-      if (t.includes(text)) found.push(p);
-    }
-    return found.length >= count ? found : null;
-  });
 }
 
 /** The labels of the saved connections in the store file. */
@@ -78,25 +66,40 @@ after(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-test('the host starts, takes later starts, brings its window forward and quits with its last window', async () => {
-  // The command-line target is connected to: recorded in the store (opening the session itself
-  // reports it is not there yet).
-  await waitFor('the target in the store', () => savedLabels().includes('20.1.2.3'));
-  await pagesWith(NOT_YET, 1);
-  const launcher = await waitFor('the launcher page', () =>
+/** The session pages open in the host (each embedded view is a page of its own here). */
+function sessionPages(): Page[] {
+  return browser!
+    .contexts()[0]
+    .pages()
+    .filter((p) => p.url().endsWith('/direct.html'));
+}
+
+function pageAt(path: string): Promise<Page> {
+  return waitFor(`the page ${path}`, () =>
     browser!
       .contexts()[0]
       .pages()
-      .find((p) => p.url().endsWith('/launcher/launcher.html')),
+      .find((p) => p.url().endsWith(path)),
   );
+}
+
+test('the host starts, takes later starts, brings its window forward and quits with its last window', async () => {
+  // The command-line target is connected to: recorded in the store and opened as a session
+  // beside the side list of the main window.
+  await waitFor('the target in the store', () => savedLabels().includes('20.1.2.3'));
+  await waitFor('its session page', () => sessionPages().length === 1);
+  const shell = await pageAt('/shell/shell.html');
+  const launcher = await pageAt('/launcher/launcher.html');
+  for (const p of [shell, launcher]) {
+    assert.equal(
+      await p.evaluate(() => '__kestroveInvoke' in window),
+      false,
+      'the raw binding is taken away',
+    );
+  }
   assert.equal(
-    await launcher.evaluate(() => typeof (window as unknown as { kestrove: unknown }).kestrove),
+    await shell.evaluate(() => typeof (window as unknown as { kestroveShell: unknown }).kestroveShell),
     'object',
-  );
-  assert.equal(
-    await launcher.evaluate(() => '__kestroveInvoke' in window),
-    false,
-    'the raw binding is taken away',
   );
 
   const t0 = Date.now();
@@ -104,16 +107,19 @@ test('the host starts, takes later starts, brings its window forward and quits w
   assert.equal(await exited(second), 0);
   assert.ok(Date.now() - t0 < 5000, 'a later start exits within seconds');
   await waitFor('the later target in the store', () => savedLabels()[0] === 'srv-01.office.lan:3390');
-  const boxes = await pagesWith(NOT_YET, 2);
+  await waitFor('its session page', () => sessionPages().length === 2);
 
-  // Without a target the running instance only brings its launcher forward (headless focus
+  // Without a target the running instance only brings its main window forward (headless focus
   // is not visible from outside; the unit tests check the window calls): nothing new opens.
   const count = browser!.contexts()[0].pages().length;
   assert.equal(await exited(start()), 0);
-  await launcher.evaluate(() => document.title);
+  await shell.evaluate(() => document.title);
   assert.equal(browser!.contexts()[0].pages().length, count);
 
-  for (const b of boxes) await b.click('button');
+  // Closing the main window drops its sessions (none is connected) and brings the launcher back;
+  // closing that last window quits.
+  await shell.close();
+  await waitFor('the sessions dropped', () => sessionPages().length === 0);
   await launcher.close();
   assert.equal(await exited(first!), 0);
   assert.equal(existsSync(join(data, 'instance.sock')), false, 'the lock is released');

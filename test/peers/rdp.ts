@@ -250,21 +250,36 @@ export async function startXrdp(securityLayer: 'tls' | 'rdp' | 'negotiate' = 'tl
   };
 }
 
-/** Fills the display's root window with one colour, so that a picture test can recognise it. */
+/**
+ * Covers the display with one borderless window of one colour, so that a picture test can
+ * recognise it (ImageMagick's `display -window root` is not usable on every machine; Tk is).
+ */
 export async function paintSolid(
   x: XDisplay,
   colour: string,
   width = 1280,
   height = 800,
 ): Promise<() => Promise<void>> {
-  const dir = tempDir('paint');
-  const png = join(dir, 'solid.png');
-  execFileSync('convert', ['-size', `${width}x${height}`, `xc:${colour}`, png]);
-  const child = launch('display', ['-window', 'root', png], { DISPLAY: x.display });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`display exited with ${code}`))));
+  const script = [
+    'import sys, tkinter',
+    'r = tkinter.Tk()',
+    'r.overrideredirect(True)',
+    `r.geometry("${width}x${height}+0+0")`,
+    `r.configure(bg=${JSON.stringify(colour)}, cursor="none")`,
+    'r.update()',
+    'print("ready", flush=True)',
+    'r.mainloop()',
+  ].join('\n');
+  const child = spawn('python3', ['-c', script], {
+    env: { ...process.env, DISPLAY: x.display },
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
-  rmSync(dir, { recursive: true, force: true });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
+    child.once('exit', (code) => reject(new Error(`the colour window exited with ${code}`)));
+  });
   return () => stopChild(child);
 }
 

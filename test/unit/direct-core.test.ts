@@ -378,6 +378,7 @@ test('the Windows Remote Desktop fallback: arguments, full screen, failures, and
   assert.deepEqual(r.fx.started, [['D:\\Win\\System32\\mstsc.exe', ['/v:10.0.0.5:3390', '/f']]]);
   await settle();
   assert.deepEqual(r.fx.closed, ['direct:10.0.0.5:3390']);
+  assert.equal(r.core.sessions.size, 0);
 
   const s2 = r.open('server.lan');
   r.core.shell!.setFullScreen(false);
@@ -389,13 +390,14 @@ test('the Windows Remote Desktop fallback: arguments, full screen, failures, and
   assert.deepEqual(await r.call(page(s2), 'mstsc'), { error: fill(en.errMstsc, 'spawn EACCES') });
   assert.deepEqual(r.fx.started.at(-1), ['C:\\Windows\\System32\\mstsc.exe', ['/v:server.lan:3389']]);
   await settle();
-  assert.deepEqual(r.fx.closed, ['direct:10.0.0.5:3390'], 'the session stays open');
+  assert.deepEqual(r.fx.closed, ['direct:10.0.0.5:3390']);
+  assert.equal(r.core.sessions.size, 1, 'the session stays open');
 
   const m = r.open('Desk', { machine: 'm-1' });
   assert.deepEqual(await r.call(page(m), 'mstsc'), { error: fill(en.errMstsc, en.mineNoMstsc) });
 });
 
-test('back closes without asking, launcher shows the launcher, fullscreen toggles the main window', async (t) => {
+test('back closes without asking, launcher shows the launcher, fullscreen toggles the main window, about opens the settings', async (t) => {
   const r = await rig(t);
   const a = r.open('10.0.0.5');
   const w = r.open('https://desk.example.com/x', { kind: 'web' });
@@ -411,8 +413,13 @@ test('back closes without asking, launcher shows the launcher, fullscreen toggle
   await r.call(page(a), 'back');
   assert.deepEqual(r.fx.closed, ['direct:10.0.0.5']);
   assert.equal(r.d.boxes.length, 0, 'nothing is asked');
+  assert.equal(page(a).destroyed, true);
+  assert.equal(r.core.settingsWin, null);
+  await r.client(page(w), 'about');
+  assert.ok(r.core.settingsWin, 'about opens the settings window');
   await r.client(page(w), 'back');
   assert.deepEqual(r.fx.closed, ['direct:10.0.0.5', 'web:https://desk.example.com/x']);
+  assert.equal(r.core.sessions.size, 0);
 });
 
 test('the tunnel as start-up wires it: pins on first sight, asks about a changed certificate, records reasons', async (t) => {

@@ -61,6 +61,8 @@ async function rig(t: TestContext, o: { services?: Services; skip?: boolean } = 
     createTunnel: undefined, // no real loopback endpoint in these tests
     openStore: () => store,
     timer: () => {},
+    // no listening tunnel: nothing here connects, and it would keep the test process alive
+    createTunnel: undefined,
     connect: async (c, input, opts) => connect(c, input, opts),
     ...o.services,
   });

@@ -16,7 +16,7 @@ import { mstscArgs } from '../target';
 import { PHASES, type Phase } from '../types';
 import type { HandlerPart } from './handlers';
 import type { DirectTarget } from './sessions';
-import { dropSession } from './windows';
+import { closeSession } from './windows';
 
 /** The round trip is measured again at most this often per page. */
 export const PROBE_EVERY = 10000;
@@ -59,19 +59,6 @@ function startDetached(file: string, args: string[]): Promise<Started> {
   });
 }
 
-/** Closes a session without asking: drop it, show the next one or let the main window go. */
-function closeQuietly(core: Core, s: SessionRecord): void {
-  if (core.sessions.get(s.key) !== s) return;
-  const shown = core.active === s.key;
-  if (core.services.dropSession) core.services.dropSession(core, s);
-  else dropSession(core, s);
-  if (shown) core.active = [...core.sessions.keys()].at(-1) ?? '';
-  core.services.pushShell?.(core);
-  if (core.sessions.size === 0 && core.shell && !core.shell.isDestroyed() && !core.skipLauncher()) {
-    core.shell.close();
-  }
-}
-
 export const defaultEffects: DirectEffects = {
   now: () => Date.now(),
   probe: (host, port) => probeRtt(host, port),
@@ -80,7 +67,7 @@ export const defaultEffects: DirectEffects = {
   env: process.env,
   // The account client does not exist yet: no computer of the account can be reached.
   relayGrant: () => null,
-  close: closeQuietly,
+  close: (core, s) => void closeSession(core, s, false),
 };
 
 const unbracket = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host);
@@ -250,6 +237,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
     kestroveClient: {
       state: webState as (ctx: Call<Page>, report: StateReport) => void,
       back,
+      about: () => core.openSettings(),
       launcher: () => void core.showLauncher(),
     },
   };

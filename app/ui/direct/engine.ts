@@ -82,6 +82,20 @@ function isIronFailure(e: unknown): e is IronFailure {
   );
 }
 
+/** The end reason given for a session ended by request. */
+export const USER_END = 'user requested disconnect';
+
+/** A failure that is the server's disconnect ultimatum with the reason "user requested". */
+function userEnded(e: unknown): boolean {
+  let text = '';
+  try {
+    text = isIronFailure(e) ? String(e.backtrace()) : e instanceof Error ? e.message : '';
+  } catch {
+    return false;
+  }
+  return /disconnect provider ultimatum: ?UserRequested/i.test(text);
+}
+
 /** Engine failures become `EngineError`s; anything else passes unchanged. */
 function wrap(e: unknown): unknown {
   if (!isIronFailure(e)) return e;
@@ -107,8 +121,11 @@ export function ironEngine(): Engine {
   let Extension: ExtensionCtor | null = null;
 
   function adapt(raw: UserInteraction): EngineUi {
+    // Set by our own shutdown: the session's end that follows is the user's.
+    let stopping = false;
     return {
       async connect(c) {
+        stopping = false;
         const b = raw.configBuilder();
         b.withUsername(c.user)
           .withPassword(c.password)
@@ -130,6 +147,9 @@ export function ironEngine(): Engine {
                 const end = await info.run();
                 return String(end.reason());
               } catch (e) {
+                // The engine reports an end by request (ours, or the server's on its user's behalf)
+                // as a failure; it is an ordinary end by one side.
+                if (stopping || userEnded(e)) return USER_END;
                 throw wrap(e);
               }
             },
@@ -140,7 +160,10 @@ export function ironEngine(): Engine {
       },
       setVisible: (on) => raw.setVisibility(on),
       ctrlAltDel: () => raw.ctrlAltDel(),
-      shutdown: () => raw.shutdown(),
+      shutdown: () => {
+        stopping = true;
+        raw.shutdown();
+      },
       resize: (w, h, scale) => raw.resize(w, h, scale),
       setUnicodeKeyboard: (on) => raw.setKeyboardUnicodeMode(on),
       setClipboard: (on) => raw.setEnableClipboard(on),

@@ -4,7 +4,7 @@
 // pages are served by two loopback HTTP servers. Window geometry, visibility, stacking and
 // throttling are recorded state.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { delimiter, extname, join, normalize, sep } from 'node:path';
@@ -156,6 +156,16 @@ ${o.detail ? `<p>${esc(o.detail)}</p>` : ''}${check}<div class="b">${buttons}</d
 <script>for (const b of document.querySelectorAll('button')) b.onclick = () =>
 window.__kestroveInvoke('@host:answer', [Number(b.dataset.i), !!document.getElementById('cb')?.checked]);</script>
 </body></html>`;
+}
+
+/** The port written by the last start, or 0. */
+function lastPort(file: string): number {
+  try {
+    const n = Number(readFileSync(file, 'utf8').trim());
+    return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : 0;
+  } catch {
+    return 0;
+  }
 }
 
 type Listener<A extends unknown[] = []> = (...a: A) => void;
@@ -523,7 +533,19 @@ export class ChromiumHost implements Desktop {
       throw Object.assign(new Error('Chromium not found: install it or set KESTROVE_CHROMIUM'), {
         code: 'chromium',
       });
-    [this.appServer, this.appPort] = await this.serve((req, res) => this.serveAppRequest(req, res));
+    // The private pages' origin is their server's address: keeping its port keeps their page
+    // storage (and what it remembers) from one start to the next.
+    const portFile = join(this.userData, 'app-port');
+    [this.appServer, this.appPort] = await this.serve(
+      (req, res) => this.serveAppRequest(req, res),
+      lastPort(portFile),
+    );
+    try {
+      mkdirSync(this.userData, { recursive: true });
+      writeFileSync(portFile, String(this.appPort));
+    } catch {
+      // the next start picks another port
+    }
     [this.localServer, this.localPort] = await this.serve((req, res) => this.serveLocal(req, res));
     this.ctx = await chromium.launchPersistentContext(join(this.userData, 'chromium-profile'), {
       executablePath: exe,
@@ -662,7 +684,11 @@ export class ChromiumHost implements Desktop {
     }
   }
 
-  private serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<[Server, number]> {
+  /** A loopback server on the preferred port when it is free, else on one the system picks. */
+  private serve(
+    handler: (req: IncomingMessage, res: ServerResponse) => void,
+    prefer = 0,
+  ): Promise<[Server, number]> {
     return new Promise((resolve, reject) => {
       const s = createServer((req, res) => {
         try {
@@ -671,11 +697,17 @@ export class ChromiumHost implements Desktop {
           res.writeHead(500).end();
         }
       });
-      s.once('error', reject);
-      s.listen(0, '127.0.0.1', () => {
-        const a = s.address();
-        resolve([s, typeof a === 'object' && a ? a.port : 0]);
+      const listen = (port: number) =>
+        s.listen(port, '127.0.0.1', () => {
+          const a = s.address();
+          resolve([s, typeof a === 'object' && a ? a.port : 0]);
+        });
+      s.once('error', (err) => {
+        if (prefer === 0) return reject(err);
+        s.once('error', reject);
+        listen(0);
       });
+      listen(prefer);
     });
   }
 

@@ -1,0 +1,231 @@
+// A direct session end to end in the built program (Chromium host, headless): started with the
+// address of a freerdp-shadow server (NLA, on Xvfb, loopback), through the real tunnel. The login
+// card, the connected picture (pixels of the server's screen, not a blank canvas), the meter,
+// Disconnect, a wrong password, a stopped server, a changed certificate, and the user name the next
+// start fills in.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { en } from '../../app/src/i18n/en';
+import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../peers/rdp';
+
+const root = join(__dirname, '..', '..');
+const main = join(root, 'dist', 'host-main.cjs');
+const shots = join(root, 'test-output', 'screenshots');
+const home = mkdtempSync(join(tmpdir(), 'kestrove-direct-'));
+const data = join(home, 'Kestrove Remote Desktop');
+const env = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
+const LOGIN = { user: 'tester', password: 'Secret123!' };
+// The shared screen's colour; the engine asks 16-bit colour, so the picture is within a few units.
+const COLOUR = '#3a7bd5';
+const RGB = [0x3a, 0x7b, 0xd5];
+
+let x: XDisplay;
+let unpaint: () => Promise<void>;
+let server: (RdpServer & { home: string }) | null = null;
+let port = 0;
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined> | T | null | undefined,
+  ms = 20000,
+) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Starts the program with the server's address and connects to its browser. */
+async function startApp(): Promise<void> {
+  const portFile = join(data, 'chromium-profile', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  app = spawn(process.execPath, [main, '--headless', '--remote-debugging-port=0', `127.0.0.1:${port}`], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  app.stderr?.resume();
+  const devtools = await waitFor('the DevTools port', () =>
+    existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : null,
+  );
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+}
+
+/** Quits the program the way a user does, closing its windows; SIGKILL when it does not exit. */
+async function stopApp(): Promise<void> {
+  const p = app;
+  app = null;
+  if (p && p.exitCode === null && p.pid) {
+    const exited = new Promise((r) => p.once('exit', r));
+    for (let i = 0; i < 10 && p.exitCode === null; i++) {
+      for (const q of pages()) if (/\/(shell|launcher)\.html/.test(q.url())) await q.close().catch(() => {});
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 300))]);
+    }
+    if (p.exitCode === null) process.kill(p.pid, 'SIGKILL');
+    await exited;
+  }
+  await browser?.close().catch(() => {});
+  browser = null;
+}
+
+function pages(): Page[] {
+  return browser ? browser.contexts().flatMap((c) => c.pages()) : [];
+}
+
+/** The session page, once its login card shows. */
+async function sessionPage(): Promise<Page> {
+  const p = await waitFor('the session page', () => pages().find((q) => q.url().endsWith('/direct.html')));
+  await p.waitForSelector('#card:visible', { timeout: 20000 });
+  return p;
+}
+
+async function connectWith(p: Page, user: string, password: string): Promise<void> {
+  await p.fill('#user', user);
+  await p.fill('#pass', password);
+  await p.click('#connect');
+}
+
+/** Waits until the phase tag reads one of the texts; answers the one it reads. */
+async function tagReads(p: Page, ...texts: string[]): Promise<string> {
+  await p.waitForFunction((want) => want.includes(document.querySelector('#tag')?.textContent ?? ''), texts, {
+    timeout: 30000,
+  });
+  return (await p.textContent('#tag')) ?? '';
+}
+
+/** Waits for the card's error line to show, and answers its text. */
+async function errorLine(p: Page): Promise<string> {
+  await p.waitForSelector('#err:visible', { timeout: 30000 });
+  return (await p.textContent('#err')) ?? '';
+}
+
+/** The share of sampled canvas pixels within a few units of the server's colour. */
+async function pictureMatch(p: Page): Promise<number> {
+  return p.evaluate(async (rgb) => {
+    const canvas = document.querySelector('#stage iron-remote-desktop')?.shadowRoot?.querySelector('canvas');
+    if (!canvas || canvas.width === 0 || canvas.height === 0) return 0;
+    const bmp = await createImageBitmap(canvas);
+    const off = new OffscreenCanvas(bmp.width, bmp.height);
+    const g = off.getContext('2d')!;
+    g.drawImage(bmp, 0, 0);
+    const img = g.getImageData(0, 0, bmp.width, bmp.height).data;
+    let near = 0;
+    let seen = 0;
+    for (let i = 0; i < img.length; i += 4 * 97) {
+      seen++;
+      if (
+        Math.abs(img[i] - rgb[0]) <= 8 &&
+        Math.abs(img[i + 1] - rgb[1]) <= 8 &&
+        Math.abs(img[i + 2] - rgb[2]) <= 8
+      )
+        near++;
+    }
+    return seen ? near / seen : 0;
+  }, RGB);
+}
+
+async function shot(p: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await p.screenshot({ path: join(shots, `direct-${name}.png`) }).catch(() => {});
+}
+
+before(async () => {
+  assert.ok(existsSync(main), 'dist/host-main.cjs is built');
+  x = await startXvfb();
+  unpaint = await paintSolid(x, COLOUR);
+  server = await startShadow(x, LOGIN);
+  port = server.port;
+  await startApp();
+});
+
+after(async () => {
+  await stopApp();
+  await server?.stop();
+  await unpaint?.();
+  await x?.stop();
+  rmSync(home, { recursive: true, force: true });
+});
+
+test('a direct session through the tunnel: login card, the remote picture, the meter, Disconnect', async () => {
+  const p = await sessionPage();
+  assert.equal(await p.textContent('#tag'), en.dNotConnected);
+  assert.equal(await p.inputValue('#user'), 'Administrator');
+  await shot(p, 'login');
+
+  await connectWith(p, LOGIN.user, LOGIN.password);
+  assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
+  assert.equal(await p.inputValue('#pass'), '', 'the password field is emptied at connect');
+  await waitFor('the remote picture', async () => (await pictureMatch(p)) > 0.9);
+  await shot(p, 'connected');
+
+  let last: unknown = null;
+  const traffic = await waitFor('the meter counting', async () => {
+    const t = (await p.evaluate(() =>
+      (window as unknown as { kestroveDirect: { stats(): Promise<unknown> } }).kestroveDirect.stats(),
+    )) as { down: number; up: number; rtt: number | null } | null;
+    last = t;
+    return t && t.down > 10000 && t.up > 0 ? t : null;
+  }).catch((e) => {
+    throw new Error(`${e.message}: ${JSON.stringify(last)}`);
+  });
+  assert.ok(traffic.rtt === null || traffic.rtt >= 0);
+
+  await p.click('#disc');
+  assert.equal(await tagReads(p, en.dDisconnected), en.dDisconnected);
+  assert.equal(await errorLine(p), en.dClosed);
+  assert.equal(await p.textContent('#connect'), en.dReconnect);
+  await shot(p, 'ended');
+});
+
+test('a wrong password, then the next start fills the last user name', async () => {
+  let p = await sessionPage();
+  await connectWith(p, LOGIN.user, 'wrong-password');
+  // freerdp-shadow closes the connection on a wrong NLA password without an error code, so the
+  // engine reports a general failure (a Windows server's refusal gives the wrong-password kind).
+  const msg = await errorLine(p);
+  assert.equal(await p.textContent('#tag'), en.dNotConnected);
+  assert.ok(msg.startsWith(en.dErrGeneral.replace('{0}', '')), msg);
+  assert.equal(await p.inputValue('#pass'), '');
+  await shot(p, 'wrong-password');
+
+  await stopApp();
+  await startApp();
+  p = await sessionPage();
+  assert.equal(await p.inputValue('#user'), LOGIN.user, 'the user of the last successful connection');
+});
+
+test('a stopped server, then a changed certificate refused at the question', async () => {
+  const p = await sessionPage();
+  await server!.stop();
+  server = null;
+  await connectWith(p, LOGIN.user, LOGIN.password);
+  assert.equal(await errorLine(p), `${en.dErrUnreachable} (ECONNREFUSED)`);
+  assert.equal(await p.textContent('#tag'), en.dNotConnected);
+  await shot(p, 'stopped');
+
+  // A new instance on the same port has its own certificate.
+  server = await startShadow(x, LOGIN, { port });
+  await connectWith(p, LOGIN.user, LOGIN.password);
+  const box = await waitFor('the certificate question', async () => {
+    for (const q of pages()) {
+      const text = await q.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+      if (text.includes(en.certTitle)) return q;
+    }
+    return null;
+  });
+  assert.ok((await box.textContent('body'))?.includes(`127.0.0.1:${port}`));
+  await shot(box, 'certificate-question');
+  await box.click(`button:text-is("${en.cancel}")`);
+  assert.equal(await errorLine(p), en.dErrCert);
+  assert.equal(await p.textContent('#tag'), en.dNotConnected);
+  await shot(p, 'certificate-refused');
+});
