@@ -58,7 +58,6 @@ async function rig(t: TestContext, o: { services?: Services; skip?: boolean } = 
   };
   const core = createCore(d, {
     ...coreServices(),
-    createTunnel: undefined, // no real loopback endpoint in these tests
     openStore: () => store,
     timer: () => {},
     // no listening tunnel: nothing here connects, and it would keep the test process alive
