@@ -220,3 +220,23 @@ test(
     assert.equal(platform.hits.includes('/landing'), false);
   },
 );
+
+test('a direct session page loads from the private scheme, which serves only its own files', async () => {
+  assert.equal(await exited(start('10.0.0.5')), 0);
+  const direct = await pageAt('the direct session page', (u) => u.endsWith('/direct.html'));
+  const origin = new URL(direct.url()).origin;
+  const get = (path: string, init: RequestInit = {}) => fetch(origin + path, { redirect: 'manual', ...init });
+  const page = await get('/direct.html');
+  assert.equal(page.status, 200);
+  assert.equal(page.headers.get('cache-control'), 'no-store');
+  assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
+  for (const [what, path, init] of [
+    ['an unlisted file', '/shell/shell.html', {}],
+    ['a path out of the folder', '/%2e%2e/package.json', {}],
+    ['a listed path by POST', '/direct.html', { method: 'POST' }],
+  ] as const) {
+    const r = await get(path, init);
+    assert.equal(r.status, 404, what);
+    assert.equal(await r.text(), 'Not found', what);
+  }
+});
