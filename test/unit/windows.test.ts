@@ -604,3 +604,20 @@ test('dropping a session closes its assistant view and stops its requests; sessi
   assert.equal(av.page.destroyed, true);
   assert.equal(sessionOf(r.core, s.id), null);
 });
+
+test('the side-list timer looks every 2000 ms, again and again, and pushes only on change', async (t) => {
+  const timers: { fn: () => void; ms: number }[] = [];
+  const r = await rig(t, { services: { timer: (fn, ms) => void timers.push({ fn, ms }) } });
+  const armed = timers.filter((x) => x.ms === 2000);
+  assert.equal(armed.length, 1);
+  const k = r.open('10.0.0.1');
+  const n = r.states().length;
+  armed[0].fn();
+  const next = timers.filter((x) => x.ms === 2000);
+  assert.equal(next.length, 2, 'it arms itself again');
+  assert.equal(r.states().length, n, 'nothing changed, nothing pushed');
+  r.core.sessions.get(k)!.state = { phase: 'connected', user: 'eve', ms: null };
+  next[1].fn();
+  assert.equal(r.states().length, n + 1);
+  assert.equal(r.states().at(-1)?.list[0].user, 'eve');
+});
