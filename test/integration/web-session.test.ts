@@ -190,7 +190,9 @@ test('a platform page that cannot load shows the error page, and Retry loads it'
 
 test(
   'pop-ups of a web page: https to the system browser, others nowhere',
-  { todo: 'the Chromium host takes a pop-up while it is still blank and loses the address it asked for' },
+  {
+    todo: 'the Chromium host lets a pop-up load before it knows the page, and the address never reaches the handler',
+  },
   async () => {
     const desk = await pageAt('the web-desktop page', (u) => u.startsWith(platform.desk('Office')));
     // Pop-ups: https goes to the system browser, others nowhere; no page is left open.
