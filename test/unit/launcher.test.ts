@@ -2,13 +2,21 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PUSH } from '../../app/src/bridge/contracts';
 import { coreServices } from '../../app/src/core/services';
+import { shellState } from '../../app/src/core/windows';
 import { connect, errorText, listConnections, notify, type Opener } from '../../app/src/core/launcher';
 import type { SavedEntry } from '../../app/src/core/sessions';
 import { STRINGS } from '../../app/src/i18n';
 import { createCore, type AppInfo, type Core, type SessionRecord, type Services } from '../../app/src/main';
 import { createStore, type Cipher } from '../../app/src/store';
 import { TargetError, type Target } from '../../app/src/target';
-import { createFakeDesktop, settle, type FakeDesktop, type FakePage } from '../helpers/fake-desktop';
+import { join } from 'node:path';
+import {
+  createFakeDesktop,
+  settle,
+  type FakeDesktop,
+  type FakePage,
+  type FakeWindow,
+} from '../helpers/fake-desktop';
 import { foreign, noEncrypt, tempFile, working } from '../fixtures/store/helpers';
 
 const en = STRINGS.en;
@@ -247,16 +255,41 @@ test('bridge connect: port text cut to 10, saved ids, unreadable entries and ope
   assert.deepEqual(await connectSaved(gone.id), { error: en.errGone });
   assert.equal(core.store!.list().length, 1);
 
-  // Recorded, then the session fails to open: its message is the answer, nothing rejects.
-  const answer = (await connectTo('20.1.2.3', 3390)) as { error?: string };
-  assert.equal(typeof answer.error, 'string');
-  assert.notEqual(answer.error, '');
+  // A good address opens its session in the main window, full screen by the stored setting.
+  core.store!.setSettings({ fullscreen: true });
+  assert.deepEqual(await connectTo('20.1.2.3', 3390), {});
   assert.equal(core.store!.list()[0].label, '20.1.2.3:3390');
-  // The saved entry reconnects by id (and moves to the top again).
+  const shell = core.shell as FakeWindow;
+  assert.ok(shell && !shell.destroyed);
+  assert.equal(shell.stack.length, 1);
+  assert.equal(shell.fullScreen, true);
+  assert.equal(core.launcher!.isVisible(), false, 'the launcher hides');
+  assert.deepEqual([...core.sessions.keys()], ['direct:20.1.2.3:3390']);
+  const pushed = L.pushes(PUSH.connections) as { label: string; open: boolean }[][];
+  assert.deepEqual(
+    pushed.at(-1)!.map((c) => [c.label, c.open]),
+    [
+      ['20.1.2.3:3390', true],
+      ['10.9.9.9', false],
+    ],
+  );
+
+  // The saved entry reconnects by id: it moves to the top again and its open session is shown,
+  // with no second view.
   const id = core.store!.list()[0].id;
   core.store!.touch({ kind: 'direct', host: 'b', port: 3389, address: 'b', label: 'b' });
-  await connectSaved(id);
+  assert.deepEqual(await connectSaved(id), {});
   assert.equal(core.store!.list()[0].id, id);
+  assert.equal(shell.stack.length, 1);
+  assert.equal(core.sessions.size, 1);
+
+  // The store cannot be saved: connecting answers the failure's message.
+  const broken = createStore(join(file, 'in-a-file'), working);
+  core.store = broken;
+  const answer = (await connectTo('10.0.0.7', '')) as { error?: string };
+  assert.equal(typeof answer.error, 'string');
+  assert.notEqual(answer.error, '');
+  assert.equal(core.sessions.size, 1);
 });
 
 test('saveProxy: validation, clearing, kept password and the pushes to the other window and direct pages', async (t) => {
@@ -361,6 +394,17 @@ test('init gives the launcher its start data; remove answers the new list and te
   ]);
   assert.deepEqual(init.autoUpdate, { supported: false, state: null });
   assert.deepEqual(init.about, { name: 'Quellora Remote Desktop', supportEmail: '', homepage: '' });
+
+  // The side list's start data, for its page only.
+  const Sh = core.showShell().page as FakePage;
+  core.notify({ phase: 'downloading', version: '2.0.0', percent: 5 });
+  const side = (await d.invoke(Sh, 'kestroveShell:init', [])) as Record<string, unknown>;
+  assert.equal(side.strings, core.S);
+  assert.equal(side.version, '1.0.0');
+  assert.equal(side.platform, 'linux');
+  assert.deepEqual(side.state, shellState(core));
+  assert.deepEqual(side.autoUpdate, { phase: 'downloading', version: '2.0.0', percent: 5 });
+  assert.equal(await d.invoke(L, 'kestroveShell:init', []), null);
 
   const [b, a] = core.store!.list();
   shell = 0;

@@ -8,6 +8,7 @@ import type {
   LauncherInit,
   LauncherItem,
   ProxyInput,
+  SideListInit,
 } from '../bridge/types';
 import type { Page } from '../desktop/port';
 import { LANGS, type TextKey } from '../i18n';
@@ -16,7 +17,7 @@ import type { ProxySettings } from '../types';
 import { parseTarget, TargetError, type Target, type TargetErrorCode } from '../target';
 import type { HandlerPart } from './handlers';
 import type { SavedEntry } from './sessions';
-import { openSession } from './windows';
+import { openSession, shellState } from './windows';
 
 /** How a session is opened for a parsed target (the main window's `openSession`). */
 export type Opener = (
@@ -35,11 +36,6 @@ interface SyncNotices {
 interface UpdaterExtras {
   supported?(): boolean;
   upgrade?(): boolean;
-}
-
-/** The settings window's opener of the main window's code, when it has one. */
-interface SettingsOpener {
-  openSettings?(section?: string): void;
 }
 
 const TARGET_TEXTS: { readonly [C in TargetErrorCode]: TextKey } = {
@@ -203,7 +199,7 @@ const phaseOf = (core: Core): string =>
 export function launcherHandlers(core: Core): HandlerPart {
   return {
     kestrove: {
-      openSettings: (_ctx, section) => (core as Core & SettingsOpener).openSettings?.(section),
+      openSettings: (_ctx, section) => core.openSettings(section),
       init: () => launcherInit(core),
       me: () => null,
       async connect(_ctx, record) {
@@ -259,6 +255,13 @@ export function launcherHandlers(core: Core): HandlerPart {
       downloadUpdate: () => openPackage(core),
     },
     kestroveShell: {
+      init: (): SideListInit => ({
+        strings: core.S,
+        version: core.desktop.version,
+        state: shellState(core),
+        platform: core.desktop.platform,
+        autoUpdate: core.autoState as PageUpdateState | null,
+      }),
       async update() {
         const phase = phaseOf(core);
         if (phase === 'ready') await core.installUpdate();
