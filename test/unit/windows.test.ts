@@ -621,3 +621,23 @@ test('the side-list timer looks every 2000 ms, again and again, and pushes only 
   assert.equal(r.states().length, n + 1);
   assert.equal(r.states().at(-1)?.list[0].user, 'eve');
 });
+
+test('a session closed while its question is open is not closed twice', async (t) => {
+  const r = await rig(t);
+  const a = r.open('10.0.0.1');
+  const b = r.open('10.0.0.2');
+  const sa = r.core.sessions.get(a)!;
+  sa.state.phase = 'connected';
+  r.d.holdBoxes();
+  const asking = closeSession(r.core, sa);
+  await settle();
+  assert.equal(r.d.boxes.length, 1);
+  await closeSession(r.core, sa, false); // e.g. the page's own back button meanwhile
+  assert.equal(r.core.sessions.has(a), false);
+  assert.equal(r.core.active, b);
+  r.d.releaseBoxes(0);
+  await asking;
+  assert.equal(r.core.active, b);
+  assert.ok(r.core.sessions.has(b));
+  assert.ok(r.core.shell && !r.core.shell.isDestroyed());
+});
