@@ -18,7 +18,13 @@ const en = STRINGS.en;
 async function rig(t: TestContext, services: Services = {}) {
   const d = createFakeDesktop();
   const store = createStore(tempFile(t), noEncrypt);
-  const core = createCore(d, { ...coreServices(), openStore: () => store, timer: () => {}, ...services });
+  const core = createCore(d, {
+    ...coreServices(),
+    createTunnel: undefined, // no real loopback endpoint in these tests
+    openStore: () => store,
+    timer: () => {},
+    ...services,
+  });
   await core.start();
   await settle();
   const open = (input: string) => {
