@@ -5,12 +5,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
+import { startPlatform, type Platform } from '../platform/server';
 
 const root = join(__dirname, '..', '..');
 const main = join(root, 'dist', 'host-main.cjs');
@@ -19,14 +18,7 @@ const home = mkdtempSync(join(tmpdir(), 'kestrove-launch-'));
 const data = join(home, 'Kestrove Remote Desktop');
 const env = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
 
-/** A web-desktop page that names itself in its title and reports that it is at the login. */
-const DESK = `<!doctype html><html><head><meta charset="utf-8"><title>Office · Web desk</title></head>
-<body style="margin:0;font:16px sans-serif;background:#1d3557;color:#fff;display:grid;place-items:center;height:100vh">
-<p>Web desk</p>
-<script>window.kestroveClient && window.kestroveClient.state({ phase: 'login', user: '' });</script>
-</body></html>`;
-
-let web: Server;
+let platform: Platform;
 let origin = '';
 let app: ChildProcess | null = null;
 let browser: Browser | null = null;
@@ -81,17 +73,8 @@ async function theme(launcher: Page, t: 'light' | 'dark'): Promise<void> {
 
 before(async () => {
   mkdirSync(shots, { recursive: true });
-  web = createServer((req, res) => {
-    if (req.url?.startsWith('/desk/')) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(DESK);
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+  platform = await startPlatform();
+  origin = platform.origin;
 
   assert.ok(existsSync(main), 'dist/host-main.cjs is built');
   const portFile = join(data, 'chromium-profile', 'DevToolsActivePort');
@@ -118,7 +101,7 @@ after(async () => {
     await exited;
   }
   await browser?.close().catch(() => {});
-  await new Promise((r) => web.close(r));
+  await platform.close();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -139,7 +122,8 @@ test('the launcher, the main window and the side list end to end', async () => {
   assert.deepEqual(stored().connections, []);
 
   // A typed web link: the main window opens with its session, the link tops the recent list.
-  await launcher.fill('#computer', `${origin}/desk/office`);
+  // The platform's page reports that it is at its login, so closing asks nothing.
+  await launcher.fill('#computer', platform.desk('Office', { phase: 'login' }));
   await launcher.press('#computer', 'Enter');
   await waitFor('the web session page', () => webPages().length === 1);
   const shell = await pageAt('/shell/shell.html');
