@@ -133,6 +133,17 @@ async function pictureMatch(p: Page): Promise<number> {
   }, RGB);
 }
 
+/** A message box of the host showing this text. */
+function boxWith(text: string): Promise<Page> {
+  return waitFor(`a box saying ${text}`, async () => {
+    for (const q of pages()) {
+      const body = await q.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+      if (body.includes(text)) return q;
+    }
+    return null;
+  });
+}
+
 async function shot(p: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
   await p.screenshot({ path: join(shots, `direct-${name}.png`) }).catch(() => {});
@@ -155,29 +166,34 @@ after(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-test('a direct session through the tunnel: login card, the remote picture, the meter, Disconnect', async () => {
+test('a direct session through the tunnel: login card, the remote picture, the meter, Disconnect', async (t) => {
   const p = await sessionPage();
   assert.equal(await p.textContent('#tag'), en.dNotConnected);
   assert.equal(await p.inputValue('#user'), 'Administrator');
   await shot(p, 'login');
 
+  const t0 = Date.now();
   await connectWith(p, LOGIN.user, LOGIN.password);
   assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
+  t.diagnostic(`Connect to connected: ${Date.now() - t0} ms`);
   assert.equal(await p.inputValue('#pass'), '', 'the password field is emptied at connect');
   await waitFor('the remote picture', async () => (await pictureMatch(p)) > 0.9);
   await shot(p, 'connected');
 
   let last: unknown = null;
   const traffic = await waitFor('the meter counting', async () => {
-    const t = (await p.evaluate(() =>
+    const now = (await p.evaluate(() =>
       (window as unknown as { kestroveDirect: { stats(): Promise<unknown> } }).kestroveDirect.stats(),
     )) as { down: number; up: number; rtt: number | null } | null;
-    last = t;
-    return t && t.down > 10000 && t.up > 0 ? t : null;
+    last = now;
+    return now && now.down > 10000 && now.up > 0 ? now : null;
   }).catch((e) => {
     throw new Error(`${e.message}: ${JSON.stringify(last)}`);
   });
-  assert.ok(traffic.rtt === null || traffic.rtt >= 0);
+  assert.equal(typeof traffic.rtt, 'number', 'the round trip of the X.224 exchange');
+  t.diagnostic(
+    `meter after the first picture: ${traffic.down} bytes down, ${traffic.up} up, rtt ${traffic.rtt} ms`,
+  );
 
   await p.click('#disc');
   assert.equal(await tagReads(p, en.dDisconnected), en.dDisconnected);
@@ -215,17 +231,50 @@ test('a stopped server, then a changed certificate refused at the question', asy
   // A new instance on the same port has its own certificate.
   server = await startShadow(x, LOGIN, { port });
   await connectWith(p, LOGIN.user, LOGIN.password);
-  const box = await waitFor('the certificate question', async () => {
-    for (const q of pages()) {
-      const text = await q.evaluate(() => document.body?.innerText ?? '').catch(() => '');
-      if (text.includes(en.certTitle)) return q;
-    }
-    return null;
-  });
+  const box = await boxWith(en.certTitle);
   assert.ok((await box.textContent('body'))?.includes(`127.0.0.1:${port}`));
   await shot(box, 'certificate-question');
   await box.click(`button:text-is("${en.cancel}")`);
   assert.equal(await errorLine(p), en.dErrCert);
   assert.equal(await p.textContent('#tag'), en.dNotConnected);
   await shot(p, 'certificate-refused');
+});
+
+test('the changed certificate accepted, then closing the connected session from the side list', async () => {
+  const p = await sessionPage();
+  await connectWith(p, LOGIN.user, LOGIN.password);
+  await (await boxWith(en.certTitle)).click(`button:text-is("${en.certContinue}")`);
+  assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
+  const pin = (
+    JSON.parse(readFileSync(join(data, 'connections.json'), 'utf8')) as { known: Record<string, string> }
+  ).known[`127.0.0.1:${port}`];
+  assert.equal(pin, server!.certSha256, 'the accepted certificate is the new pin');
+
+  // The page refuses to unload while connected; the core's close does not wait on it.
+  const shell = await waitFor('the side list', () =>
+    pages().find((q) => q.url().endsWith('/shell/shell.html')),
+  );
+  const id = await waitFor('the saved connection', () => {
+    const doc = JSON.parse(readFileSync(join(data, 'connections.json'), 'utf8')) as {
+      connections: { id: string; label: string }[];
+    };
+    return doc.connections.find((c) => c.label === `127.0.0.1:${port}`)?.id;
+  });
+  const closed = new Promise<void>((r) => p.once('close', () => r()));
+  // Answered once the question is: not awaited here.
+  const asked = shell.evaluate(
+    (which) =>
+      (window as unknown as { kestroveShell: { close(id: string): Promise<void> } }).kestroveShell.close(
+        which,
+      ),
+    id,
+  );
+  const box = await boxWith(en.closeDetail);
+  await box.click(`button:text-is("${en.disconnect}")`);
+  // The last session gone, the main window closes too (and its pending call with it).
+  await asked.catch(() => {});
+  await Promise.race([
+    closed,
+    new Promise((_, reject) => setTimeout(() => reject(new Error('the session page did not close')), 10000)),
+  ]);
 });
