@@ -4,6 +4,7 @@
 // certificate is trusted and then relays the RDP stream both ways, counting bytes.
 
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type tls from 'node:tls';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -125,17 +126,20 @@ export function createProxy(opts: ProxyOptions): Tunnel {
   const entries = new Map<string, Entry>();
   const live = new Set<() => void>();
 
+  // The listening socket alone never keeps the process alive; open connections do.
+  const http = createServer();
   const wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
+    server: http,
     maxPayload: MAX_MESSAGE,
     perMessageDeflate: false,
     verifyClient: (info, cb) => cb(info.origin === opts.allowOrigin, 403),
   });
   const listening = new Promise<number>((resolve, reject) => {
-    wss.once('listening', () => resolve((wss.address() as { port: number }).port));
-    wss.once('error', reject);
+    http.once('listening', () => resolve((http.address() as { port: number }).port));
+    http.once('error', reject);
   });
+  http.listen(0, '127.0.0.1');
+  http.unref();
   listening.catch(() => {});
   wss.on('error', () => {});
   wss.on('connection', (ws) => serve(ws));
@@ -420,6 +424,7 @@ export function createProxy(opts: ProxyOptions): Tunnel {
     for (const kill of [...live]) kill();
     await listening.catch(() => {});
     await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await new Promise<void>((resolve) => http.close(() => resolve()));
   }
 
   return { ticket, close };

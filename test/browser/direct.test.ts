@@ -125,8 +125,10 @@ describe('connecting', () => {
     assert.equal(await engine(page, 'visible'), true);
     const states = await calls(page, 'state');
     assert.deepEqual(states.at(-1), [{ phase: 'connected', user: 'CORP\\alice', ai: false }]);
-    for (const id of ['#cad', '#full', '#disc', '#sound']) assert.ok(await page.isVisible(id), id);
-    for (const id of ['#back', '#cover']) assert.ok(!(await page.isVisible(id)), id);
+    for (const id of ['#cad', '#full', '#disc']) assert.ok(await page.isVisible(id), id);
+    // No sound playback, file sending or resolution menu yet: their controls stay hidden.
+    for (const id of ['#back', '#cover', '#sound', '#send', '#sbRes'])
+      assert.ok(!(await page.isVisible(id)), id);
   });
 
   const CASES: {
@@ -177,10 +179,6 @@ describe('connecting', () => {
       assert.deepEqual(cfg.extensions, c.ext);
       for (const [k, v] of Object.entries(c.want)) assert.equal(cfg[k as keyof Config], v, k);
       assert.deepEqual(await calls(page, 'remember'), [[null]], 'unticked remember forgets');
-      assert.equal(
-        await page.isVisible('#sound'),
-        !c.storage['direct-quality'] && !c.storage['direct-gfx:10.0.0.5'],
-      );
     });
 
   test('the proxy tick is passed only while the option shows; pushes change it for the next attempt', async () => {

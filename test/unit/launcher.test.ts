@@ -2,14 +2,23 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PUSH } from '../../app/src/bridge/contracts';
 import { coreServices } from '../../app/src/core/services';
+import { shellState } from '../../app/src/core/windows';
 import { connect, errorText, listConnections, notify, type Opener } from '../../app/src/core/launcher';
 import type { SavedEntry } from '../../app/src/core/sessions';
 import { STRINGS } from '../../app/src/i18n';
-import { createCore, type Core, type Services } from '../../app/src/main';
+import { createCore, type AppInfo, type Core, type SessionRecord, type Services } from '../../app/src/main';
 import { createStore, type Cipher } from '../../app/src/store';
 import { TargetError, type Target } from '../../app/src/target';
-import { createFakeDesktop, settle, type FakeDesktop, type FakePage } from '../helpers/fake-desktop';
-import { tempFile, working } from '../fixtures/store/helpers';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import {
+  createFakeDesktop,
+  settle,
+  type FakeDesktop,
+  type FakePage,
+  type FakeWindow,
+} from '../helpers/fake-desktop';
+import { foreign, noEncrypt, tempFile, working } from '../fixtures/store/helpers';
 
 const en = STRINGS.en;
 
@@ -22,18 +31,24 @@ interface Opened {
 /** A started core over the fake desktop with a real store in a temporary folder. */
 async function started(
   t: { after(fn: () => void): void },
-  o: { argv?: string[]; services?: Services; cipher?: Cipher } = {},
+  o: { argv?: string[]; services?: Services; cipher?: Cipher; file?: string; info?: AppInfo } = {},
 ) {
   const d = createFakeDesktop({ argv: o.argv, canEncrypt: true });
-  const file = tempFile(t);
-  const core = createCore(d, {
-    ...coreServices(),
-    openStore: () => createStore(file, o.cipher ?? working),
-    timer: () => {},
-    // no listening tunnel: nothing here connects, and it would keep the test process alive
-    createTunnel: undefined,
-    ...o.services,
-  });
+  const file = o.file ?? tempFile(t);
+  let clock = 1_700_000_000_000;
+  const core = createCore(
+    d,
+    {
+      ...coreServices(),
+      // A clock that moves on every reading: each touch is later than the one before.
+      openStore: () => createStore(file, o.cipher ?? working, { now: () => clock++ }),
+      timer: () => {},
+      // no listening tunnel: nothing here connects, and it would keep the test process alive
+      createTunnel: undefined,
+      ...o.services,
+    },
+    o.info,
+  );
   await core.start();
   await settle();
   const opened: Opened[] = [];
@@ -167,4 +182,347 @@ test('a command-line target goes through connect; a bad one shows its localised 
   await settle();
   assert.deepEqual(seen, ['web']);
   assert.equal(core.store!.list()[0].label, 'desk.example.com');
+});
+
+// ---- Bridge handlers ---------------------------------------------------------------------
+
+/** A direct session record over a fresh view, as the main window's code keeps one. */
+function directSession(d: FakeDesktop, core: Core, address: string): FakePage {
+  const view = d.createView({ background: '#0b1020', bridge: 'kestroveDirect' });
+  const rec: SessionRecord = {
+    key: `direct:${address}`,
+    id: address,
+    kind: 'direct',
+    name: address,
+    label: address,
+    view,
+    page: view.page,
+    state: { phase: 'login', user: '', ms: null },
+    ai: false,
+    reported: false,
+  };
+  core.sessions.set(rec.key, rec);
+  core.byWc.set(view.page.id, rec);
+  core.directs.set(view.page.id, {
+    kind: 'direct',
+    host: address,
+    port: 3389,
+    address,
+    label: address,
+    name: address,
+    via: false,
+  });
+  return view.page;
+}
+
+/** A settings window holding the `kestrove` bridge, as the main window's code opens it. */
+function settingsWindow(d: FakeDesktop, core: Core): FakePage {
+  const w = d.createWindow({
+    width: 760,
+    height: 560,
+    title: 'Settings',
+    background: '#141a26',
+    bridge: 'kestrove',
+  });
+  core.settingsWin = w;
+  return w.page;
+}
+
+test('bridge connect: port text cut to 10, saved ids, unreadable entries and open failures as error texts', async (t) => {
+  const file = tempFile(t);
+  // An entry another computer encrypted: this one cannot read it.
+  const other = createStore(file, foreign);
+  const gone = other.touch(
+    {
+      kind: 'direct',
+      host: '10.9.9.9',
+      port: 3389,
+      address: '10.9.9.9',
+      label: '10.9.9.9',
+    },
+    1000,
+  );
+  const { d, core } = await started(t, { file });
+  const L = launcherPage(core);
+  // What the page's bridge sends: one record, both calls on the connect channel.
+  const connectTo = (input: unknown, port: unknown) =>
+    d.invoke(L, 'kestrove:connect', [{ input, opts: undefined, port }]);
+  const connectSaved = (id: unknown) => d.invoke(L, 'kestrove:connect', [{ id, opts: { fullscreen: true } }]);
+
+  assert.deepEqual(await connectTo('20.1.2.3', '123456789012'), { error: en.errPort });
+  assert.deepEqual(await connectTo('20.1.2.3:3389', '3390'), { error: en.errPortConflict });
+  assert.deepEqual(await connectTo('   ', ''), { error: en.errEmpty });
+  assert.deepEqual(await connectSaved('no-such-id'), { error: en.errGone });
+  assert.deepEqual(await connectSaved(gone.id), { error: en.errGone });
+  assert.equal(core.store!.list().length, 1);
+
+  // A good address opens its session in the main window, full screen by the stored setting.
+  core.store!.setSettings({ fullscreen: true });
+  assert.deepEqual(await connectTo('20.1.2.3', 3390), {});
+  assert.equal(core.store!.list()[0].label, '20.1.2.3:3390');
+  const shell = core.shell as FakeWindow;
+  assert.ok(shell && !shell.destroyed);
+  assert.equal(shell.stack.length, 1);
+  assert.equal(shell.fullScreen, true);
+  assert.equal(core.launcher!.isVisible(), false, 'the launcher hides');
+  assert.deepEqual([...core.sessions.keys()], ['direct:20.1.2.3:3390']);
+  const pushed = L.pushes(PUSH.connections) as { label: string; open: boolean }[][];
+  assert.deepEqual(
+    pushed.at(-1)!.map((c) => [c.label, c.open]),
+    [
+      ['20.1.2.3:3390', true],
+      ['10.9.9.9', false],
+    ],
+  );
+
+  // The saved entry reconnects by id: it moves to the top again and its open session is shown,
+  // with no second view.
+  const id = core.store!.list()[0].id;
+  core.store!.touch({ kind: 'direct', host: 'b', port: 3389, address: 'b', label: 'b' });
+  assert.deepEqual(await connectSaved(id), {});
+  assert.equal(core.store!.list()[0].id, id);
+  assert.equal(shell.stack.length, 1);
+  assert.equal(core.sessions.size, 1);
+
+  // The store cannot be saved: connecting answers the failure's message.
+  const broken = createStore(join(file, 'in-a-file'), working);
+  core.store = broken;
+  const answer = (await connectTo('10.0.0.7', '')) as { error?: string };
+  assert.equal(typeof answer.error, 'string');
+  assert.notEqual(answer.error, '');
+  assert.equal(core.sessions.size, 1);
+});
+
+test('saveProxy: validation, clearing, kept password and the pushes to the other window and direct pages', async (t) => {
+  const { d, core } = await started(t);
+  const L = launcherPage(core);
+  const St = settingsWindow(d, core);
+  const D = directSession(d, core, '10.0.0.5');
+  const save = (sender: FakePage, proxy: unknown) => d.invoke(sender, 'kestrove:saveProxy', [proxy]);
+  const base = { enabled: true, type: 'socks5', host: 'proxy.lan', port: 1080, user: '', password: '' };
+
+  const refused: [string, unknown, string][] = [
+    ['enabled without a host', { ...base, host: '  ' }, 'host'],
+    ['a host with a blank', { ...base, host: 'a b' }, 'host'],
+    ['a host of 254 characters', { ...base, host: 'a'.repeat(254) }, 'host'],
+    ['port 0', { ...base, port: 0 }, 'port'],
+    ['port 65536', { ...base, port: 65536 }, 'port'],
+    ['port 1.5', { ...base, port: 1.5 }, 'port'],
+    ['an empty port text', { ...base, port: '' }, 'port'],
+    ['a port that is not a number or text', { ...base, port: true }, 'port'],
+    ['a user of 129 characters', { ...base, user: 'u'.repeat(129) }, 'general'],
+    ['a password of 257 characters', { ...base, user: 'u', password: 'p'.repeat(257) }, 'general'],
+  ];
+  for (const [what, proxy, code] of refused) assert.deepEqual(await save(L, proxy), { error: code }, what);
+  assert.equal(core.store!.proxy().host, '', 'nothing saved');
+
+  const first = await save(L, {
+    ...base,
+    type: 'http',
+    host: ' [::1] ',
+    port: '8080',
+    user: ' me ',
+    password: 'pw',
+  });
+  const saved = { enabled: true, type: 'http', host: '[::1]', port: 8080, user: 'me', hasPassword: true };
+  assert.deepEqual(first, { proxy: saved });
+  assert.equal(core.store!.proxyDial()!.password, 'pw');
+  // Pushed to the settings page and the session page, not back to the launcher.
+  assert.deepEqual(St.pushes(PUSH.proxy), [saved]);
+  assert.deepEqual(D.pushes(PUSH.proxy), [saved]);
+  assert.deepEqual(L.pushes(PUSH.proxy), []);
+
+  // An empty password keeps the stored one; any type but "http" is SOCKS5. From settings now.
+  const kept = await save(St, { ...base, type: 'ftp', host: '[::1]', port: 8080, user: 'me', password: '' });
+  assert.deepEqual(kept, { proxy: { ...saved, type: 'socks5' } });
+  assert.equal(core.store!.proxyDial()!.password, 'pw');
+  assert.equal(L.pushes(PUSH.proxy).length, 1);
+  assert.equal(St.pushes(PUSH.proxy).length, 1);
+
+  // No host and not enabled clears everything, the stored password too.
+  const cleared = await save(L, {
+    enabled: false,
+    type: 'http',
+    host: '',
+    port: 'x',
+    user: 'me',
+    password: 'new',
+  });
+  assert.deepEqual(cleared, {
+    proxy: { enabled: false, type: 'http', host: '', port: 0, user: '', hasPassword: false },
+  });
+  assert.equal(core.store!.proxyDial(), null);
+
+  // The side list holds no such method; a session page is refused.
+  assert.deepEqual(await save(D, base), { error: 'general' });
+  assert.equal(core.store!.proxy().host, '');
+});
+
+test('remove and saveProxy reject when the store cannot be saved', async (t) => {
+  const { d, core } = await started(t);
+  const L = launcherPage(core);
+  const id = core.store!.touch({ kind: 'direct', host: 'b', port: 3389, address: 'b', label: 'b' }).id;
+  // A store whose folder is a file: every save fails.
+  const blocker = tempFile(t);
+  mkdirSync(dirname(blocker), { recursive: true });
+  writeFileSync(blocker, '');
+  core.store = createStore(join(blocker, 'connections.json'), working);
+  await assert.rejects(d.invoke(L, 'kestrove:remove', [id]));
+  await assert.rejects(
+    d.invoke(L, 'kestrove:saveProxy', [{ enabled: true, type: 'socks5', host: 'p', port: 1080, user: '' }]),
+  );
+});
+
+test('saveProxy: a new password the system cannot encrypt saves nothing', async (t) => {
+  const { core } = await started(t, { cipher: noEncrypt });
+  const L = launcherPage(core);
+  const proxy = { enabled: true, type: 'socks5', host: 'p', port: 1080, user: 'me', password: 'pw' };
+  assert.deepEqual(await (core.desktop as FakeDesktop).invoke(L, 'kestrove:saveProxy', [proxy]), {
+    error: 'encrypt',
+  });
+  assert.equal(core.store!.proxy().host, '');
+});
+
+test('init gives the launcher its start data; remove answers the new list and tells the side list and sync', async (t) => {
+  const { d, core, opener } = await started(t);
+  const L = launcherPage(core);
+  let shell = 0;
+  let changes = 0;
+  (core.services as Services).pushShell = () => void shell++;
+  core.sync = { changed: () => void changes++ } as Core['sync'];
+  await connect(core, 'a.example.com', { fullscreen: false }, '', opener);
+  await connect(core, 'b.example.com', { fullscreen: false }, '', opener);
+  core.update = { version: '2.0.0', url: 'https://dl.example.com/setup.exe' };
+
+  const init = (await d.invoke(L, 'kestrove:init', [])) as Record<string, unknown>;
+  assert.equal(init.strings, core.S);
+  assert.deepEqual(init.settings, core.store!.settings());
+  assert.deepEqual(init.connections, listConnections(core));
+  assert.deepEqual(init.proxy, core.store!.proxy());
+  assert.equal(init.version, '1.0.0');
+  assert.deepEqual(init.update, { version: '2.0.0' }, 'never the package address');
+  assert.equal(init.platform, 'linux');
+  assert.equal(init.lang, 'en');
+  assert.deepEqual(init.langs, [
+    ['en', 'English'],
+    ['ja', '日本語'],
+    ['zh-TW', '繁體中文'],
+    ['zh', '简体中文'],
+  ]);
+  assert.deepEqual(init.autoUpdate, { supported: false, state: null });
+  assert.deepEqual(init.about, { name: 'Quellora Remote Desktop', supportEmail: '', homepage: '' });
+
+  // The side list's start data, for its page only.
+  const Sh = core.showShell().page as FakePage;
+  core.notify({ phase: 'downloading', version: '2.0.0', percent: 5 });
+  const side = (await d.invoke(Sh, 'kestroveShell:init', [])) as Record<string, unknown>;
+  assert.equal(side.strings, core.S);
+  assert.equal(side.version, '1.0.0');
+  assert.equal(side.platform, 'linux');
+  assert.deepEqual(side.state, shellState(core));
+  assert.deepEqual(side.autoUpdate, { phase: 'downloading', version: '2.0.0', percent: 5 });
+  assert.equal(await d.invoke(L, 'kestroveShell:init', []), null);
+
+  const [b, a] = core.store!.list();
+  shell = 0;
+  changes = 0;
+  const after = (await d.invoke(L, 'kestrove:remove', [b.id])) as { id: string; open: boolean }[];
+  assert.deepEqual(after, [{ ...a, open: true }]);
+  assert.deepEqual(core.store!.list(), [a]);
+  assert.equal(shell, 1);
+  assert.equal(changes, 1);
+});
+
+test('openAbout opens only the configured addresses; this-PC hosting is not supported off Windows', async (t) => {
+  const { d, core } = await started(t);
+  const L = launcherPage(core);
+  for (const what of ['mail', 'site', 'https://evil.example.com/', 'mailto:x@example.com'])
+    await d.invoke(L, 'kestrove:openAbout', [what]);
+  assert.deepEqual(d.opened, [], 'the deployment sets neither address');
+  assert.deepEqual(await d.invoke(L, 'kestrove:host.info', []), { supported: false });
+});
+
+test('version requests: check, upgrade in the app or in the browser, and the side list version button', async (t) => {
+  const info: AppInfo = {
+    updateBase: 'https://dl.example.com/',
+    supportEmail: '',
+    homepage: '',
+    geoUrl: '',
+    ip4Url: '',
+    syncUrl: '',
+  };
+  let site: { status: 'newer' | 'latest' | 'error'; version?: string; url?: string } = {
+    status: 'latest',
+    version: '1.0.0',
+  };
+  let canUpgrade = false;
+  const log: string[] = [];
+  const { d, core } = await started(t, {
+    info,
+    services: {
+      checkUpdate: async () => site,
+      createAutoUpdate: () =>
+        ({
+          start: () => {},
+          install: () => void log.push('install'),
+          supported: () => canUpgrade,
+          upgrade: () => (log.push('upgrade'), canUpgrade),
+        }) as ReturnType<NonNullable<Services['createAutoUpdate']>>,
+    },
+  });
+  const L = launcherPage(core);
+  const shell = d.createWindow({
+    width: 1360,
+    height: 860,
+    title: 't',
+    background: '#000',
+    bridge: 'kestroveShell',
+  });
+  core.shell = shell;
+  const Sh = shell.page;
+  const sideUpgrade = () => d.invoke(Sh, 'kestroveShell:upgrade', []);
+
+  assert.deepEqual(await d.invoke(L, 'kestrove:checkUpdate', []), { status: 'latest', version: '1.0.0' });
+  assert.deepEqual(await sideUpgrade(), { mode: 'latest' });
+  site = { status: 'error' };
+  assert.deepEqual(await sideUpgrade(), { mode: 'error' });
+
+  site = {
+    status: 'newer',
+    version: '2.0.0',
+    url: 'https://dl.example.com/Kestrove-Remote-Desktop-Setup.exe',
+  };
+  assert.deepEqual(await sideUpgrade(), { mode: 'browser', version: '2.0.0' });
+  assert.deepEqual(d.opened, [site.url]);
+  assert.deepEqual(await d.invoke(L, 'kestrove:upgrade', []), { mode: 'browser' });
+  await d.invoke(L, 'kestrove:downloadUpdate', []);
+  assert.equal(d.opened.length, 3);
+
+  canUpgrade = true;
+  assert.deepEqual(await d.invoke(L, 'kestrove:upgrade', []), { mode: 'inapp' });
+  assert.deepEqual(await sideUpgrade(), { mode: 'inapp', version: '2.0.0' });
+  assert.equal(d.opened.length, 3);
+
+  core.notify({ phase: 'downloading', version: '2.0.0', percent: 10 });
+  assert.deepEqual(await sideUpgrade(), { mode: 'inapp' });
+
+  // Ready with a session open: the restart question is asked; declining still answers "install".
+  core.notify({ phase: 'ready', version: '2.0.0' });
+  directSession(d, core, '10.0.0.5');
+  log.length = 0;
+  assert.deepEqual(await sideUpgrade(), { mode: 'install' });
+  assert.equal(d.boxes.at(-1)!.message, en.updRestartAsk);
+  assert.deepEqual(log, []);
+  d.answerBoxes(0);
+  await d.invoke(Sh, 'kestroveShell:update', []);
+  assert.deepEqual(log, ['install']);
+
+  // After a failed download the side list's update button starts it again.
+  core.notify({ phase: 'error', message: 'broken' });
+  log.length = 0;
+  await d.invoke(Sh, 'kestroveShell:update', []);
+  assert.deepEqual(log, ['upgrade']);
+
+  // Only the side list page may ask.
+  assert.equal(await d.invoke(L, 'kestroveShell:upgrade', []), null);
 });

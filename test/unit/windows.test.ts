@@ -604,3 +604,40 @@ test('dropping a session closes its assistant view and stops its requests; sessi
   assert.equal(av.page.destroyed, true);
   assert.equal(sessionOf(r.core, s.id), null);
 });
+
+test('the side-list timer looks every 2000 ms, again and again, and pushes only on change', async (t) => {
+  const timers: { fn: () => void; ms: number }[] = [];
+  const r = await rig(t, { services: { timer: (fn, ms) => void timers.push({ fn, ms }) } });
+  const armed = timers.filter((x) => x.ms === 2000);
+  assert.equal(armed.length, 1);
+  const k = r.open('10.0.0.1');
+  const n = r.states().length;
+  armed[0].fn();
+  const next = timers.filter((x) => x.ms === 2000);
+  assert.equal(next.length, 2, 'it arms itself again');
+  assert.equal(r.states().length, n, 'nothing changed, nothing pushed');
+  r.core.sessions.get(k)!.state = { phase: 'connected', user: 'eve', ms: null };
+  next[1].fn();
+  assert.equal(r.states().length, n + 1);
+  assert.equal(r.states().at(-1)?.list[0].user, 'eve');
+});
+
+test('a session closed while its question is open is not closed twice', async (t) => {
+  const r = await rig(t);
+  const a = r.open('10.0.0.1');
+  const b = r.open('10.0.0.2');
+  const sa = r.core.sessions.get(a)!;
+  sa.state.phase = 'connected';
+  r.d.holdBoxes();
+  const asking = closeSession(r.core, sa);
+  await settle();
+  assert.equal(r.d.boxes.length, 1);
+  await closeSession(r.core, sa, false); // e.g. the page's own back button meanwhile
+  assert.equal(r.core.sessions.has(a), false);
+  assert.equal(r.core.active, b);
+  r.d.releaseBoxes(0);
+  await asking;
+  assert.equal(r.core.active, b);
+  assert.ok(r.core.sessions.has(b));
+  assert.ok(r.core.shell && !r.core.shell.isDestroyed());
+});

@@ -1,13 +1,23 @@
 // Core services of the launcher, the settings window and the side list: connecting to typed or
 // saved input, the launcher's connection list and its pushes, and the error texts of a failure.
+import pkg from '../../../package.json';
 import { PUSH } from '../bridge/contracts';
-import type { LauncherItem } from '../bridge/types';
-import type { TextKey } from '../i18n';
-import type { Core } from '../main';
+import type {
+  AutoUpdateState as PageUpdateState,
+  ConnectRecord,
+  LauncherInit,
+  LauncherItem,
+  ProxyInput,
+  SideListInit,
+} from '../bridge/types';
+import type { Page } from '../desktop/port';
+import { LANGS, type TextKey } from '../i18n';
+import { HOMEPAGE, SUPPORT_EMAIL, type Core } from '../main';
+import type { ProxySettings } from '../types';
 import { parseTarget, TargetError, type Target, type TargetErrorCode } from '../target';
 import type { HandlerPart } from './handlers';
 import type { SavedEntry } from './sessions';
-import { openSession } from './windows';
+import { openSession, shellState } from './windows';
 
 /** How a session is opened for a parsed target (the main window's `openSession`). */
 export type Opener = (
@@ -20,6 +30,12 @@ export type Opener = (
 /** What the core calls on the sync client here; absent methods are skipped. */
 interface SyncNotices {
   changed?(): void;
+}
+
+/** What the core asks of the in-app updater beyond starting and installing. */
+interface UpdaterExtras {
+  supported?(): boolean;
+  upgrade?(): boolean;
 }
 
 const TARGET_TEXTS: { readonly [C in TargetErrorCode]: TextKey } = {
@@ -86,8 +102,189 @@ export async function connect(
   core.services.pushShell?.(core);
 }
 
+const PROXY_HOST = /^[A-Za-z0-9.:[\]-]{1,253}$/;
+
+type ProxyAnswer = { proxy: ProxySettings } | { error: 'general' | 'host' | 'port' | 'encrypt' };
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * Validates and saves the upstream proxy; an empty or missing password keeps the stored one.
+ * Pushes the result to the other of the launcher and settings pages and to every direct
+ * session page. Rejects when the store cannot be saved.
+ */
+export function saveProxy(core: Core, sender: Page | null, input: unknown): ProxyAnswer {
+  const store = core.store;
+  if (!store) return { error: 'general' };
+  const p = (input && typeof input === 'object' ? input : {}) as Partial<ProxyInput>;
+  const type = p.type === 'http' ? 'http' : 'socks5';
+  const host = textOf(p.host).trim();
+  const user = textOf(p.user).trim();
+  const enabled = p.enabled === true;
+  if (host === '' && !enabled) {
+    store.setProxy({ enabled: false, type, host: '', port: 0, user: '', password: '' });
+  } else {
+    if (!PROXY_HOST.test(host)) return { error: 'host' };
+    const port =
+      typeof p.port === 'number'
+        ? p.port
+        : typeof p.port === 'string' && p.port.trim() !== ''
+          ? Number(p.port)
+          : NaN;
+    if (!Number.isInteger(port) || port < 1 || port > 65535) return { error: 'port' };
+    const password = textOf(p.password);
+    if (user.length > 128 || password.length > 256) return { error: 'general' };
+    const saved = store.setProxy({
+      enabled,
+      type,
+      host,
+      port,
+      user,
+      ...(password !== '' ? { password } : {}),
+    });
+    if (!saved) return { error: 'encrypt' };
+  }
+  const proxy = store.proxy();
+  for (const w of [core.launcher, core.settingsWin]) {
+    const page = live(w)?.page;
+    if (page && page !== sender) page.send(PUSH.proxy, proxy);
+  }
+  for (const s of core.sessions.values()) if (s.kind === 'direct') s.page.send(PUSH.proxy, proxy);
+  return { proxy };
+}
+
+/** The launcher's and settings page's start data. */
+export function launcherInit(core: Core): LauncherInit {
+  const store = core.store;
+  const au = core.autoUpdate as (Core['autoUpdate'] & UpdaterExtras) | null;
+  return {
+    strings: core.S,
+    settings: store ? store.settings() : ({} as LauncherInit['settings']),
+    connections: listConnections(core),
+    proxy: store
+      ? store.proxy()
+      : { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false },
+    version: core.desktop.version,
+    update: core.update ? { version: core.update.version } : null,
+    platform: core.desktop.platform,
+    lang: core.lang(),
+    langs: LANGS.map((l): [string, string] => [l.code, l.name]),
+    autoUpdate: {
+      supported: !!au?.supported?.(),
+      state: core.autoState as PageUpdateState | null,
+    },
+    about: {
+      name: (pkg as { productName?: string }).productName ?? core.S.title,
+      supportEmail: SUPPORT_EMAIL,
+      homepage: HOMEPAGE,
+    },
+  };
+}
+
+/** Opens the newer release's package address in the system browser when it is an https one. */
+function openPackage(core: Core): void {
+  const url = core.update?.url ?? '';
+  if (url.startsWith('https://')) void core.desktop.openExternal(url).catch(() => false);
+}
+
+/** Starts an in-app upgrade; false when the updater cannot upgrade here. */
+function upgradeInApp(core: Core): boolean {
+  const au = core.autoUpdate as (Core['autoUpdate'] & UpdaterExtras) | null;
+  try {
+    return !!au?.upgrade?.();
+  } catch {
+    return false;
+  }
+}
+
+const phaseOf = (core: Core): string =>
+  core.autoState && 'phase' in core.autoState ? core.autoState.phase : '';
+
 /** Handlers this module answers. */
 export function launcherHandlers(core: Core): HandlerPart {
-  void core;
-  return {};
+  return {
+    kestrove: {
+      openSettings: (_ctx, section) => core.openSettings(section),
+      init: () => launcherInit(core),
+      me: () => null,
+      async connect(_ctx, record) {
+        const r = (record && typeof record === 'object' ? record : {}) as ConnectRecord;
+        const fullscreen = !!core.store?.settings().fullscreen;
+        try {
+          let input: unknown = r.input;
+          let port = '';
+          if (r.id !== undefined && r.id !== null) {
+            const stored = typeof r.id === 'string' && core.store ? core.store.target(r.id) : null;
+            if (stored === null) return { error: core.S.errGone };
+            input = stored;
+          } else {
+            port = r.port === undefined || r.port === null ? '' : String(r.port).slice(0, 10);
+          }
+          await connect(core, input, { fullscreen }, port);
+          return {};
+        } catch (err) {
+          return { error: errorText(core, err) };
+        }
+      },
+      host: {
+        info: () => (core.desktop.platform === 'win32' ? null : { supported: false }),
+      },
+      remove(_ctx, id) {
+        core.store?.remove(textOf(id));
+        core.services.pushShell?.(core);
+        syncChanged(core);
+        return listConnections(core);
+      },
+      setSettings: (_ctx, settings) => core.setSettings(settings),
+      setLang: (_ctx, code) => void core.setLang(code),
+      saveProxy: (ctx, proxy) => saveProxy(core, ctx.sender, proxy),
+      openAbout(_ctx, what) {
+        const url =
+          what === 'mail' && SUPPORT_EMAIL
+            ? `mailto:${SUPPORT_EMAIL}`
+            : what === 'site' && HOMEPAGE
+              ? HOMEPAGE
+              : '';
+        if (url) void core.desktop.openExternal(url).catch(() => false);
+      },
+      installUpdate: () => core.installUpdate(),
+      checkUpdate: async () => {
+        const r = await core.checkNow();
+        return { status: r.status, version: r.version };
+      },
+      upgrade() {
+        if (upgradeInApp(core)) return { mode: 'inapp' };
+        openPackage(core);
+        return { mode: 'browser' };
+      },
+      downloadUpdate: () => openPackage(core),
+    },
+    kestroveShell: {
+      init: (): SideListInit => ({
+        strings: core.S,
+        version: core.desktop.version,
+        state: shellState(core),
+        platform: core.desktop.platform,
+        autoUpdate: core.autoState as PageUpdateState | null,
+      }),
+      async update() {
+        const phase = phaseOf(core);
+        if (phase === 'ready') await core.installUpdate();
+        else if (phase === 'error') upgradeInApp(core);
+      },
+      async upgrade() {
+        const phase = phaseOf(core);
+        if (phase === 'ready') {
+          await core.installUpdate();
+          return { mode: 'install' };
+        }
+        if (phase === 'downloading') return { mode: 'inapp' };
+        const r = await core.checkNow();
+        if (r.status !== 'newer') return { mode: r.status === 'latest' ? 'latest' : 'error' };
+        if (upgradeInApp(core)) return { mode: 'inapp', version: r.version };
+        openPackage(core);
+        return { mode: 'browser', version: r.version };
+      },
+    },
+  };
 }

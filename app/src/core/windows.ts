@@ -482,6 +482,9 @@ export function wireShell(core: Core, w: DesktopWindow): void {
 /** Handlers this module answers. */
 export function windowHandlers(core: Core): HandlerPart {
   return {
+    kestrove: {
+      openSettings: (_c, section) => core.openSettings(section),
+    },
     kestroveShell: {
       open: (_c, id) => openSaved(core, id),
       close: async (_c, id) => {

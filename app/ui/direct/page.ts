@@ -185,7 +185,8 @@ function setQuality(p: Page, q: Quality): void {
 }
 
 function showSound(p: Page): void {
-  p.els.sound.hidden = p.phase !== 'connected' || fast() || !hd(p);
+  // No sound playback yet: its button stays hidden until there is something to mute.
+  void p;
 }
 
 export function applyStrings(p: Page): void {
@@ -230,7 +231,8 @@ export function setPhase(p: Page, next: Phase, error?: string): void {
   const on = next === 'connected';
   e.tag.className = 'tag ' + (on ? 'ok' : next === 'connecting' ? 'warn' : 'off');
   setTagText(p);
-  for (const el of [e.cad, e.full, e.disc, e.who, e.send, e.qBar, e.res]) el.hidden = !on;
+  // File sending and the resolution menu stay hidden until they work.
+  for (const el of [e.cad, e.full, e.disc, e.who, e.qBar]) el.hidden = !on;
   showSound(p);
   if (!on) for (const el of [e.pillXfer, e.pillCopied, e.drop, e.shield]) el.hidden = true;
   e.back.hidden = on || next === 'connecting';

@@ -1,0 +1,234 @@
+// The launcher and the side list in the built program (Chromium host, headless): typing a web
+// link and an address, the recent list with open marks, reopening, removal, the error line, the
+// proxy dialog, and screenshots in light and dark.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { en } from '../../app/src/i18n/en';
+import { startPlatform, type Platform } from '../platform/server';
+
+const root = join(__dirname, '..', '..');
+const main = join(root, 'dist', 'host-main.cjs');
+const shots = join(root, 'test-output', 'screenshots');
+const home = mkdtempSync(join(tmpdir(), 'kestrove-launch-'));
+const data = join(home, 'Kestrove Remote Desktop');
+const env = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
+
+let platform: Platform;
+let origin = '';
+let app: ChildProcess | null = null;
+let browser: Browser | null = null;
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined> | T | null | undefined,
+  ms = 20000,
+) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function pages(): Page[] {
+  return browser ? browser.contexts().flatMap((c) => c.pages()) : [];
+}
+
+const pageAt = (suffix: string) =>
+  waitFor(`the page ${suffix}`, () => pages().find((p) => p.url().endsWith(suffix)));
+const webPages = () => pages().filter((p) => p.url().startsWith(`${origin}/desk/`));
+const directPages = () => pages().filter((p) => p.url().endsWith('/direct.html'));
+
+/** The store file as the program wrote it (empty before its first write). */
+function stored(): { connections: { label: string }[]; proxy: Record<string, unknown> } {
+  try {
+    return JSON.parse(readFileSync(join(data, 'connections.json'), 'utf8'));
+  } catch {
+    return { connections: [], proxy: {} };
+  }
+}
+
+async function shot(p: Page, name: string): Promise<void> {
+  await p.screenshot({ path: join(shots, `${name}.png`) }).catch(() => {});
+}
+
+/** Sets the stored theme through the launcher's own bridge, as the settings page does. */
+async function theme(launcher: Page, t: 'light' | 'dark'): Promise<void> {
+  await launcher.evaluate(
+    (v) =>
+      (window as unknown as { kestrove: { setSettings(s: object): Promise<void> } }).kestrove.setSettings({
+        theme: v,
+      }),
+    t,
+  );
+  await launcher.waitForFunction((v) => matchMedia(`(prefers-color-scheme: ${v})`).matches, t);
+}
+
+before(async () => {
+  mkdirSync(shots, { recursive: true });
+  platform = await startPlatform();
+  origin = platform.origin;
+
+  assert.ok(existsSync(main), 'dist/host-main.cjs is built');
+  const portFile = join(data, 'chromium-profile', 'DevToolsActivePort');
+  app = spawn(process.execPath, [main, '--headless', '--remote-debugging-port=0'], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  app.stderr?.resume();
+  const devtools = await waitFor('the DevTools port', () =>
+    existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : null,
+  );
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+});
+
+after(async () => {
+  const p = app;
+  if (p && p.exitCode === null && p.pid) {
+    const exited = new Promise((r) => p.once('exit', r));
+    for (let i = 0; i < 10 && p.exitCode === null; i++) {
+      for (const q of pages()) if (/\/(shell|launcher)\.html/.test(q.url())) await q.close().catch(() => {});
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 300))]);
+    }
+    if (p.exitCode === null) process.kill(p.pid, 'SIGKILL');
+    await exited;
+  }
+  await browser?.close().catch(() => {});
+  await platform.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+test('the launcher, the main window and the side list end to end', async () => {
+  const launcher = await pageAt('/launcher/launcher.html');
+  await launcher.locator('#app').waitFor();
+
+  // Start data: the version in the footer, the empty-list guide.
+  assert.ok((await launcher.innerText('#versionBtn')).includes('0.1.0'));
+  assert.equal(await launcher.locator('#guide').isVisible(), true);
+  await theme(launcher, 'light');
+  await shot(launcher, 'e2e-launcher-empty-light');
+
+  // A bad address: the localised error under the field, nothing recorded.
+  await launcher.fill('#computer', 'bad host!');
+  await launcher.press('#computer', 'Enter');
+  await launcher.waitForFunction((t) => document.getElementById('error')!.textContent === t, en.errHost);
+  assert.deepEqual(stored().connections, []);
+
+  // A typed web link: the main window opens with its session, the link tops the recent list.
+  // The platform's page reports that it is at its login, so closing asks nothing.
+  await launcher.fill('#computer', platform.desk('Office', { phase: 'login' }));
+  await launcher.press('#computer', 'Enter');
+  await waitFor('the web session page', () => webPages().length === 1);
+  const shell = await pageAt('/shell/shell.html');
+  await waitFor('the link in the store', () => stored().connections[0]?.label === origin.slice(7));
+  // The page's title names the connection; the side list shows it as the open, shown session.
+  const activeRow = shell.locator('#list .row.open.active');
+  await activeRow.waitFor();
+  await shell.waitForFunction(
+    () => document.querySelector('#list .row.active .name-text')?.textContent === 'Office',
+  );
+
+  // New connection from the side list brings the launcher back, with the open mark.
+  await shell.click('#new');
+  await launcher.waitForFunction(() => document.querySelectorAll('#list .row .open').length === 1);
+
+  // A server address: a second session (a direct session page at its login card).
+  await launcher.fill('#computer', '10.0.0.5');
+  await launcher.fill('#port', '3390');
+  await launcher.click('#go');
+  await waitFor('the direct session page', () => directPages().length === 1);
+  await waitFor('two saved connections', () => stored().connections.length === 2);
+  assert.deepEqual(
+    stored().connections.map((c) => c.label),
+    ['10.0.0.5:3390', origin.slice(7)],
+  );
+  await shell.waitForFunction(() => document.querySelectorAll('#list .row.open').length === 2);
+
+  // Reopening the recent web entry shows its session instead of a second one.
+  await shell.click('#new');
+  await launcher.waitForFunction(() => document.querySelectorAll('#list .row .open').length === 2);
+  const rows = launcher.locator('#list .row');
+  assert.equal(await rows.count(), 2);
+  await rows.nth(1).click();
+  await shell.waitForFunction(
+    () => document.querySelector('#list .row.active .name-text')?.textContent === 'Office',
+  );
+  assert.equal(webPages().length, 1);
+  assert.equal(stored().connections[0].label, origin.slice(7), 'moved to the top again');
+
+  // Removing the direct entry updates both lists; its session stays open in the main window.
+  await shell.click('#new');
+  await launcher.waitForFunction(() => document.querySelectorAll('#list .row').length === 2);
+  const direct = launcher.locator('#list .row', { hasText: '3390' });
+  await direct.hover();
+  await direct.locator('.remove').click();
+  await launcher.waitForFunction(() => document.querySelectorAll('#list .row').length === 1);
+  await shell.waitForFunction(() => document.querySelectorAll('#list .row').length === 1);
+  assert.deepEqual(
+    stored().connections.map((c) => c.label),
+    [origin.slice(7)],
+  );
+  assert.equal(directPages().length, 1);
+
+  // The proxy dialog: a bad port gets its message; a good proxy is saved and labelled.
+  await launcher.click('#proxyBtn');
+  await launcher.locator('#proxyDlg').waitFor();
+  await launcher.fill('#proxyHost', 'proxy.lan');
+  await launcher.fill('#proxyPort', '99999');
+  await launcher.click('#proxyDlg .switch .knob');
+  assert.equal(await launcher.isChecked('#proxyEnable'), true);
+  await launcher.click('#proxySave');
+  await launcher.waitForFunction(
+    (t) => document.getElementById('proxyError')!.textContent === t,
+    en.proxyErrPort,
+  );
+  assert.equal(stored().proxy.host ?? '', '');
+  await launcher.fill('#proxyPort', '1080');
+  await shot(launcher, 'e2e-launcher-proxy-light');
+  await launcher.click('#proxySave');
+  await launcher.locator('#proxyDlg').waitFor({ state: 'hidden' });
+  assert.deepEqual(
+    [stored().proxy.enabled, stored().proxy.type, stored().proxy.host, stored().proxy.port],
+    [true, 'socks5', 'proxy.lan', 1080],
+  );
+  assert.ok((await launcher.innerText('#proxyBtn')).includes('proxy.lan'));
+  // The open session page hears of it: its login card offers the proxy, ticked.
+  const session = directPages()[0];
+  await session.waitForFunction(() => (document.getElementById('via') as HTMLInputElement).checked);
+  assert.ok((await session.innerText('#viaRow')).includes('proxy.lan'));
+
+  // This system cannot encrypt, so a proxy password is refused with its message, and nothing
+  // changes in the store.
+  await launcher.click('#proxyBtn');
+  await launcher.fill('#proxyUser', 'me');
+  await launcher.fill('#proxyPass', 'secret');
+  await launcher.click('#proxySave');
+  await launcher.waitForFunction(
+    (t) => document.getElementById('proxyError')!.textContent === t,
+    en.proxyErrEncrypt,
+  );
+  assert.equal(stored().proxy.user ?? '', '');
+  await launcher.click('#proxyCancel');
+
+  // Screenshots: the launcher with its list, the main window's side list open and folded, in
+  // light and dark.
+  await shot(launcher, 'e2e-launcher-light');
+  await shot(shell, 'e2e-shell-light');
+  await theme(launcher, 'dark');
+  await shot(launcher, 'e2e-launcher-dark');
+  await shell.waitForFunction(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  await shot(shell, 'e2e-shell-dark');
+  await shell.click('#fold');
+  await shell.waitForFunction(() => document.body.classList.contains('folded'));
+  await shot(shell, 'e2e-shell-folded-dark');
+  await theme(launcher, 'light');
+  await shot(shell, 'e2e-shell-folded-light');
+  await shot(webPages()[0], 'e2e-web-session');
+});

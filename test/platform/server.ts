@@ -1,0 +1,130 @@
+// A fake operator platform for tests: a real HTTP server on 127.0.0.1 at a port chosen at run
+// time. It serves web-desktop pages that behave like the platform's: they report their state
+// through `kestroveClient`, name themselves in their title ("<name> · Platform"), ask for HTML
+// full screen, link and redirect off their origin and open pop-ups. It can also be switched
+// "down", so that every page load fails at the network level.
+//
+//   const p = await startPlatform();
+//   p.desk('office')      // http://127.0.0.1:<port>/desk/office
+//   p.other('/landing')   // the same server under another origin (http://localhost:<port>)
+//   p.down = true         // connections are dropped: loads fail
+//   p.hits                // the paths asked for, in order
+//   await p.close()
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Platform {
+  readonly port: number;
+  /** "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  /** The same server seen from another origin ("http://localhost:<port>"). */
+  readonly otherOrigin: string;
+  /** A web-desktop page's link; the name shows in its title. */
+  desk(name: string, query?: Record<string, string>): string;
+  /** An address on the other origin. */
+  other(path: string): string;
+  /** While true every connection is dropped before an answer, so loads fail. */
+  down: boolean;
+  readonly hits: string[];
+  close(): Promise<void>;
+}
+
+const esc = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/**
+ * The web-desktop page. Query keys: "phase" and "user" for the state it reports on load ("none"
+ * reports nothing), "ms" for its latency, "title" to replace the whole title.
+ */
+function deskPage(name: string, q: URLSearchParams, otherOrigin: string): string {
+  const title = q.get('title') ?? `${name} · Platform`;
+  const report = {
+    phase: q.get('phase') ?? 'connected',
+    user: q.get('user') ?? 'operator',
+    ms: Number(q.get('ms') ?? '17'),
+  };
+  const off = `${otherOrigin}/landing`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(title)}</title>
+<style>body{font:14px sans-serif;margin:16px}button,a{display:block;margin:6px 0}</style></head>
+<body>
+<h1 id="name">${esc(name)}</h1>
+<p id="bridge"></p>
+<a id="off" href="${esc(off)}">off-origin link</a>
+<a id="redirect" href="/redirect-off">redirect off the origin</a>
+<a id="inside" href="/desk/${encodeURIComponent(name)}-2?phase=none">another page of the platform</a>
+<button id="popup-https">pop-up https</button>
+<button id="popup-http">pop-up http</button>
+<button id="full">full screen</button>
+<button id="unfull">leave full screen</button>
+<button id="retitle">retitle</button>
+<script>
+const report = ${JSON.stringify(report)};
+const client = window.kestroveClient;
+document.getElementById('bridge').textContent = client ? 'bridge: ' + Object.keys(client).sort().join(',') : 'no bridge';
+if (client && report.phase !== 'none') client.state(report);
+document.getElementById('popup-https').onclick = () => window.open('https://help.example.test/docs?from=desk');
+document.getElementById('popup-http').onclick = () => window.open('http://plain.example.test/');
+document.getElementById('full').onclick = () => document.documentElement.requestFullscreen();
+document.getElementById('unfull').onclick = () => document.exitFullscreen();
+document.getElementById('retitle').onclick = () => { document.title = 'Renamed desk · Platform'; };
+</script>
+</body></html>`;
+}
+
+export async function startPlatform(): Promise<Platform> {
+  const hits: string[] = [];
+  let port = 0;
+  const state = { down: false };
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    hits.push(url.pathname + url.search);
+    if (state.down) {
+      req.socket.destroy();
+      return;
+    }
+    const otherOrigin = `http://localhost:${port}`;
+    const html = (status: number, body: string) =>
+      res
+        .writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end(body);
+    if (url.pathname.startsWith('/desk/')) {
+      const name = decodeURIComponent(url.pathname.slice('/desk/'.length)) || 'desk';
+      return html(200, deskPage(name, url.searchParams, otherOrigin));
+    }
+    if (url.pathname === '/redirect-off') {
+      return res.writeHead(302, { Location: `${otherOrigin}/landing` }).end();
+    }
+    if (url.pathname === '/landing')
+      return html(200, '<!doctype html><title>Landing</title><p>elsewhere</p>');
+    return html(404, '<!doctype html><title>Not found</title>');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const otherOrigin = `http://localhost:${port}`;
+  return {
+    port,
+    origin,
+    otherOrigin,
+    desk: (name, query = {}) => {
+      const q = new URLSearchParams(query).toString();
+      return `${origin}/desk/${encodeURIComponent(name)}${q ? `?${q}` : ''}`;
+    },
+    other: (path) => `${otherOrigin}${path}`,
+    get down() {
+      return state.down;
+    },
+    set down(on: boolean) {
+      state.down = on;
+    },
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
