@@ -211,7 +211,7 @@ test('a wrong password, then the next start fills the last user name', async () 
   let p = await sessionPage();
   await connectWith(p, LOGIN.user, 'wrong-password');
   // freerdp-shadow closes the connection on a wrong NLA password without an error code, so the
-  // engine reports a general failure (a Windows server's refusal gives the wrong-password kind).
+  // engine reports a general failure rather than one of its refused-login kinds.
   const msg = await errorLine(p);
   assert.equal(await p.textContent('#tag'), en.dNotConnected);
   assert.ok(msg.startsWith(en.dErrGeneral.replace('{0}', '')), msg);
@@ -222,6 +222,9 @@ test('a wrong password, then the next start fills the last user name', async () 
   await startApp();
   p = await sessionPage();
   assert.equal(await p.inputValue('#user'), LOGIN.user, 'the user of the last successful connection');
+  // This host cannot encrypt: the password is never remembered, and the option is not offered.
+  assert.equal(await p.isVisible('#remRow'), false);
+  assert.equal(await p.inputValue('#pass'), '');
 });
 
 test('a stopped server, then a changed certificate refused at the question', async () => {
