@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
+import { startFakeSocks } from '../peers/proxies';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../peers/rdp';
 
 const root = join(__dirname, '..', '..');
@@ -285,4 +286,53 @@ test('the changed certificate accepted, then closing the connected session from 
     closed,
     new Promise((_, reject) => setTimeout(() => reject(new Error('the session page did not close')), 10000)),
   ]);
+});
+
+test('the proxy tick: a stored SOCKS5 proxy carries the attempt, unticked it connects directly', async (t) => {
+  const socks = await startFakeSocks();
+  t.after(() => socks.stop());
+  type Launcher = {
+    kestrove: {
+      saveProxy(p: object): Promise<unknown>;
+      connect(input: string, opts: unknown, port: string): Promise<unknown>;
+    };
+  };
+  const launcher = await waitFor('the launcher', () =>
+    pages().find((q) => q.url().endsWith('/launcher.html')),
+  );
+  await launcher.evaluate(
+    (addr) => (window as unknown as Launcher).kestrove.connect(addr, {}, ''),
+    `127.0.0.1:${port}`,
+  );
+  const p = await sessionPage();
+  assert.equal(await p.isVisible('#viaRow'), false, 'no proxy stored: no option');
+  await launcher.evaluate(
+    (proxyPort) =>
+      (window as unknown as Launcher).kestrove.saveProxy({
+        enabled: true,
+        type: 'socks5',
+        host: '127.0.0.1',
+        port: proxyPort,
+        user: '',
+        password: '',
+      }),
+    socks.port,
+  );
+  // The change reaches the open session page for its next attempt, ticked as the settings say.
+  await p.waitForSelector('#viaRow:visible', { timeout: 5000 });
+  assert.equal(await p.textContent('#viaLabel'), en.dVia.replace('{0}', `SOCKS5 127.0.0.1:${socks.port}`));
+  assert.equal(await p.isChecked('#via'), true);
+
+  await connectWith(p, LOGIN.user, LOGIN.password);
+  assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
+  assert.equal(socks.received.length, 1, 'through the proxy');
+  await p.click('#disc');
+  await tagReads(p, en.dDisconnected);
+
+  await p.uncheck('#via');
+  await connectWith(p, LOGIN.user, LOGIN.password);
+  assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
+  assert.equal(socks.received.length, 1, 'unticked: straight to the server');
+  await p.click('#disc');
+  await tagReads(p, en.dDisconnected);
 });
