@@ -24,12 +24,14 @@ import {
   type MessageBoxOptions,
   type Notice,
   type Page,
+  type ProtectedStorage,
   type Rect,
   type ThemeSource,
   type ViewOptions,
   type WindowOptions,
 } from '../port';
 import { takeLock, type InstanceLock } from './lock';
+import { hostStorage } from './storage';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -467,11 +469,7 @@ export class ChromiumHost implements Desktop {
   readonly appPath: string;
   readonly fetch = globalThis.fetch;
   focused: HostWindow | null = null;
-  readonly protectedStorage = {
-    available: () => false,
-    encrypt: () => null,
-    decrypt: () => null,
-  };
+  readonly protectedStorage: ProtectedStorage;
 
   private readonly env: NodeJS.ProcessEnv;
   private userData = '';
@@ -495,6 +493,7 @@ export class ChromiumHost implements Desktop {
 
   constructor(private readonly o: HostOptions) {
     this.env = o.env ?? process.env;
+    this.protectedStorage = hostStorage(this.env);
     this.version = o.version;
     this.argv = o.argv;
     this.appPath = o.appPath;
