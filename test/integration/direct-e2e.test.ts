@@ -6,6 +6,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,10 @@ const main = join(root, 'dist', 'host-main.cjs');
 const shots = join(root, 'test-output', 'screenshots');
 const home = mkdtempSync(join(tmpdir(), 'kestrove-direct-'));
 const data = join(home, 'Kestrove Remote Desktop');
-const env = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
+const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
+delete env.KESTROVE_HOST_KEY;
+// The Chromium host's protected storage: it encrypts only when given a key.
+const KEY = randomBytes(32).toString('hex');
 const LOGIN = { user: 'tester', password: 'Secret123!' };
 // The shared screen's colour; the engine asks 16-bit colour, so the picture is within a few units.
 const COLOUR = '#3a7bd5';
@@ -46,12 +50,12 @@ async function waitFor<T>(
   }
 }
 
-/** Starts the program with the server's address and connects to its browser. */
-async function startApp(): Promise<void> {
+/** Starts the program with the server's address (and a storage key) and connects to its browser. */
+async function startApp(key?: string): Promise<void> {
   const portFile = join(data, 'chromium-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   app = spawn(process.execPath, [main, '--headless', '--remote-debugging-port=0', `127.0.0.1:${port}`], {
-    env,
+    env: key ? { ...env, KESTROVE_HOST_KEY: key } : env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   app.stderr?.resume();
@@ -176,6 +180,7 @@ test('a direct session through the tunnel: login card, the remote picture, the m
   const p = await sessionPage();
   assert.equal(await p.textContent('#tag'), en.dNotConnected);
   assert.equal(await p.inputValue('#user'), 'Administrator');
+  assert.equal(await p.isVisible('#remRow'), false, 'a host that cannot encrypt offers no remembering');
   await shot(p, 'login');
 
   const t0 = Date.now();
@@ -208,7 +213,7 @@ test('a direct session through the tunnel: login card, the remote picture, the m
   await shot(p, 'ended');
 });
 
-test('a wrong password, then the next start fills the last user name', async () => {
+test('a wrong password; with a key the login is remembered and the next start fills it', async () => {
   let p = await sessionPage();
   await connectWith(p, LOGIN.user, 'wrong-password');
   // freerdp-shadow closes the connection on a wrong NLA password without an error code, so the
@@ -220,12 +225,30 @@ test('a wrong password, then the next start fills the last user name', async () 
   await shot(p, 'wrong-password');
 
   await stopApp();
-  await startApp();
+  await startApp(KEY);
   p = await sessionPage();
   assert.equal(await p.inputValue('#user'), LOGIN.user, 'the user of the last successful connection');
-  // This host cannot encrypt: the password is never remembered, and the option is not offered.
-  assert.equal(await p.isVisible('#remRow'), false);
   assert.equal(await p.inputValue('#pass'), '');
+  await p.waitForSelector('#remRow:visible');
+  await p.check('#remember');
+  await connectWith(p, LOGIN.user, LOGIN.password);
+  assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
+  await p.click('#disc');
+  await tagReads(p, en.dDisconnected);
+  const stored = readFileSync(join(data, 'connections.json'), 'utf8');
+  assert.ok(!stored.includes(LOGIN.password), 'the password is stored encrypted');
+
+  await stopApp();
+  await startApp(KEY);
+  p = await sessionPage();
+  assert.equal(await p.inputValue('#user'), LOGIN.user);
+  assert.equal(await p.inputValue('#pass'), LOGIN.password, 'the remembered password fills the form');
+  assert.equal(await p.isChecked('#remember'), true);
+  await shot(p, 'remembered');
+  await p.click('#connect');
+  assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected, 'one click connects');
+  await p.click('#disc');
+  await tagReads(p, en.dDisconnected);
 });
 
 test('a stopped server, then a changed certificate refused at the question', async () => {
