@@ -7,7 +7,16 @@
 //   dist/ui/direct.*                             the session page, flat (served by the private scheme)
 //   dist/vendor/*.js                             the RDP engine's scripts
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -113,6 +122,14 @@ for (const p of found) {
   for (const f of readdirSync(p.dir)) {
     if (/\.(html|css|svg|png)$/.test(f)) cpSync(join(p.dir, f), join(dist, p.to, f));
   }
+}
+// The session page gets one stylesheet: the shared theme, then its own rules.
+const directCss = join(dist, 'ui/direct.css');
+if (existsSync(directCss)) {
+  writeFileSync(
+    directCss,
+    readFileSync(join(root, 'app/ui/theme.css'), 'utf8') + '\n' + readFileSync(directCss, 'utf8'),
+  );
 }
 for (const [from, to] of STATIC) {
   const src = join(root, from);
