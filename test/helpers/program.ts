@@ -140,9 +140,28 @@ export async function startProgram(o: ProgramOptions): Promise<Program> {
         await exited(proc);
       }
       await browser.close().catch(() => {});
+      await compositor?.then((b) => b.close()).catch(() => {});
+      compositor = null;
       rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** A message box or pop-up menu of the program (a page of its own here) that shows the text. */
+export function dialog(app: Program, text: string): Promise<Page> {
+  return waitFor(`a message box with "${text}"`, async () => {
+    for (const p of app.pages()) {
+      if (p.url() !== 'about:blank') continue;
+      const hit = await p
+        .evaluate(
+          (t) => document.body?.classList.contains('kestrove-dialog') && document.body.innerText.includes(t),
+          text,
+        )
+        .catch(() => false);
+      if (hit) return p;
+    }
+    return null;
+  });
 }
 
 /** Sets the stored theme through the launcher's own bridge, as the settings page does. */
@@ -165,8 +184,10 @@ export async function shot(p: Page, name: string): Promise<void> {
 
 /**
  * A picture of a whole window: its page with the views laid over it at their places (each
- * view is a page of its own in this host), composed in a browser of the test's own.
+ * view is a page of its own in this host), composed in a browser of the test's own (the program's browser closes pages it did not make).
  */
+let compositor: Promise<Browser> | null = null;
+
 export async function windowShot(
   window: Page,
   views: { page: Page; x: number; y: number }[],
@@ -174,12 +195,14 @@ export async function windowShot(
 ): Promise<void> {
   const exe = findChromium();
   if (!exe) return;
+  compositor ??= chromium.launch({ executablePath: exe, args: ['--no-sandbox', '--disable-gpu'] });
+  const browser = await compositor;
   const size = window.viewportSize() ?? { width: 1360, height: 860 };
   const layers = [{ png: await window.screenshot(), x: 0, y: 0 }];
   for (const v of views) layers.push({ png: await v.page.screenshot(), x: v.x, y: v.y });
-  const b = await chromium.launch({ executablePath: exe, args: ['--no-sandbox', '--disable-gpu'] });
+  const ctx = await browser.newContext({ viewport: size });
   try {
-    const p = await b.newPage({ viewport: size });
+    const p = await ctx.newPage();
     const imgs = layers
       .map(
         (l) =>
@@ -190,6 +213,6 @@ export async function windowShot(
     mkdirSync(SHOTS, { recursive: true });
     await p.screenshot({ path: join(SHOTS, `${name}.png`) });
   } finally {
-    await b.close().catch(() => {});
+    await ctx.close().catch(() => {});
   }
 }
