@@ -26,6 +26,8 @@ test('the host starts, takes later starts, brings its window forward and quits w
   await waitFor('its session page', () => sessionPages().length === 1);
   const shell = await app.pageAt('/shell/shell.html');
   const launcher = await app.pageAt('/launcher/launcher.html');
+  // The window's title names the shown session with its address masked.
+  await shell.waitForFunction(() => document.title === '20.1.*.* - Quellora Remote Desktop');
   for (const p of [shell, launcher]) {
     assert.equal(
       await p.evaluate(() => '__kestroveInvoke' in window),
