@@ -6,11 +6,13 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
+import { startFakeSocks } from '../peers/proxies';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../peers/rdp';
 
 const root = join(__dirname, '..', '..');
@@ -18,7 +20,10 @@ const main = join(root, 'dist', 'host-main.cjs');
 const shots = join(root, 'test-output', 'screenshots');
 const home = mkdtempSync(join(tmpdir(), 'kestrove-direct-'));
 const data = join(home, 'Kestrove Remote Desktop');
-const env = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
+const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
+delete env.KESTROVE_HOST_KEY;
+// The Chromium host's protected storage: it encrypts only when given a key.
+const KEY = randomBytes(32).toString('hex');
 const LOGIN = { user: 'tester', password: 'Secret123!' };
 // The shared screen's colour; the engine asks 16-bit colour, so the picture is within a few units.
 const COLOUR = '#3a7bd5';
@@ -45,12 +50,12 @@ async function waitFor<T>(
   }
 }
 
-/** Starts the program with the server's address and connects to its browser. */
-async function startApp(): Promise<void> {
+/** Starts the program with the server's address (and a storage key) and connects to its browser. */
+async function startApp(key?: string): Promise<void> {
   const portFile = join(data, 'chromium-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   app = spawn(process.execPath, [main, '--headless', '--remote-debugging-port=0', `127.0.0.1:${port}`], {
-    env,
+    env: key ? { ...env, KESTROVE_HOST_KEY: key } : env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   app.stderr?.resume();
@@ -81,9 +86,14 @@ function pages(): Page[] {
   return browser ? browser.contexts().flatMap((c) => c.pages()) : [];
 }
 
-/** The session page, once its login card shows. */
+/** The session page, once it has set itself up and shows its login card. */
 async function sessionPage(): Promise<Page> {
   const p = await waitFor('the session page', () => pages().find((q) => q.url().endsWith('/direct.html')));
+  await p.waitForFunction(
+    (tags) => tags.includes(document.querySelector('#tag')?.textContent ?? ''),
+    [en.dNotConnected, en.dDisconnected] as string[],
+    { timeout: 20000 },
+  );
   await p.waitForSelector('#card:visible', { timeout: 20000 });
   return p;
 }
@@ -170,6 +180,7 @@ test('a direct session through the tunnel: login card, the remote picture, the m
   const p = await sessionPage();
   assert.equal(await p.textContent('#tag'), en.dNotConnected);
   assert.equal(await p.inputValue('#user'), 'Administrator');
+  assert.equal(await p.isVisible('#remRow'), false, 'a host that cannot encrypt offers no remembering');
   await shot(p, 'login');
 
   const t0 = Date.now();
@@ -202,11 +213,11 @@ test('a direct session through the tunnel: login card, the remote picture, the m
   await shot(p, 'ended');
 });
 
-test('a wrong password, then the next start fills the last user name', async () => {
+test('a wrong password; with a key the login is remembered and the next start fills it', async () => {
   let p = await sessionPage();
   await connectWith(p, LOGIN.user, 'wrong-password');
   // freerdp-shadow closes the connection on a wrong NLA password without an error code, so the
-  // engine reports a general failure (a Windows server's refusal gives the wrong-password kind).
+  // engine reports a general failure rather than one of its refused-login kinds.
   const msg = await errorLine(p);
   assert.equal(await p.textContent('#tag'), en.dNotConnected);
   assert.ok(msg.startsWith(en.dErrGeneral.replace('{0}', '')), msg);
@@ -214,9 +225,30 @@ test('a wrong password, then the next start fills the last user name', async () 
   await shot(p, 'wrong-password');
 
   await stopApp();
-  await startApp();
+  await startApp(KEY);
   p = await sessionPage();
   assert.equal(await p.inputValue('#user'), LOGIN.user, 'the user of the last successful connection');
+  assert.equal(await p.inputValue('#pass'), '');
+  await p.waitForSelector('#remRow:visible');
+  await p.check('#remember');
+  await connectWith(p, LOGIN.user, LOGIN.password);
+  assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
+  await p.click('#disc');
+  await tagReads(p, en.dDisconnected);
+  const stored = readFileSync(join(data, 'connections.json'), 'utf8');
+  assert.ok(!stored.includes(LOGIN.password), 'the password is stored encrypted');
+
+  await stopApp();
+  await startApp(KEY);
+  p = await sessionPage();
+  assert.equal(await p.inputValue('#user'), LOGIN.user);
+  assert.equal(await p.inputValue('#pass'), LOGIN.password, 'the remembered password fills the form');
+  assert.equal(await p.isChecked('#remember'), true);
+  await shot(p, 'remembered');
+  await p.click('#connect');
+  assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected, 'one click connects');
+  await p.click('#disc');
+  await tagReads(p, en.dDisconnected);
 });
 
 test('a stopped server, then a changed certificate refused at the question', async () => {
@@ -277,4 +309,53 @@ test('the changed certificate accepted, then closing the connected session from 
     closed,
     new Promise((_, reject) => setTimeout(() => reject(new Error('the session page did not close')), 10000)),
   ]);
+});
+
+test('the proxy tick: a stored SOCKS5 proxy carries the attempt, unticked it connects directly', async (t) => {
+  const socks = await startFakeSocks();
+  t.after(() => socks.stop());
+  type Launcher = {
+    kestrove: {
+      saveProxy(p: object): Promise<unknown>;
+      connect(input: string, opts: unknown, port: string): Promise<unknown>;
+    };
+  };
+  const launcher = await waitFor('the launcher', () =>
+    pages().find((q) => q.url().endsWith('/launcher.html')),
+  );
+  await launcher.evaluate(
+    (addr) => (window as unknown as Launcher).kestrove.connect(addr, {}, ''),
+    `127.0.0.1:${port}`,
+  );
+  const p = await sessionPage();
+  assert.equal(await p.isVisible('#viaRow'), false, 'no proxy stored: no option');
+  await launcher.evaluate(
+    (proxyPort) =>
+      (window as unknown as Launcher).kestrove.saveProxy({
+        enabled: true,
+        type: 'socks5',
+        host: '127.0.0.1',
+        port: proxyPort,
+        user: '',
+        password: '',
+      }),
+    socks.port,
+  );
+  // The change reaches the open session page for its next attempt, ticked as the settings say.
+  await p.waitForSelector('#viaRow:visible', { timeout: 5000 });
+  assert.equal(await p.textContent('#viaLabel'), en.dVia.replace('{0}', `SOCKS5 127.0.0.1:${socks.port}`));
+  assert.equal(await p.isChecked('#via'), true);
+
+  await connectWith(p, LOGIN.user, LOGIN.password);
+  assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
+  assert.equal(socks.received.length, 1, 'through the proxy');
+  await p.click('#disc');
+  await tagReads(p, en.dDisconnected);
+
+  await p.uncheck('#via');
+  await connectWith(p, LOGIN.user, LOGIN.password);
+  assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
+  assert.equal(socks.received.length, 1, 'unticked: straight to the server');
+  await p.click('#disc');
+  await tagReads(p, en.dDisconnected);
 });

@@ -144,40 +144,30 @@ test('a platform page that cannot load shows the error page, and Retry loads it'
   assert.equal(JSON.stringify(await sideState()).includes('mallory'), false);
 });
 
-test(
-  'pop-ups of a web page: https to the system browser, others nowhere',
-  {
-    todo: 'the Chromium host lets a pop-up load before it knows the page, and the address never reaches the handler',
-  },
-  async () => {
-    const desk = await pageAt('the web-desktop page', (u) => u.startsWith(platform.desk('Office')));
-    // Pop-ups: https goes to the system browser, others nowhere; no page is left open.
-    const count = pages().length;
-    await desk.click('#popup-http');
-    await desk.click('#popup-https');
-    const lines = await waitFor(
-      'the system browser',
-      () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : null),
-      3000,
-    );
-    assert.deepEqual(lines, ['https://help.example.test/docs?from=desk']);
-    await waitFor('the pop-ups closed', () => pages().length === count);
-  },
-);
+test('pop-ups of a web page: https to the system browser, others nowhere', async () => {
+  const desk = await pageAt('the web-desktop page', (u) => u.startsWith(platform.desk('Office')));
+  // Pop-ups: https goes to the system browser, others nowhere; no page is left open.
+  const count = pages().length;
+  await desk.click('#popup-http');
+  await desk.click('#popup-https');
+  const lines = await waitFor(
+    'the system browser',
+    () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : null),
+    3000,
+  );
+  assert.deepEqual(lines, ['https://help.example.test/docs?from=desk']);
+  await waitFor('the pop-ups closed', () => pages().length === count);
+});
 
-test(
-  'a redirect off the origin is refused too',
-  { todo: 'the Chromium host lets main-frame redirects through without asking the navigation guard' },
-  async () => {
-    const desk = await pageAt('the web-desktop page', (u) => u.startsWith(platform.desk('Office')));
-    const here = desk.url();
-    await desk.click('#redirect');
-    await waitFor('the redirect answered', () => platform.hits.includes('/redirect-off'));
-    await desk.waitForLoadState('load');
-    assert.equal(desk.url(), here);
-    assert.equal(platform.hits.includes('/landing'), false);
-  },
-);
+test('a redirect off the origin is refused too', async () => {
+  const desk = await pageAt('the web-desktop page', (u) => u.startsWith(platform.desk('Office')));
+  const here = desk.url();
+  await desk.click('#redirect');
+  await waitFor('the redirect answered', () => platform.hits.includes('/redirect-off'));
+  await desk.waitForLoadState('load');
+  assert.equal(desk.url(), here);
+  assert.equal(platform.hits.includes('/landing'), false);
+});
 
 test('a direct session page loads from the private scheme, which serves only its own files', async () => {
   assert.equal(await exited(start('10.0.0.5')), 0);

@@ -13,11 +13,11 @@ import type { DirectTarget } from '../../app/src/core/sessions';
 import { fill, STRINGS, type TextKey } from '../../app/src/i18n';
 import { createCore, type Core, type SessionRecord } from '../../app/src/main';
 import type { Meter, Ticket, Tunnel, TunnelTarget } from '../../app/src/proxy';
-import { createStore } from '../../app/src/store';
+import { createStore, type StoreFs } from '../../app/src/store';
 import { parseTarget } from '../../app/src/target';
 import type { ProxyDial } from '../../app/src/via';
 import { createFakeDesktop, settle, type FakeDesktop, type FakePage } from '../helpers/fake-desktop';
-import { noEncrypt, tempFile, working } from '../fixtures/store/helpers';
+import { errno, hookedFs, noEncrypt, tempFile, working } from '../fixtures/store/helpers';
 import { tryConnect } from '../integration/proxy-kit';
 import { startFakeRdp } from '../peers/rdp';
 
@@ -36,12 +36,12 @@ interface Rig {
 /** A started-up core whose bridge runs this module's handlers over scripted effects. */
 async function rig(
   t: { after(fn: () => void): void },
-  o: { platform?: string; canEncrypt?: boolean; tunnel?: 'fake' | 'real' } = {},
+  o: { platform?: string; canEncrypt?: boolean; tunnel?: 'fake' | 'real'; fs?: StoreFs } = {},
 ): Promise<Rig> {
   const d = createFakeDesktop({ platform: o.platform, canEncrypt: o.canEncrypt ?? true });
   const file = tempFile(t);
   const core = createCore(d, {
-    openStore: () => createStore(file, o.canEncrypt === false ? noEncrypt : working),
+    openStore: () => createStore(file, o.canEncrypt === false ? noEncrypt : working, { fs: o.fs }),
     timer: () => {},
   });
   d.ready();
@@ -319,7 +319,7 @@ test('state reports: direct pages and web-desktop pages', async (t) => {
   assert.equal(w.state.phase, 'connected');
 });
 
-test('remembered logins: limits, forgetting, and a system that cannot encrypt', async (t) => {
+test('remembered logins: limits, forgetting, a store that cannot be saved, a system that cannot encrypt', async (t) => {
   const r = await rig(t);
   const s = r.open('10.0.0.5');
   assert.deepEqual(await r.call(page(s), 'saved'), { available: true, login: null });
@@ -334,6 +334,15 @@ test('remembered logins: limits, forgetting, and a system that cannot encrypt', 
     assert.equal(await r.call(page(s), 'remember', other), true);
     assert.deepEqual(await r.call(page(s), 'saved'), { available: true, login: null }, JSON.stringify(other));
   }
+
+  let full = false;
+  const disk = hookedFs((op) => {
+    if (full && op === 'write') throw errno('ENOSPC');
+  });
+  const broken = await rig(t, { fs: disk.fs });
+  const b = broken.open('10.0.0.5');
+  full = true;
+  await assert.rejects(broken.call(page(b), 'remember', { user: 'a', password: 'b' }), { code: 'ENOSPC' });
 
   const plain = await rig(t, { canEncrypt: false });
   const p = plain.open('10.0.0.5');

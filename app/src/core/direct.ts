@@ -67,7 +67,7 @@ export const defaultEffects: DirectEffects = {
   env: process.env,
   // The account client does not exist yet: no computer of the account can be reached.
   relayGrant: () => null,
-  close: (core, s) => void closeSession(core, s, false),
+  close: (core, s) => void closeSession(core, s, false).catch(() => {}),
 };
 
 const unbracket = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host);

@@ -24,12 +24,15 @@ import {
   type MessageBoxOptions,
   type Notice,
   type Page,
+  type ProtectedStorage,
   type Rect,
   type ThemeSource,
   type ViewOptions,
   type WindowOptions,
 } from '../port';
+import { closePopups, installGuards } from './guards';
 import { takeLock, type InstanceLock } from './lock';
+import { hostStorage } from './storage';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -188,6 +191,8 @@ class HostPage implements Page {
     full: [] as Listener<[boolean]>[],
     gone: [] as Listener[],
   };
+  /** The page's own DevTools session (its guards), set once the page exists. */
+  own: CDPSession | null = null;
   private cdp: Promise<CDPSession> | null = null;
 
   constructor(
@@ -237,7 +242,7 @@ class HostPage implements Page {
   private session(): Promise<CDPSession> {
     if (!this.cdp) {
       this.cdp = this.ready.then(async (pw) => {
-        const s = await this.host.context().newCDPSession(pw);
+        const s = this.own ?? (await this.host.context().newCDPSession(pw));
         await s.send('DOM.enable');
         await s.send('CSS.enable');
         return s;
@@ -495,11 +500,7 @@ export class ChromiumHost implements Desktop {
   readonly appPath: string;
   readonly fetch = globalThis.fetch;
   focused: HostWindow | null = null;
-  readonly protectedStorage = {
-    available: () => false,
-    encrypt: () => null,
-    decrypt: () => null,
-  };
+  readonly protectedStorage: ProtectedStorage;
 
   private readonly env: NodeJS.ProcessEnv;
   private userData = '';
@@ -523,6 +524,7 @@ export class ChromiumHost implements Desktop {
 
   constructor(private readonly o: HostOptions) {
     this.env = o.env ?? process.env;
+    this.protectedStorage = hostStorage(this.env);
     this.version = o.version;
     this.argv = o.argv;
     this.appPath = o.appPath;
@@ -592,13 +594,14 @@ export class ChromiumHost implements Desktop {
       try {
         pw = req.frame().page();
       } catch {
-        return route.continue();
+        // A navigation before its frame is known is a pop-up's first load: it loads nothing.
+        return req.isNavigationRequest() ? route.abort('aborted') : route.continue();
       }
       const rec = this.pages.get(pw);
       const main = req.isNavigationRequest() && req.frame() === pw.mainFrame();
       if (!rec) {
         // A page the program did not create (a pop-up): it loads nothing.
-        if (main) this.popupOpened(pw, req.url());
+        if (main) this.closeStray(pw);
         return this.boxes.has(pw) ? route.continue() : route.abort('aborted');
       }
       if (main) {
@@ -608,8 +611,12 @@ export class ChromiumHost implements Desktop {
       return route.continue();
     });
     ctx.on('page', (pw) => {
-      if (!this.pages.has(pw) && !this.boxes.has(pw) && !this.creating) this.popupOpened(pw, pw.url());
+      if (!this.pages.has(pw) && !this.boxes.has(pw) && !this.creating) this.closeStray(pw);
     });
+    // Pop-ups are reported by their opener's guards (with the address they asked for) and closed
+    // here before they load anything.
+    const browser = ctx.browser();
+    if (browser) await closePopups(await browser.newBrowserCDPSession());
     // The first blank page of a persistent context is not a window of the program.
     for (const p of ctx.pages()) if (!this.pages.has(p)) void p.close().catch(() => {});
   }
@@ -625,20 +632,9 @@ export class ChromiumHost implements Desktop {
       this.creating--;
     }
   }
-  private popupTimers = new WeakSet<PwPage>();
-
-  private popupOpened(pw: PwPage, url: string): void {
-    if (this.popupTimers.has(pw)) return;
-    this.popupTimers.add(pw);
-    void pw
-      .opener()
-      .then((op) => {
-        const rec = op ? this.pages.get(op) : undefined;
-        const target = url && url !== 'about:blank' ? url : '';
-        if (rec?.popup && target) rec.popup(target);
-      })
-      .catch(() => {})
-      .finally(() => void pw.close().catch(() => {}));
+  /** A page the program did not create. */
+  private closeStray(pw: PwPage): void {
+    void pw.close().catch(() => {});
   }
 
   /** Creates the browser page behind a HostPage and wires its events. */
@@ -646,6 +642,9 @@ export class ChromiumHost implements Desktop {
     const pw = await this.rawPage();
     this.pages.set(pw, rec);
     rec.pw = pw;
+    rec.own = await this.context().newCDPSession(pw);
+    const popup = (url: string) => rec.popup?.(url);
+    await installGuards(rec.own, { allow: (url) => !!rec.guard && rec.guard(url), popup });
     pw.on('close', () => {
       this.pages.delete(pw);
       rec.markDestroyed();

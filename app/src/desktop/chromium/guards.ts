@@ -1,0 +1,97 @@
+// Navigation and pop-up guards of one browser page, over its own DevTools session. Playwright's
+// routes see only the first request of a redirect chain and never a pop-up's opener, so the
+// page's main-frame document responses are held here until a redirect is checked, and every
+// window the page asks for is reported with the address it wanted.
+import type { CDPSession } from 'playwright-core';
+
+export interface GuardHooks {
+  /** Whether the page may go to this address (a redirect target); false when unsure. */
+  allow(url: string): boolean;
+  /** A pop-up that the page asked for; it is denied whatever this does. */
+  popup(url: string): void;
+}
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+interface Paused {
+  requestId: string;
+  frameId: string;
+  request: { url: string };
+  responseStatusCode?: number;
+  responseHeaders?: HeaderEntry[];
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** The address a paused document response redirects to, or null when it is no redirect. */
+export function redirectTarget(
+  status: number | undefined,
+  headers: HeaderEntry[] | undefined,
+  requestUrl: string,
+): string | null {
+  if (status === undefined || !REDIRECTS.has(status)) return null;
+  const location = headers?.find((h) => h.name.toLowerCase() === 'location')?.value;
+  if (location === undefined || location === '') return null;
+  try {
+    return new URL(location, requestUrl).href;
+  } catch {
+    // An address the browser cannot follow either: refused like any unknown place.
+    return 'about:invalid';
+  }
+}
+
+function reportWindows(s: CDPSession, popup: (url: string) => void): void {
+  s.on('Page.windowOpen', (e: { url: string }) => {
+    try {
+      popup(e.url);
+    } catch {
+      // the pop-up is denied all the same
+    }
+  });
+}
+
+/** Holds main-frame redirects for the hook's consent and reports window requests. */
+export async function installGuards(s: CDPSession, hooks: GuardHooks): Promise<void> {
+  const tree = await s.send('Page.getFrameTree');
+  const mainFrame = tree.frameTree.frame.id;
+  reportWindows(s, hooks.popup);
+  s.on('Fetch.requestPaused', (e: Paused) => {
+    let allowed = true;
+    if (e.frameId === mainFrame) {
+      const target = redirectTarget(e.responseStatusCode, e.responseHeaders, e.request.url);
+      if (target !== null) {
+        try {
+          allowed = hooks.allow(target);
+        } catch {
+          allowed = false;
+        }
+      }
+    }
+    const sent = allowed
+      ? s.send('Fetch.continueRequest', { requestId: e.requestId })
+      : s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    sent.catch(() => {
+      // the page is gone
+    });
+  });
+  await s.send('Page.enable');
+  await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
+}
+
+/** Closes every page that has an opener (a pop-up) as soon as the browser creates it. */
+export async function closePopups(browserSession: CDPSession): Promise<void> {
+  browserSession.on(
+    'Target.targetCreated',
+    (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      const t = e.targetInfo;
+      if (t.type !== 'page' || !t.openerId) return;
+      browserSession.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {
+        // already gone
+      });
+    },
+  );
+  await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+}
