@@ -3,106 +3,28 @@
 // proxy dialog, and screenshots in light and dark.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
+import { setTheme as theme, shot, startProgram, waitFor, type Program } from '../helpers/program';
 import { startPlatform, type Platform } from '../platform/server';
-
-const root = join(__dirname, '..', '..');
-const main = join(root, 'dist', 'host-main.cjs');
-const shots = join(root, 'test-output', 'screenshots');
-const home = mkdtempSync(join(tmpdir(), 'kestrove-launch-'));
-const data = join(home, 'Kestrove Remote Desktop');
-const env = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
 
 let platform: Platform;
 let origin = '';
-let app: ChildProcess | null = null;
-let browser: Browser | null = null;
+let app: Program;
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined> | T | null | undefined,
-  ms = 20000,
-) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function pages(): Page[] {
-  return browser ? browser.contexts().flatMap((c) => c.pages()) : [];
-}
-
-const pageAt = (suffix: string) =>
-  waitFor(`the page ${suffix}`, () => pages().find((p) => p.url().endsWith(suffix)));
-const webPages = () => pages().filter((p) => p.url().startsWith(`${origin}/desk/`));
-const directPages = () => pages().filter((p) => p.url().endsWith('/direct.html'));
-
-/** The store file as the program wrote it (empty before its first write). */
-function stored(): { connections: { label: string }[]; proxy: Record<string, unknown> } {
-  try {
-    return JSON.parse(readFileSync(join(data, 'connections.json'), 'utf8'));
-  } catch {
-    return { connections: [], proxy: {} };
-  }
-}
-
-async function shot(p: Page, name: string): Promise<void> {
-  await p.screenshot({ path: join(shots, `${name}.png`) }).catch(() => {});
-}
-
-/** Sets the stored theme through the launcher's own bridge, as the settings page does. */
-async function theme(launcher: Page, t: 'light' | 'dark'): Promise<void> {
-  await launcher.evaluate(
-    (v) =>
-      (window as unknown as { kestrove: { setSettings(s: object): Promise<void> } }).kestrove.setSettings({
-        theme: v,
-      }),
-    t,
-  );
-  await launcher.waitForFunction((v) => matchMedia(`(prefers-color-scheme: ${v})`).matches, t);
-}
+const pageAt = (suffix: string) => app.pageAt(suffix);
+const webPages = () => app.pages().filter((p) => p.url().startsWith(`${origin}/desk/`));
+const directPages = () => app.pages().filter((p) => p.url().endsWith('/direct.html'));
+const stored = () => app.stored();
 
 before(async () => {
-  mkdirSync(shots, { recursive: true });
   platform = await startPlatform();
   origin = platform.origin;
-
-  assert.ok(existsSync(main), 'dist/host-main.cjs is built');
-  const portFile = join(data, 'chromium-profile', 'DevToolsActivePort');
-  app = spawn(process.execPath, [main, '--headless', '--remote-debugging-port=0'], {
-    env,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  app.stderr?.resume();
-  const devtools = await waitFor('the DevTools port', () =>
-    existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : null,
-  );
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+  app = await startProgram({ name: 'launch' });
 });
 
 after(async () => {
-  const p = app;
-  if (p && p.exitCode === null && p.pid) {
-    const exited = new Promise((r) => p.once('exit', r));
-    for (let i = 0; i < 10 && p.exitCode === null; i++) {
-      for (const q of pages()) if (/\/(shell|launcher)\.html/.test(q.url())) await q.close().catch(() => {});
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 300))]);
-    }
-    if (p.exitCode === null) process.kill(p.pid, 'SIGKILL');
-    await exited;
-  }
-  await browser?.close().catch(() => {});
-  await platform.close();
-  rmSync(home, { recursive: true, force: true });
+  await app?.stop();
+  await platform?.close();
 });
 
 test('the launcher, the main window and the side list end to end', async () => {

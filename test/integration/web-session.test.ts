@@ -3,40 +3,17 @@
 // failures and full screen reach the main window and the side list.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { exited, startProgram, waitFor, type Program } from '../helpers/program';
 import { startPlatform, type Platform } from '../platform/server';
 
-const root = join(__dirname, '..', '..');
-const main = join(root, 'dist', 'host-main.cjs');
-const home = mkdtempSync(join(tmpdir(), 'kestrove-web-'));
-const data = join(home, 'Kestrove Remote Desktop');
-const bin = join(home, 'bin');
-const opened = join(home, 'opened.txt');
-let env: NodeJS.ProcessEnv = {};
-let program: ChildProcess | null = null;
-let browser: Browser | null = null;
+let app: Program;
+let opened = '';
 let platform: Platform;
 let down: Platform;
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
-  ms = 15000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const pages = () => browser!.contexts()[0].pages();
+const pages = () => app.pages();
 const pageAt = (what: string, test: (url: string) => boolean) =>
   waitFor(what, () => pages().find((p) => test(p.url())));
 const shellPage = () => pageAt('the side list', (u) => u.endsWith('/shell/shell.html'));
@@ -76,51 +53,30 @@ async function sideState(): Promise<SideState | null> {
 const itemNamed = async (name: string) => (await sideState())?.list.find((i) => i.name === name);
 const isFull = async () => !!(await sideState())?.full;
 
-function start(...args: string[]): ChildProcess {
-  return spawn(process.execPath, [main, '--headless', ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-function exited(p: ChildProcess): Promise<number | null> {
-  if (p.exitCode !== null) return Promise.resolve(p.exitCode);
-  return new Promise((r) => p.once('exit', (code) => r(code)));
-}
+const start = (...args: string[]) => app.start(...args);
 
 before(async () => {
-  assert.ok(existsSync(main), 'dist/host-main.cjs is built');
-  // Stands in for the system browser: records the addresses handed to it.
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  env = {
-    ...process.env,
-    XDG_CONFIG_HOME: home,
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-    PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
-  };
   platform = await startPlatform();
   down = await startPlatform();
-  program = start('--remote-debugging-port=0', platform.desk('Office', { user: 'alice', ms: '23' }));
-  const portFile = join(data, 'chromium-profile', 'DevToolsActivePort');
-  const port = await waitFor('the DevTools port', () =>
-    existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : null,
-  );
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  app = await startProgram({
+    name: 'web',
+    args: [platform.desk('Office', { user: 'alice', ms: '23' })],
+    // Stands in for the system browser: records the addresses handed to it.
+    prepare: (home) => {
+      const bin = join(home, 'bin');
+      opened = join(home, 'opened.txt');
+      mkdirSync(bin);
+      writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+      chmodSync(join(bin, 'xdg-open'), 0o755);
+      return { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
+    },
+  });
 });
 
 after(async () => {
-  if (browser) {
-    const cdp = await browser.newBrowserCDPSession().catch(() => null);
-    await cdp?.send('Browser.close').catch(() => {});
-    await browser.close().catch(() => {});
-  }
-  if (program && program.exitCode === null) {
-    const quit = await Promise.race([exited(program), new Promise((r) => setTimeout(() => r('late'), 5000))]);
-    if (quit === 'late') program.kill('SIGKILL');
-  }
+  await app?.stop();
   await platform?.close();
   await down?.close();
-  rmSync(home, { recursive: true, force: true });
 });
 
 test('a web session from the command line: state, title, navigation, full screen, F11', async () => {
@@ -136,7 +92,7 @@ test('a web session from the command line: state, title, navigation, full screen
   assert.equal(office.label, `127.0.0.1:${platform.port}`);
   await desk.click('#retitle');
   await waitFor('the renamed connection', () => itemNamed('Renamed desk'));
-  const stored = JSON.parse(readFileSync(join(data, 'connections.json'), 'utf8')) as unknown;
+  const stored = JSON.parse(readFileSync(join(app.data, 'connections.json'), 'utf8')) as unknown;
   assert.ok(JSON.stringify(stored).includes('Renamed desk'));
 
   // A link off its origin is refused, and the page stays where it is.

@@ -262,6 +262,27 @@ class HostPage implements Page {
     const s = await this.session();
     await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' });
   }
+  /** The page's viewport follows its view's size; the last size asked for wins. */
+  resize(width: number, height: number): void {
+    const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    this.sizing = this.sizing
+      .then(() => this.ready)
+      .then((pw) => (this.destroyed ? undefined : pw.setViewportSize(size)))
+      .catch(() => {});
+  }
+  private sizing: Promise<unknown> = Promise.resolve();
+  /** Shows a window's title as its page's title, over what the page set itself. */
+  showTitle(title: string): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then((pw) =>
+        pw.evaluate((t) => {
+          const doc = (globalThis as unknown as { document: { title: string } }).document;
+          if (doc.title !== t) doc.title = t;
+        }, title),
+      )
+      .catch(() => {});
+  }
   paste(): void {
     void this.ready.then((pw) => pw.evaluate('document.execCommand("paste")')).catch(() => {});
   }
@@ -309,7 +330,9 @@ class HostView implements DesktopView {
     readonly page: HostPage,
   ) {}
   setBounds(rect: Rect): void {
+    const resized = rect.width !== this.rect.width || rect.height !== this.rect.height;
     this.rect = { ...rect };
+    if (resized) this.page.resize(rect.width, rect.height);
   }
   bounds(): Rect {
     return { ...this.rect };
@@ -354,6 +377,10 @@ class HostWindow implements DesktopWindow {
       for (const l of this.ls.ready) l();
     });
     page.onDestroyed(() => this.finish());
+    // Pages cannot change their window's title: it is shown again over theirs.
+    page.onTitle((t) => {
+      if (t !== this.titleText.slice(0, 1024)) page.showTitle(this.titleText);
+    });
   }
   show(): void {
     this.visible = true;
@@ -416,6 +443,7 @@ class HostWindow implements DesktopWindow {
   }
   setTitle(title: string): void {
     this.titleText = title;
+    this.page.showTitle(title);
   }
   title(): string {
     return this.titleText;
