@@ -14,10 +14,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
 import { startFakeSocks } from '../peers/proxies';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../peers/rdp';
+import { MAIN, SHOTS, waitFor } from '../helpers/program';
 
-const root = join(__dirname, '..', '..');
-const main = join(root, 'dist', 'host-main.cjs');
-const shots = join(root, 'test-output', 'screenshots');
+const main = MAIN;
+const shots = SHOTS;
 const home = mkdtempSync(join(tmpdir(), 'kestrove-direct-'));
 const data = join(home, 'Kestrove Remote Desktop');
 const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' };
@@ -35,20 +35,6 @@ let server: (RdpServer & { home: string }) | null = null;
 let port = 0;
 let app: ChildProcess | null = null;
 let browser: Browser | null = null;
-
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined> | T | null | undefined,
-  ms = 20000,
-) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Starts the program with the server's address (and a storage key) and connects to its browser. */
 async function startApp(key?: string): Promise<void> {
