@@ -3,6 +3,7 @@
 // proxy dialog, and screenshots in light and dark.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { en } from '../../app/src/i18n/en';
 import { setTheme as theme, shot, startProgram, waitFor, type Program } from '../helpers/program';
 import { startPlatform, type Platform } from '../platform/server';
@@ -19,7 +20,8 @@ const stored = () => app.stored();
 before(async () => {
   platform = await startPlatform();
   origin = platform.origin;
-  app = await startProgram({ name: 'launch' });
+  // A storage key, so the proxy password can be kept (encrypted).
+  app = await startProgram({ name: 'launch', env: { KESTROVE_HOST_KEY: randomBytes(32).toString('hex') } });
 });
 
 after(async () => {
@@ -126,18 +128,22 @@ test('the launcher, the main window and the side list end to end', async () => {
   await session.waitForFunction(() => (document.getElementById('via') as HTMLInputElement).checked);
   assert.ok((await session.innerText('#viaRow')).includes('proxy.lan'));
 
-  // This system cannot encrypt, so a proxy password is refused with its message, and nothing
-  // changes in the store.
+  // A password is stored only encrypted; saving again with the password left empty keeps it.
   await launcher.click('#proxyBtn');
   await launcher.fill('#proxyUser', 'me');
   await launcher.fill('#proxyPass', 'secret');
   await launcher.click('#proxySave');
-  await launcher.waitForFunction(
-    (t) => document.getElementById('proxyError')!.textContent === t,
-    en.proxyErrEncrypt,
-  );
-  assert.equal(stored().proxy.user ?? '', '');
-  await launcher.click('#proxyCancel');
+  await launcher.locator('#proxyDlg').waitFor({ state: 'hidden' });
+  const sealed = (stored().proxy as { passEnc?: string }).passEnc ?? '';
+  assert.equal(stored().proxy.user, 'me');
+  assert.ok(sealed !== '' && !JSON.stringify(stored()).includes('secret'));
+  await launcher.click('#proxyBtn');
+  assert.equal(await launcher.inputValue('#proxyPass'), '');
+  await launcher.fill('#proxyPort', '1081');
+  await launcher.click('#proxySave');
+  await launcher.locator('#proxyDlg').waitFor({ state: 'hidden' });
+  assert.equal(stored().proxy.port, 1081);
+  assert.equal((stored().proxy as { passEnc?: string }).passEnc, sealed);
 
   // Screenshots: the launcher with its list, the main window's side list open and folded, in
   // light and dark.
