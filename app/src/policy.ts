@@ -92,6 +92,12 @@ export const ALLOWED: readonly string[] = [
   'keyboardLock',
 ];
 
+/**
+ * Local Network Access permissions: a direct session page's engine reaches the tunnel on
+ * 127.0.0.1, which recent Chromium treats as a loopback request from a non-local origin.
+ */
+export const LOOPBACK: readonly string[] = ['loopback-network', 'local-network-access'];
+
 /** A page as the policies see it. */
 export interface PolicyPage {
   kind: PageKind;
@@ -113,7 +119,8 @@ export function permissionAllowed(
   if (PROGRAM_PAGES.includes(page.kind)) return permission === 'clipboard-sanitized-write';
   if (page.kind !== 'direct' && page.kind !== 'web') return false;
   const bound = page.boundOrigin ?? '';
-  return ALLOWED.includes(permission) && bound !== '' && originOf(requestingOrigin) === bound;
+  if (bound === '' || originOf(requestingOrigin) !== bound) return false;
+  return ALLOWED.includes(permission) || (page.kind === 'direct' && LOOPBACK.includes(permission));
 }
 
 /** Whether a page may navigate (or be redirected) to an address. */

@@ -145,6 +145,11 @@ test('permission policy', () => {
     ['error page in a web view', WEB, 'clipboard-read', 'http://127.0.0.1:1', false],
     ['direct page on the private scheme', DIRECT, 'keyboardLock', 'kestrove://app', true],
     ['direct page, media', DIRECT, 'media', 'kestrove://app', false],
+    ['direct page reaching the loopback tunnel', DIRECT, 'loopback-network', 'kestrove://app', true],
+    ['direct page, older name of that', DIRECT, 'local-network-access', 'kestrove://app', true],
+    ['direct page, the private network', DIRECT, 'local-network', 'kestrove://app', false],
+    ['web page reaching loopback', WEB, 'loopback-network', 'https://desk.example', false],
+    ['launcher reaching loopback', { kind: 'launcher' }, 'loopback-network', 'http://127.0.0.1:1', false],
     ['assistant page', ASSISTANT, 'clipboard-read', 'https://plat.example', false],
     ['session view without a bound origin', { kind: 'web' }, 'fullscreen', '', false],
   ];
