@@ -298,6 +298,7 @@ describe('the end of a session that ran', () => {
       assert.equal(await errText(page), c.msg);
       assert.equal(await store(page, 'direct-gfx:10.0.0.5'), c.compat ? 'compat' : null);
       assert.equal(await store(page, 'direct-gfx-mode'), c.gfx ? (c.msg === S.dGfxOff ? 'off' : 'on') : null);
+      assert.equal(await page.isChecked('#gfx'), c.gfx && c.msg !== S.dGfxOff, 'the tick box follows');
       assert.equal(await page.textContent('#cardTitle'), S.dEnded);
       assert.equal(await page.textContent('#connect'), S.dReconnect);
       assert.ok(await page.isVisible('#back'));
@@ -375,7 +376,10 @@ describe('failures', () => {
       assert.equal(await errText(page), c.msg);
       assert.equal(await page.textContent('#tag'), S.dNotConnected);
       assert.equal(await store(page, 'direct-gfx:10.0.0.5'), c.compat ? 'compat' : null);
-      if (c.gfx) assert.equal(await store(page, 'direct-gfx-mode'), 'off');
+      if (c.gfx) {
+        assert.equal(await store(page, 'direct-gfx-mode'), 'off');
+        assert.ok(!(await page.isChecked('#gfx')), 'the tick box shows smooth video off');
+      }
       assert.deepEqual(await calls(page, 'remember'), c.forgets ? [[null]] : []);
       // A refused login is not filled in again; every other failure refills the remembered one.
       assert.equal(await page.inputValue('#pass'), c.forgets ? '' : 'old');

@@ -108,6 +108,8 @@ export function dropGfx(p: Page): boolean {
   if (!p.usedGfx) return false;
   p.usedGfx = false;
   write(KEYS.gfxMode, 'off');
+  p.els.gfx.checked = false;
+  p.els.gfxHint.hidden = true;
   return true;
 }
 
