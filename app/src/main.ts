@@ -696,9 +696,9 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       if (services.createSync) core.sync = services.createSync(core);
       // 10. Agent watcher.
       services.watchAgent?.(core);
-      // 11. Sync once.
+      // 11. Sync once, without holding up the first window (a sync may wait on the network).
       try {
-        await core.sync?.syncNow?.();
+        void Promise.resolve(core.sync?.syncNow?.()).catch(() => {});
       } catch {
         // background work never stops the program
       }

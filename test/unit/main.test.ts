@@ -178,6 +178,18 @@ test('start-up runs its steps in order', async () => {
   assert.equal(d.windows()[0].page.loads[0], 'file:///app/ui/launcher/launcher.html');
 });
 
+test('the first sync neither holds up start-up nor stops it when it fails', async () => {
+  for (const syncNow of [() => new Promise<never>(() => {}), () => Promise.reject(new Error('net'))]) {
+    const d = createFakeDesktop();
+    const store = fakeStore();
+    const core = createCore(d, { openStore: () => store, timer: () => {}, createSync: () => ({ syncNow }) });
+    const done = await Promise.race([core.start().then(() => true), settle().then(() => false)]);
+    assert.equal(done, true);
+    assert.equal(d.windows().length, 1);
+    assert.equal(core.started, true);
+  }
+});
+
 test('the macOS menu and, in packaged macOS builds only, the old-app offer after 1500 ms', async () => {
   for (const [platform, packaged, offered] of [
     ['darwin', true, true],
