@@ -509,9 +509,9 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
             : err instanceof Error
               ? err.message
               : String(err);
-          await desktop
-            .errorBox(core.S.title, text, open(core.launcher) ? core.launcher : null)
-            .catch(() => {});
+          // Over the main window when it is open: the launcher may be hidden behind it.
+          const over = open(core.shell) ? core.shell : open(core.launcher) ? core.launcher : null;
+          await desktop.errorBox(core.S.title, text, over).catch(() => {});
         }
       })();
       return true;

@@ -250,6 +250,13 @@ test('connectFromArgs: target rules, stored full screen, and the error box on fa
     d.errorBoxes.map((b) => [b.title, b.text, b.window === core.launcher]),
     [[en.title, 'The address is not valid', true]],
   );
+
+  // With the main window open the launcher is hidden: the box goes over the main window.
+  const shell = core.showShell();
+  core.launcher!.hide();
+  core.connectFromArgs(['node', 'main.cjs', 'bad']);
+  await settle();
+  assert.equal(d.errorBoxes.at(-1)!.window, shell);
 });
 
 test('a later start: ignored while starting, connects with a target, else brings a window forward', async () => {
