@@ -262,6 +262,8 @@ export interface Core {
   skin(page: Page): void;
   applyGlass(page: Page): Promise<void>;
   showLauncher(): DesktopWindow;
+  /** Hides the launcher, also when its page is not yet ready to show. */
+  hideLauncher(): void;
   showShell(): DesktopWindow;
   /** Opens or focuses the settings window; the section is kept only for "account" or "local". */
   openSettings(section?: unknown): void;
@@ -293,6 +295,8 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
   const timer = services.timer ?? defaultTimer;
   const skinned = new Set<Page>();
   const styles = new Map<number, string>();
+  // New windows that show themselves once their page is ready (unless hidden before that).
+  const waiting = new WeakSet<DesktopWindow>();
   let checking: Promise<{ status: string; version: string }> | null = null;
 
   const page = (w: DesktopWindow | null) => (w && !w.isDestroyed() ? w.page : null);
@@ -322,8 +326,9 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     w.page.setNavigationGuard(() => false);
     w.page.setPopupHandler(() => {});
     core.skin(w.page);
+    waiting.add(w);
     w.onReadyToShow(() => {
-      if (!w.isDestroyed()) w.show();
+      if (waiting.delete(w) && !w.isDestroyed()) w.show();
     });
     w.page.load(desktop.localPageUrl(file, {}, hash)).catch(() => {});
   }
@@ -570,6 +575,12 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       });
       localPage(w, LOCAL_PAGES.launcher);
       return w;
+    },
+
+    hideLauncher() {
+      if (!open(core.launcher)) return;
+      waiting.delete(core.launcher);
+      core.launcher.hide();
     },
 
     showShell() {
