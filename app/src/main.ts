@@ -262,6 +262,8 @@ export interface Core {
   skin(page: Page): void;
   applyGlass(page: Page): Promise<void>;
   showLauncher(): DesktopWindow;
+  /** Hides the launcher, also when its page is not yet ready to show. */
+  hideLauncher(): void;
   showShell(): DesktopWindow;
   /** Opens or focuses the settings window; the section is kept only for "account" or "local". */
   openSettings(section?: unknown): void;
@@ -293,6 +295,8 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
   const timer = services.timer ?? defaultTimer;
   const skinned = new Set<Page>();
   const styles = new Map<number, string>();
+  // New windows that show themselves once their page is ready (unless hidden before that).
+  const waiting = new WeakSet<DesktopWindow>();
   let checking: Promise<{ status: string; version: string }> | null = null;
 
   const page = (w: DesktopWindow | null) => (w && !w.isDestroyed() ? w.page : null);
@@ -322,8 +326,9 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     w.page.setNavigationGuard(() => false);
     w.page.setPopupHandler(() => {});
     core.skin(w.page);
+    waiting.add(w);
     w.onReadyToShow(() => {
-      if (!w.isDestroyed()) w.show();
+      if (waiting.delete(w) && !w.isDestroyed()) w.show();
     });
     w.page.load(desktop.localPageUrl(file, {}, hash)).catch(() => {});
   }
@@ -509,9 +514,9 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
             : err instanceof Error
               ? err.message
               : String(err);
-          await desktop
-            .errorBox(core.S.title, text, open(core.launcher) ? core.launcher : null)
-            .catch(() => {});
+          // Over the main window when it is open: the launcher may be hidden behind it.
+          const over = open(core.shell) ? core.shell : open(core.launcher) ? core.launcher : null;
+          await desktop.errorBox(core.S.title, text, over).catch(() => {});
         }
       })();
       return true;
@@ -570,6 +575,12 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       });
       localPage(w, LOCAL_PAGES.launcher);
       return w;
+    },
+
+    hideLauncher() {
+      if (!open(core.launcher)) return;
+      waiting.delete(core.launcher);
+      core.launcher.hide();
     },
 
     showShell() {
@@ -696,9 +707,9 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       if (services.createSync) core.sync = services.createSync(core);
       // 10. Agent watcher.
       services.watchAgent?.(core);
-      // 11. Sync once.
+      // 11. Sync once, without holding up the first window (a sync may wait on the network).
       try {
-        await core.sync?.syncNow?.();
+        void Promise.resolve(core.sync?.syncNow?.()).catch(() => {});
       } catch {
         // background work never stops the program
       }

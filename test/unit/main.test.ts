@@ -178,6 +178,18 @@ test('start-up runs its steps in order', async () => {
   assert.equal(d.windows()[0].page.loads[0], 'file:///app/ui/launcher/launcher.html');
 });
 
+test('the first sync neither holds up start-up nor stops it when it fails', async () => {
+  for (const syncNow of [() => new Promise<never>(() => {}), () => Promise.reject(new Error('net'))]) {
+    const d = createFakeDesktop();
+    const store = fakeStore();
+    const core = createCore(d, { openStore: () => store, timer: () => {}, createSync: () => ({ syncNow }) });
+    const done = await Promise.race([core.start().then(() => true), settle().then(() => false)]);
+    assert.equal(done, true);
+    assert.equal(d.windows().length, 1);
+    assert.equal(core.started, true);
+  }
+});
+
 test('the macOS menu and, in packaged macOS builds only, the old-app offer after 1500 ms', async () => {
   for (const [platform, packaged, offered] of [
     ['darwin', true, true],
@@ -238,6 +250,13 @@ test('connectFromArgs: target rules, stored full screen, and the error box on fa
     d.errorBoxes.map((b) => [b.title, b.text, b.window === core.launcher]),
     [[en.title, 'The address is not valid', true]],
   );
+
+  // With the main window open the launcher is hidden: the box goes over the main window.
+  const shell = core.showShell();
+  core.launcher!.hide();
+  core.connectFromArgs(['node', 'main.cjs', 'bad']);
+  await settle();
+  assert.equal(d.errorBoxes.at(-1)!.window, shell);
 });
 
 test('a later start: ignored while starting, connects with a target, else brings a window forward', async () => {

@@ -130,6 +130,27 @@ test('opening a session: view, maps, policy hooks, load, and the launcher hidden
   assert.equal(r.shell().isFullScreen(), true);
 });
 
+test('a session opened before the launcher is ready to show keeps it hidden', async (t) => {
+  const d = createFakeDesktop({ autoReady: false, argv: ['node', 'main.cjs', '10.0.0.5'] });
+  const core = createCore(d, {
+    ...coreServices(),
+    openStore: () => createStore(tempFile(t), noEncrypt),
+    timer: () => {},
+    createTunnel: undefined,
+  });
+  await core.start();
+  await settle();
+  assert.equal(core.sessions.size, 1);
+  const launcher = core.launcher as FakeWindow;
+  const shell = core.shell as FakeWindow;
+  launcher.emitReadyToShow();
+  shell.emitReadyToShow();
+  assert.equal(launcher.isVisible(), false);
+  assert.equal(shell.isVisible(), true);
+  core.showLauncher();
+  assert.equal(launcher.isVisible(), true, 'asked for again, it shows');
+});
+
 test('closing: the question, the next shown session, and the last one closing the main window', async (t) => {
   const r = await rig(t);
   const a = r.open('10.0.0.1');

@@ -278,7 +278,7 @@ export function openSession(
   page.load(url).catch(() => {});
   activate(core, s.key);
   if (options.fullscreen) shell.setFullScreen(true);
-  if (live(core.launcher)) core.launcher.hide();
+  core.hideLauncher();
 }
 
 function watchWebPage(core: Core, s: SessionRecord, page: Page, link: string, origin: string): void {
