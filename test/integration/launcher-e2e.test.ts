@@ -87,14 +87,15 @@ test('the launcher, the main window and the side list end to end', async () => {
   assert.equal(webPages().length, 1);
   assert.equal(stored().connections[0].label, origin.slice(7), 'moved to the top again');
 
-  // Removing the direct entry updates both lists; its session stays open in the main window.
+  // Removing the direct entry updates the launcher's list; its session stays open in the main
+  // window, and in the side list until it is closed.
   await shell.click('#new');
   await launcher.waitForFunction(() => document.querySelectorAll('#list .row').length === 2);
   const direct = launcher.locator('#list .row', { hasText: '3390' });
   await direct.hover();
   await direct.locator('.remove').click();
   await launcher.waitForFunction(() => document.querySelectorAll('#list .row').length === 1);
-  await shell.waitForFunction(() => document.querySelectorAll('#list .row').length === 1);
+  await shell.waitForFunction(() => document.querySelectorAll('#list .row').length === 2);
   assert.deepEqual(
     stored().connections.map((c) => c.label),
     [origin.slice(7)],

@@ -391,16 +391,19 @@ test('the side-list state and its push only on change', async (t) => {
     ai: false,
   });
 
-  // A removed saved connection's session stays open but leaves the list.
+  // A removed saved connection's session stays open and in the list (without a hue) until it is
+  // closed, so it can still be shown and closed from there.
   const id = ws.id;
   r.store.remove(id);
   pushShell(r.core);
   assert.ok(r.core.sessions.has(w));
+  const row = r
+    .states()
+    .at(-1)!
+    .list.find((i) => i.id === id);
+  assert.ok(row && row.open && row.hue === undefined, 'the open session keeps its row');
   assert.equal(
-    r
-      .states()
-      .at(-1)!
-      .list.some((i) => i.id === id),
+    r.store.list().some((c) => c.id === id),
     false,
   );
 

@@ -138,13 +138,19 @@ export function shellState(core: Core): SideListState {
     ai: aiBusy(core, s),
   });
   const list: SideListItem[] = [];
+  const saved = new Set<string>();
   for (const c of core.store?.list() ?? []) {
+    saved.add(c.id);
     const s = sessionOf(core, c.id);
     list.push(s ? { ...c, ...openPart(s) } : { ...c, open: false });
   }
   for (const s of core.sessions.values()) {
-    if (!s.key.startsWith('relay:')) continue;
-    list.push({ id: s.id, name: s.name, label: s.label, kind: 'direct', mine: true, ...openPart(s) });
+    if (s.key.startsWith('relay:')) {
+      list.push({ id: s.id, name: s.name, label: s.label, kind: 'direct', mine: true, ...openPart(s) });
+    } else if (!saved.has(s.id)) {
+      // Its saved entry was removed while it is open: it stays reachable until it is closed.
+      list.push({ id: s.id, name: s.name, label: s.label, kind: s.kind, ...openPart(s) });
+    }
   }
   const w = core.shell;
   return {
