@@ -27,7 +27,6 @@ function elements() {
     pillCopied: byId('pillCopied'),
     send: byId<HTMLButtonElement>('send'),
     cad: byId<HTMLButtonElement>('cad'),
-    sound: byId<HTMLButtonElement>('sound'),
     full: byId<HTMLButtonElement>('full'),
     disc: byId<HTMLButtonElement>('disc'),
     stage: byId('stage'),
@@ -178,17 +177,11 @@ function showQuality(p: Page): void {
   qHint.textContent = text(p, q === 'fast' ? 'dQualityFastTip' : 'dQualityHdTip');
   p.els.qBar.textContent = text(p, q === 'fast' ? 'dQualityFast' : 'dQualityHd');
   p.els.qBar.title = text(p, 'dQualityBarTip');
-  showSound(p);
 }
 
 function setQuality(p: Page, q: Quality): void {
   write(KEYS.quality, (QUALITIES as readonly string[]).includes(q) ? q : 'hd');
   showQuality(p);
-}
-
-function showSound(p: Page): void {
-  // No sound playback yet: its button stays hidden until there is something to mute.
-  void p;
 }
 
 export function applyStrings(p: Page): void {
@@ -233,9 +226,8 @@ export function setPhase(p: Page, next: Phase, error?: string): void {
   const on = next === 'connected';
   e.tag.className = 'tag ' + (on ? 'ok' : next === 'connecting' ? 'warn' : 'off');
   setTagText(p);
-  // File sending and the resolution menu stay hidden until they work.
+  // The sound button, file sending and the resolution menu stay hidden until they work.
   for (const el of [e.cad, e.full, e.disc, e.who, e.qBar]) el.hidden = !on;
-  showSound(p);
   if (!on) for (const el of [e.pillXfer, e.pillCopied, e.drop, e.shield]) el.hidden = true;
   e.back.hidden = on || next === 'connecting';
   e.cover.hidden = on;
