@@ -20,7 +20,6 @@ async function rig(t: TestContext, services: Services = {}) {
   const store = createStore(tempFile(t), noEncrypt);
   const core = createCore(d, {
     ...coreServices(),
-    createTunnel: undefined, // no real loopback endpoint in these tests
     openStore: () => store,
     timer: () => {},
     ...services,

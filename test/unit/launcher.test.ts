@@ -43,8 +43,6 @@ async function started(
       // A clock that moves on every reading: each touch is later than the one before.
       openStore: () => createStore(file, o.cipher ?? working, { now: () => clock++ }),
       timer: () => {},
-      // no listening tunnel: nothing here connects, and it would keep the test process alive
-      createTunnel: undefined,
       ...o.services,
     },
     o.info,

@@ -60,8 +60,6 @@ async function rig(t: TestContext, o: { services?: Services; skip?: boolean } = 
     ...coreServices(),
     openStore: () => store,
     timer: () => {},
-    // no listening tunnel: nothing here connects, and it would keep the test process alive
-    createTunnel: undefined,
     connect: async (c, input, opts) => connect(c, input, opts),
     ...o.services,
   });
@@ -136,7 +134,6 @@ test('a session opened before the launcher is ready to show keeps it hidden', as
     ...coreServices(),
     openStore: () => createStore(tempFile(t), noEncrypt),
     timer: () => {},
-    createTunnel: undefined,
   });
   await core.start();
   await settle();
