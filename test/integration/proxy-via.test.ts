@@ -11,6 +11,8 @@ import {
   startFakeSocks,
   startMicrosocks,
   startTinyproxy,
+  socksVia as socks,
+  httpVia as http,
   type Peer,
 } from '../peers/proxies';
 import { startXrdp, type RdpServer } from '../peers/rdp';
@@ -19,18 +21,6 @@ import { makeTunnel, targetOf, tryConnect, type Kit } from './proxy-kit';
 let rdp: RdpServer;
 let kit: Kit;
 const peers: Record<string, Peer> = {};
-
-const socks = (p: Peer, user = p.user ?? '', password = p.pass ?? ''): ProxyDial => ({
-  type: 'socks5',
-  host: p.host,
-  port: p.port,
-  user,
-  password,
-});
-const http = (p: Peer, user = p.user ?? '', password = p.pass ?? ''): ProxyDial => ({
-  ...socks(p, user, password),
-  type: 'http',
-});
 
 before(async () => {
   rdp = await startXrdp('tls');

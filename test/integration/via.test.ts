@@ -12,6 +12,8 @@ import {
   startSilent,
   startTinyproxy,
   type FakePeer,
+  socksVia as socks,
+  httpVia as http,
   type Peer,
 } from '../peers/proxies';
 
@@ -19,18 +21,6 @@ const BANNER = 'hello from the target\n';
 const started: Peer[] = [];
 const keep = <T extends Peer>(p: T): T => (started.push(p), p);
 after(() => Promise.all(started.map((p) => p.stop())));
-
-const socks = (p: Peer, user = p.user ?? '', password = p.pass ?? ''): ProxyDial => ({
-  type: 'socks5',
-  host: p.host,
-  port: p.port,
-  user,
-  password,
-});
-const http = (p: Peer, user = p.user ?? '', password = p.pass ?? ''): ProxyDial => ({
-  ...socks(p, user, password),
-  type: 'http',
-});
 
 /** Reads until `want` bytes arrived, then checks the echo of a ping. */
 async function talk(sock: net.Socket, first: string): Promise<void> {

@@ -18,6 +18,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ProxyDial } from '../../app/src/via';
 
 export interface Peer {
   host: string;
@@ -34,6 +35,21 @@ export interface Peer {
 export interface FakePeer extends Peer {
   received: Buffer[];
 }
+
+/** How to dial through a peer as a SOCKS5 proxy, with its own credentials unless others are given. */
+export const socksVia = (p: Peer, user = p.user ?? '', password = p.pass ?? ''): ProxyDial => ({
+  type: 'socks5',
+  host: p.host,
+  port: p.port,
+  user,
+  password,
+});
+
+/** The same through a peer as an HTTP CONNECT proxy. */
+export const httpVia = (p: Peer, user = p.user ?? '', password = p.pass ?? ''): ProxyDial => ({
+  ...socksVia(p, user, password),
+  type: 'http',
+});
 
 // ---- ports and processes ----
 
