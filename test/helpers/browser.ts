@@ -1,24 +1,17 @@
-// Headless Chromium for browser tests, started the same way the program's host starts it.
+// Headless Chromium for browser tests, found and started the same way the program's host starts it.
 import { chromium, type Browser } from 'playwright-core';
-import { existsSync } from 'node:fs';
+import { CHROMIUM_ARGS as HOST_ARGS, findChromium } from '../../app/src/desktop/chromium/host';
 
 export function chromiumPath(): string {
-  const fromEnv = process.env.KESTROVE_CHROMIUM;
-  if (fromEnv) return fromEnv;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  throw new Error('chromium not found (install Debian package chromium or set KESTROVE_CHROMIUM)');
+  const found = findChromium();
+  if (!found)
+    throw new Error('chromium not found (install Debian package chromium or set KESTROVE_CHROMIUM)');
+  return found;
 }
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
+/** The host's arguments, and sound that may start without a click (the session page's tests). */
+const ARGS = [...HOST_ARGS, '--autoplay-policy=no-user-gesture-required'];
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
 }
