@@ -13,6 +13,7 @@ import {
   type Services,
 } from '../../app/src/main';
 import { STRINGS } from '../../app/src/i18n';
+import { DEFAULT_SETTINGS } from '../../app/src/store';
 import { PUSH } from '../../app/src/bridge/contracts';
 import type { ConnectionItem, Settings } from '../../app/src/types';
 import {
@@ -26,18 +27,7 @@ import {
 const en = STRINGS.en;
 
 function fakeStore(settings: Partial<Settings> = {}, count = 0): CoreStore & { saved: Partial<Settings>[] } {
-  let s: Settings = {
-    fullscreen: false,
-    autoUpdate: false,
-    lang: '',
-    theme: 'system',
-    glass: 50,
-    launcherMax: 3,
-    launcherSkip: false,
-    hideHero: false,
-    sideFolded: false,
-    ...settings,
-  };
+  let s: Settings = { ...DEFAULT_SETTINGS, ...settings };
   const list = Array.from({ length: count }, (_, i) => ({ id: `c${i}` }) as ConnectionItem);
   const saved: Partial<Settings>[] = [];
   const fake = {
