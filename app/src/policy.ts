@@ -4,8 +4,10 @@ import { readFile as nodeReadFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PageKind, TextFn } from './bridge/contracts';
 import { APP_ORIGIN, originOf } from './bridge/origin';
+import type { AppRequest, AppResponse } from './desktop/port';
 
 export { APP_ORIGIN, originOf };
+export type { AppRequest, AppResponse };
 
 // ---- Certificate trust -----------------------------------------------------------------------
 
@@ -171,18 +173,6 @@ export const APP_FILES: readonly AppFile[] = [
   { path: '/vendor/iron-remote-desktop.js', file: 'vendor/iron-remote-desktop.js', type: SCRIPT },
   { path: '/vendor/iron-remote-desktop-rdp.js', file: 'vendor/iron-remote-desktop-rdp.js', type: SCRIPT },
 ];
-
-export interface AppRequest {
-  method: string;
-  /** The full address asked for. */
-  url: string;
-}
-
-export interface AppResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array | string;
-}
 
 export interface AppSchemeOptions {
   /** The folder of built files. */
