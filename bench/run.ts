@@ -8,9 +8,9 @@ import { dirname, join } from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { Ticket } from '../app/src/proxy';
-import { encode } from '../app/src/rdcleanpath';
-import { readTpkt } from '../app/src/proxy';
+import type { Ticket } from '../app/src/tunnel/server';
+import { encode } from '../app/src/tunnel/rdcleanpath';
+import { readTpkt } from '../app/src/tunnel/server';
 import { openPage, x224Request } from '../test/peers/rdp';
 
 interface Server {

@@ -1,6 +1,6 @@
 // The tunnel in a process of its own, as in the program's main process; driven over IPC by run.ts.
 
-import { createProxy } from '../app/src/proxy';
+import { createProxy } from '../app/src/tunnel/server';
 
 const tunnel = createProxy({
   allowOrigin: 'kestrove://app',

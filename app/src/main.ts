@@ -19,7 +19,7 @@ import type {
   Page,
 } from './desktop/port';
 import { isLang, pick, strings, type Strings } from './i18n';
-import type { Meter, Tunnel } from './proxy';
+import type { Meter, Tunnel } from './tunnel/server';
 import type { Store } from './store';
 import type { Phase, Settings } from './types';
 import type { DirectTarget } from './core/sessions';

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { en } from '../../app/src/i18n/en';
-import { decode, encode, ERR, VERSION, type CleanPathRequest } from '../../app/src/rdcleanpath';
+import { decode, encode, ERR, VERSION, type CleanPathRequest } from '../../app/src/tunnel/rdcleanpath';
 import { startPageHarness, type Harness } from '../helpers/page-harness';
 
 let h: Harness;

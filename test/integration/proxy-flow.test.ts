@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type tls from 'node:tls';
-import { HIGH_WATER } from '../../app/src/proxy';
+import { HIGH_WATER } from '../../app/src/tunnel/server';
 import { startFakeRdp, startTlsEcho, type FakeRdp } from '../peers/rdp';
 import { makeTunnel, targetOf, tryConnect, type Kit } from './proxy-kit';
 

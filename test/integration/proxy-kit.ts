@@ -7,9 +7,9 @@ import {
   type ProxyOptions,
   type Tunnel,
   type TunnelTarget,
-} from '../../app/src/proxy';
-import { encode } from '../../app/src/rdcleanpath';
-import type { ProxyDial } from '../../app/src/via';
+} from '../../app/src/tunnel/server';
+import { encode } from '../../app/src/tunnel/rdcleanpath';
+import type { ProxyDial } from '../../app/src/tunnel/proxy-dialer';
 import { openPage, x224Request, type PageSide } from '../peers/rdp';
 
 export const ORIGIN = 'kestrove://app';

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import type { ProxyDial } from '../../app/src/via';
+import type { ProxyDial } from '../../app/src/tunnel/proxy-dialer';
 import {
   freePort,
   startFakeHttp,

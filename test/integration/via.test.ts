@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type net from 'node:net';
-import { ViaError, dial, type ProxyDial } from '../../app/src/via';
+import { ViaError, dial, type ProxyDial } from '../../app/src/tunnel/proxy-dialer';
 import {
   ODD_PROXIES,
   freePort,

@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ProxyDial } from '../../app/src/via';
+import type { ProxyDial } from '../../app/src/tunnel/proxy-dialer';
 
 export interface Peer {
   host: string;

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { RelayGrant } from '../../app/src/relay';
+import type { RelayGrant } from '../../app/src/tunnel/relay-dialer';
 
 export type RelayMode =
   /** "ready" once the target is connected, then bytes both ways. */

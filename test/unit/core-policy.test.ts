@@ -3,7 +3,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { channelOf, PUSH } from '../../app/src/bridge/contracts';
-import { coreTrustCert } from '../../app/src/core/policy';
+import { coreTrustCert } from '../../app/src/core/policy-setup';
 import { coreServices } from '../../app/src/core/services';
 import { openSession } from '../../app/src/core/windows';
 import { createCore, type Services } from '../../app/src/main';

@@ -14,7 +14,7 @@ import {
   popupTarget,
   type PolicyPage,
   type QuestionBox,
-} from '../../app/src/policy';
+} from '../../app/src/policy-rules';
 
 const text: TextFn = (key, ...fill) => (fill.length ? `${key}[${fill.join(',')}]` : key);
 

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, mock, test } from 'node:test';
 import type tls from 'node:tls';
-import { memoryCompat, probeRtt, readTpkt, PROBE_X224, type StartTls } from '../../app/src/proxy';
+import { memoryCompat, probeRtt, readTpkt, PROBE_X224, type StartTls } from '../../app/src/tunnel/server';
 import { startTls as realStartTls } from '../../app/src/tunnel/tls';
 import { startFakeRdp, type FakeRdp } from '../peers/rdp';
 import { makeTunnel, targetOf, tryConnect } from '../integration/proxy-kit';

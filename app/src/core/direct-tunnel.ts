@@ -1,8 +1,8 @@
 // The loopback tunnel as start-up creates it: pages of the program's own origin only, the
 // certificate pins and compatible-handshake marks of the store, failure reasons on the core.
 import type { Core } from '../main';
-import { createProxy, type Tunnel } from '../proxy';
-import { coreTrustCert } from './policy';
+import { createProxy, type Tunnel } from '../tunnel/server';
+import { coreTrustCert } from './policy-setup';
 
 function openStore(core: Core) {
   if (!core.store) throw new Error('the connection store is not open');

@@ -5,7 +5,7 @@ import { createStore } from '../store';
 import { registerBridge } from './bridge';
 import { createTunnel } from './direct-tunnel';
 import { connect, errorText, notifyList } from './launcher';
-import { setupPolicy } from './policy';
+import { setupPolicy } from './policy-setup';
 import { dropSession, pushShell, shellTitle, startSideList, wireShell } from './windows';
 
 export function coreServices(): Services {

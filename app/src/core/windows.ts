@@ -4,7 +4,7 @@ import type { SideListItem, SideListState } from '../bridge/types';
 import type { DesktopWindow, KeyPress, MenuItem, Page } from '../desktop/port';
 import { fill } from '../i18n';
 import { isLive, LOCAL_PAGES, type Core, type SessionRecord } from '../main';
-import { navigationAllowed, originOf, popupTarget, type PolicyPage } from '../policy';
+import { navigationAllowed, originOf, popupTarget, type PolicyPage } from '../policy-rules';
 import type { Target } from '../target';
 import type { HandlerPart } from './handlers';
 import { notify } from './launcher';

@@ -3,7 +3,7 @@
 import type { Page } from '../desktop/port';
 import { fill } from '../i18n';
 import type { Core } from '../main';
-import { createAppScheme, createTrustCert, permissionAllowed, type PolicyPage } from '../policy';
+import { createAppScheme, createTrustCert, permissionAllowed, type PolicyPage } from '../policy-rules';
 import { senderInfo } from './bridge';
 
 /** A page as the policies see it, from the core's windows and session maps; null when unknown. */

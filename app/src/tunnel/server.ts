@@ -9,13 +9,13 @@ import type { Duplex } from 'node:stream';
 import type tls from 'node:tls';
 import WebSocket, { WebSocketServer } from 'ws';
 import { decode, encode, ERR, type CleanPathRequest } from './rdcleanpath';
-import { dialRelay as relayDial, type RelayGrant } from './relay';
-import { dial as viaDial, type ProxyDial } from './via';
-import { KEY_USAGE_REFUSED, fingerprint, peerChain, startTls as tlsStart, type StartTls } from './tunnel/tls';
+import { dialRelay as relayDial, type RelayGrant } from './relay-dialer';
+import { dial as viaDial, type ProxyDial } from './proxy-dialer';
+import { KEY_USAGE_REFUSED, fingerprint, peerChain, startTls as tlsStart, type StartTls } from './tls';
 
-export { readTpkt, probeRtt, PROBE_X224, type ProbeOptions } from './tunnel/x224';
-export { COMPAT_TLS, type StartTls } from './tunnel/tls';
-import { readTpkt } from './tunnel/x224';
+export { readTpkt, probeRtt, PROBE_X224, type ProbeOptions } from './x224';
+export { COMPAT_TLS, type StartTls } from './tls';
+import { readTpkt } from './x224';
 
 export const CONNECT_TIMEOUT = 10000;
 export const HIGH_WATER = 8 * 1024 * 1024;
