@@ -31,6 +31,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../../app/src/desktop/port';
+import type { Logger } from '../../app/src/services/log';
 
 type Fn<A extends unknown[] = []> = (...a: A) => void;
 
@@ -321,6 +322,8 @@ export type FakeDesktop = Omit<Desktop, 'windows' | 'createWindow' | 'createView
   quitCount: number;
   appHandler: ((r: AppRequest) => AppResponse | Promise<AppResponse>) | null;
   permissionRule: ((page: Page | null, permission: string, origin: string) => boolean) | null;
+  /** The logger the core handed over with `setLogger`, or null. */
+  logger: Logger | null;
   /** Scripts the next message-box answers (button index, or a full answer). */
   answerBoxes(...answers: (number | MessageBoxAnswer)[]): void;
   /** Holds every further box until `releaseBoxes` (to test boxes that stay open). */
@@ -380,7 +383,12 @@ export function createFakeDesktop(o: FakeDesktopOptions = {}): FakeDesktop {
     quitCount: 0,
     appHandler: null,
     permissionRule: null,
+    logger: null,
 
+    setLogger(log) {
+      d.calls.push('setLogger');
+      d.logger = log;
+    },
     declareScheme() {
       d.calls.push('declareScheme');
     },

@@ -1,6 +1,7 @@
 // The desktop port: everything the core needs from the desktop framework, and nothing more.
 // Two adapters implement it: Electron (production) and the Chromium host (Debian's Chromium
 // driven over the DevTools protocol). Only app/src/desktop imports either framework.
+import type { Logger } from '../services/log';
 
 /** The page globals a bridge script can place on a page. */
 export const BRIDGES = [
@@ -217,6 +218,12 @@ export interface Desktop {
   readonly appPath: string;
   /** The framework's network fetch (follows the system's proxy settings where it can). */
   readonly fetch: typeof globalThis.fetch;
+
+  /**
+   * Where the adapter logs what it refuses or swallows (navigations, pop-ups, permissions,
+   * downloads, failed loads, lock hand-overs). Until set, warnings and errors go to stderr.
+   */
+  setLogger(log: Logger): void;
 
   // Lifecycle. `declareScheme` and `setUserDataPath` must run before `whenReady`.
   declareScheme(): void;

@@ -30,6 +30,7 @@ import {
   type ViewOptions,
   type WindowOptions,
 } from '../port';
+import { createLineLogger, type Logger } from '../../services/log';
 import { closePopups, installGuards } from './guards';
 import { takeLock, type InstanceLock } from './lock';
 import { hostStorage } from './storage';
@@ -222,7 +223,7 @@ class HostPage implements Page {
     await pw.goto(url, { waitUntil: 'load' });
   }
   reload(): void {
-    void this.ready.then((pw) => pw.reload()).catch(() => {});
+    void this.ready.then((pw) => pw.reload()).catch(this.host.swallowed('reload', this));
   }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
@@ -237,7 +238,7 @@ class HostPage implements Page {
           [channel, payload] as const,
         ),
       )
-      .catch(() => {});
+      .catch(this.host.swallowed('push', this));
   }
   private session(): Promise<CDPSession> {
     if (!this.cdp) {
@@ -268,7 +269,7 @@ class HostPage implements Page {
     this.sizing = this.sizing
       .then(() => this.ready)
       .then((pw) => (this.destroyed ? undefined : pw.setViewportSize(size)))
-      .catch(() => {});
+      .catch(this.host.swallowed('resize', this));
   }
   private sizing: Promise<unknown> = Promise.resolve();
   /** Shows a window's title as its page's title, over what the page set itself. */
@@ -281,19 +282,21 @@ class HostPage implements Page {
           if (doc.title !== t) doc.title = t;
         }, title),
       )
-      .catch(() => {});
+      .catch(this.host.swallowed('title', this));
   }
   paste(): void {
-    void this.ready.then((pw) => pw.evaluate('document.execCommand("paste")')).catch(() => {});
+    void this.ready
+      .then((pw) => pw.evaluate('document.execCommand("paste")'))
+      .catch(this.host.swallowed('paste', this));
   }
   setBackgroundThrottling(on: boolean): void {
     this.throttling = on;
   }
   focus(): void {
-    void this.ready.then((pw) => pw.bringToFront()).catch(() => {});
+    void this.ready.then((pw) => pw.bringToFront()).catch(this.host.swallowed('focus', this));
   }
   close(): void {
-    void this.ready.then((pw) => pw.close()).catch(() => {});
+    void this.ready.then((pw) => pw.close()).catch(this.host.swallowed('close', this));
   }
   setNavigationGuard(allow: (url: string) => boolean): void {
     this.guard = allow;
@@ -521,6 +524,7 @@ export class ChromiumHost implements Desktop {
   private lock: InstanceLock | null = null;
   private quitting = false;
   private scripts = new Map<string, string>();
+  log: Logger = createLineLogger((line) => process.stderr.write(`${line}\n`));
 
   constructor(private readonly o: HostOptions) {
     this.env = o.env ?? process.env;
@@ -537,6 +541,18 @@ export class ChromiumHost implements Desktop {
   context(): BrowserContext {
     if (!this.ctx) throw new Error('the browser is not running');
     return this.ctx;
+  }
+
+  setLogger(log: Logger): void {
+    this.log = log;
+  }
+
+  /** A catch handler that logs a failure, unless the page or the program is going away. */
+  swallowed(what: string, page?: HostPage): (err: unknown) => void {
+    return (err) => {
+      if (this.quitting || page?.destroyed) return;
+      this.log.warn(`host: ${what} failed`, { page: page?.id, error: err });
+    };
   }
 
   declareScheme(): void {
@@ -573,8 +589,8 @@ export class ChromiumHost implements Desktop {
     try {
       mkdirSync(this.userData, { recursive: true });
       writeFileSync(portFile, String(this.appPort));
-    } catch {
-      // the next start picks another port
+    } catch (err) {
+      this.log.warn('host: app port not kept for the next start', { error: err });
     }
     [this.localServer, this.localPort] = await this.serve((req, res) => this.serveLocal(req, res));
     this.ctx = await chromium.launchPersistentContext(join(this.userData, 'chromium-profile'), {
@@ -606,7 +622,10 @@ export class ChromiumHost implements Desktop {
       }
       if (main) {
         if (rec.programmatic === req.url()) rec.programmatic = null;
-        else if (!rec.guard || !rec.guard(req.url())) return route.abort('aborted');
+        else if (!rec.guard || !rec.guard(req.url())) {
+          this.log.info('host: navigation refused', { page: rec.id, url: req.url() });
+          return route.abort('aborted');
+        }
       }
       return route.continue();
     });
@@ -643,7 +662,10 @@ export class ChromiumHost implements Desktop {
     this.pages.set(pw, rec);
     rec.pw = pw;
     rec.own = await this.context().newCDPSession(pw);
-    const popup = (url: string) => rec.popup?.(url);
+    const popup = (url: string) => {
+      this.log.info('host: pop-up denied', { page: rec.id, url });
+      rec.popup?.(url);
+    };
     await installGuards(rec.own, { allow: (url) => !!rec.guard && rec.guard(url), popup });
     pw.on('close', () => {
       this.pages.delete(pw);
@@ -662,6 +684,7 @@ export class ChromiumHost implements Desktop {
     pw.on('requestfailed', (req) => {
       if (!req.isNavigationRequest() || req.frame() !== pw.mainFrame()) return;
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
+      this.log.info('host: load failed', { page: rec.id, url: req.url(), error: text });
       for (const l of rec.ls.fail) l(NET_ERRORS[text] ?? -2, text, req.url());
     });
     await pw.addInitScript({ content: this.initScript(rec.bridge) });
@@ -720,7 +743,8 @@ export class ChromiumHost implements Desktop {
       const s = createServer((req, res) => {
         try {
           handler(req, res);
-        } catch {
+        } catch (err) {
+          this.log.error('host: local request failed', { url: req.url, error: err });
           res.writeHead(500).end();
         }
       });
@@ -749,7 +773,10 @@ export class ChromiumHost implements Desktop {
       .then((r) => {
         res.writeHead(r.status, r.headers).end(typeof r.body === 'string' ? r.body : Buffer.from(r.body));
       })
-      .catch(() => res.writeHead(500).end());
+      .catch((err: unknown) => {
+        this.log.error('host: app request failed', { url, error: err });
+        res.writeHead(500).end();
+      });
   }
 
   private serveLocal(req: IncomingMessage, res: ServerResponse): void {
@@ -845,8 +872,8 @@ export class ChromiumHost implements Desktop {
     try {
       await ctx.clearPermissions();
       for (const [origin, set] of grants) if (set.size) await ctx.grantPermissions([...set], { origin });
-    } catch {
-      // the browser is going away
+    } catch (err) {
+      this.swallowed('permission grants')(err);
     }
   }
 
@@ -855,7 +882,7 @@ export class ChromiumHost implements Desktop {
     const cancel = o.cancelId ?? o.buttons.length - 1;
     const answer = new Promise<MessageBoxAnswer>((resolve) => this.boxes.set(pw, { resolve, cancel }));
     pw.on('close', () => this.answerBox(pw, cancel, false));
-    await pw.setViewportSize({ width: 600, height: 320 }).catch(() => {});
+    await pw.setViewportSize({ width: 600, height: 320 }).catch(this.swallowed('box size'));
     await this.applyTheme(pw);
     await pw.setContent(dialogHtml(o));
     return answer;
@@ -893,7 +920,7 @@ export class ChromiumHost implements Desktop {
           buttons: usable.map((i) => (i.checked ? `✓ ${i.label}` : (i.label ?? ''))),
         }),
       );
-    })().catch(() => {});
+    })().catch(this.swallowed('menu'));
   }
 
   notificationsSupported(): boolean {
@@ -905,7 +932,7 @@ export class ChromiumHost implements Desktop {
     const child = spawn(cmd, ['--app-name=Quellora Remote Desktop', '--', n.title, n.body], {
       stdio: 'ignore',
     });
-    child.on('error', () => {});
+    child.on('error', this.swallowed('notice'));
     child.unref();
   }
 
@@ -914,7 +941,9 @@ export class ChromiumHost implements Desktop {
     for (const pw of [...this.pages.keys(), ...this.boxes.keys()]) void this.applyTheme(pw);
   }
   private async applyTheme(pw: PwPage): Promise<void> {
-    await pw.emulateMedia({ colorScheme: this.theme === 'system' ? null : this.theme }).catch(() => {});
+    await pw
+      .emulateMedia({ colorScheme: this.theme === 'system' ? null : this.theme })
+      .catch(this.swallowed('theme'));
   }
   prefersDark(): boolean {
     return this.theme === 'dark';

@@ -22,6 +22,7 @@ import {
   type ViewOptions,
   type WindowOptions,
 } from '../port';
+import { createLineLogger, type Logger } from '../../services/log';
 import { INVOKE } from './channel';
 
 type E = typeof Electron;
@@ -59,23 +60,32 @@ class ElectronPage implements Page {
   constructor(
     readonly wc: Electron.WebContents,
     readonly bridge: BridgeName | null,
+    private readonly log: () => Logger,
   ) {
     this.id = wc.id;
     // Navigation and redirects away from the page need the guard's consent; no guard refuses.
     const nav = (e: { preventDefault(): void; url: string }) => {
-      if (!this.guard || !this.guard(e.url)) e.preventDefault();
+      if (!this.guard || !this.guard(e.url)) {
+        this.log().info('desktop: navigation refused', { page: this.id, url: e.url });
+        e.preventDefault();
+      }
     };
     wc.on('will-navigate', (e) => nav(e));
     wc.on('will-redirect', (e) => {
       if (e.isMainFrame) nav(e);
     });
     wc.setWindowOpenHandler(({ url }) => {
+      this.log().info('desktop: pop-up denied', { page: this.id, url });
       try {
         this.popup?.(url);
-      } catch {
-        // the handler's failure still denies
+      } catch (err) {
+        this.log().error('desktop: pop-up handler failed', { page: this.id, error: err });
       }
       return { action: 'deny' };
+    });
+    wc.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
+      if (code !== -3)
+        this.log().info('desktop: load failed', { page: this.id, url, code, description, isMainFrame });
     });
     wc.on('before-input-event', (e, input) => {
       if (input.type !== 'keyDown' || !this.keyHook) return;
@@ -305,6 +315,12 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
   const bridgeDir = join(o.appPath, 'bridge');
   let ready = false;
   let rule: ((page: Page | null, permission: string, origin: string) => boolean) | null = null;
+  let log: Logger = createLineLogger((line) => process.stderr.write(`${line}\n`));
+  const logger = () => log;
+  const decide = (wc: Electron.WebContents | null, permission: string, origin: string): boolean => {
+    const ok = !!rule && rule(pageOf(wc), permission, originOf(origin));
+    return ok;
+  };
   const pageOf = (wc: Electron.WebContents | null | undefined): ElectronPage | null => {
     if (!wc || wc.isDestroyed()) return null;
     return pages.get(wc.id) ?? null;
@@ -317,7 +333,7 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
     }
   };
   const track = (wc: Electron.WebContents, bridge: BridgeName | null) => {
-    const p = new ElectronPage(wc, bridge);
+    const p = new ElectronPage(wc, bridge, logger);
     pages.set(wc.id, p);
     wc.once('destroyed', () => pages.delete(p.id));
     return p;
@@ -329,8 +345,14 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
   app.on('web-contents-created', (_ev, wc) => {
     queueMicrotask(() => {
       if (pages.has(wc.id) || wc.getType() === 'remote') return;
-      wc.on('will-navigate', (ev) => ev.preventDefault());
-      wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+      wc.on('will-navigate', (ev) => {
+        log.info('desktop: navigation of a foreign page refused', { url: ev.url });
+        ev.preventDefault();
+      });
+      wc.setWindowOpenHandler(({ url }) => {
+        log.info('desktop: pop-up of a foreign page denied', { url });
+        return { action: 'deny' };
+      });
     });
   });
 
@@ -344,6 +366,9 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
     fetch: ((input: string | URL | Request, init?: RequestInit) =>
       e.net.fetch(input instanceof URL ? input.href : input, init)) as typeof fetch,
 
+    setLogger(l) {
+      log = l;
+    },
     declareScheme: () => e.protocol.registerSchemesAsPrivileged([SCHEME_PRIVILEGES]),
     appDataPath: () => app.getPath('appData'),
     setUserDataPath: (p) => app.setPath('userData', p),
@@ -358,12 +383,13 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
       ready = true;
       // Until the core installs its rule, every permission is refused.
       const ses = e.session.defaultSession;
-      ses.setPermissionRequestHandler((wc, permission, cb, details) =>
-        cb(!!rule && rule(pageOf(wc), permission, originOf(details.requestingUrl))),
-      );
-      ses.setPermissionCheckHandler(
-        (wc, permission, origin) => !!rule && rule(pageOf(wc), permission, originOf(origin)),
-      );
+      ses.setPermissionRequestHandler((wc, permission, cb, details) => {
+        const ok = decide(wc, permission, details.requestingUrl);
+        if (!ok)
+          log.info('desktop: permission refused', { permission, origin: originOf(details.requestingUrl) });
+        cb(ok);
+      });
+      ses.setPermissionCheckHandler((wc, permission, origin) => decide(wc, permission, origin));
       e.ipcMain.handle(INVOKE, (event, channel: unknown, args: unknown) => {
         if (!handler || typeof channel !== 'string') return undefined;
         const p = pageOf(event.sender);
