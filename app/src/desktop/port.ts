@@ -2,6 +2,10 @@
 // Two adapters implement it: Electron (production) and the Chromium host (Debian's Chromium
 // driven over the DevTools protocol). Only app/src/desktop imports either framework.
 import type { Logger } from '../services/log';
+import type { Unsubscribe } from './emitter';
+
+/** Every `on…` event of the port returns the function that removes its listener. */
+export type { Unsubscribe };
 
 /** The page globals a bridge script can place on a page. */
 export const BRIDGES = [
@@ -62,13 +66,13 @@ export interface Page {
   /** Offered each key press before the page; answer true to take it from the page. */
   setKeyHook(hook: ((key: KeyPress) => boolean) | null): void;
   /** A main-frame load completed. */
-  onLoad(listener: () => void): void;
+  onLoad(listener: () => void): Unsubscribe;
   /** A main-frame load failed (code -3 means aborted). */
-  onLoadFail(listener: (code: number, description: string, url: string) => void): void;
-  onTitle(listener: (title: string) => void): void;
+  onLoadFail(listener: (code: number, description: string, url: string) => void): Unsubscribe;
+  onTitle(listener: (title: string) => void): Unsubscribe;
   /** The page entered (true) or left (false) HTML full screen. */
-  onHtmlFullScreen(listener: (on: boolean) => void): void;
-  onDestroyed(listener: () => void): void;
+  onHtmlFullScreen(listener: (on: boolean) => void): Unsubscribe;
+  onDestroyed(listener: () => void): Unsubscribe;
 }
 
 export interface WindowOptions {
@@ -124,11 +128,11 @@ export interface DesktopWindow {
   removeView(view: DesktopView): void;
   /** The embedded views, bottom to top. */
   views(): DesktopView[];
-  onReadyToShow(listener: () => void): void;
-  onResize(listener: () => void): void;
-  onFullScreenChange(listener: (on: boolean) => void): void;
+  onReadyToShow(listener: () => void): Unsubscribe;
+  onResize(listener: () => void): Unsubscribe;
+  onFullScreenChange(listener: (on: boolean) => void): Unsubscribe;
   /** The window has closed (after the close handler allowed it, or after `destroy`). */
-  onClosed(listener: () => void): void;
+  onClosed(listener: () => void): Unsubscribe;
 }
 
 export interface ViewOptions {
@@ -237,7 +241,7 @@ export interface Desktop {
    */
   requestSingleInstance(onSecond: (argv: string[]) => void): Promise<boolean>;
   whenReady(): Promise<void>;
-  onAllWindowsClosed(listener: () => void): void;
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
   quit(): void;
 
   // Windows and views.

@@ -19,6 +19,7 @@ import {
   type MessageBoxOptions,
   type Page,
   type Rect,
+  type Unsubscribe,
   type ViewOptions,
   type WindowOptions,
 } from '../port';
@@ -26,6 +27,21 @@ import { createLineLogger, type Logger } from '../../services/log';
 import { INVOKE } from './channel';
 
 type E = typeof Electron;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyListener = (...a: any[]) => void;
+interface Source {
+  on(event: string, listener: AnyListener): unknown;
+  removeListener(event: string, listener: AnyListener): unknown;
+}
+
+/** Listens to framework events; the returned function removes every listener it added. */
+function listen(source: Source, pairs: [string, AnyListener][]): Unsubscribe {
+  for (const [event, l] of pairs) source.on(event, l);
+  return () => {
+    for (const [event, l] of pairs) source.removeListener(event, l);
+  };
+}
 
 /** The web preferences of every window and view: isolated, sandboxed, no Node, no spell checking. */
 export function webPreferences(bridgeDir: string, bridge: BridgeName | null): Electron.WebPreferences {
@@ -142,23 +158,30 @@ class ElectronPage implements Page {
   setKeyHook(hook: ((key: KeyPress) => boolean) | null): void {
     this.keyHook = hook;
   }
-  onLoad(l: () => void): void {
-    this.wc.on('did-finish-load', () => l());
+  onLoad(l: () => void): Unsubscribe {
+    return listen(this.wc, [['did-finish-load', () => l()]]);
   }
-  onLoadFail(l: (code: number, description: string, url: string) => void): void {
-    this.wc.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
-      if (isMainFrame) l(code, description, url);
-    });
+  onLoadFail(l: (code: number, description: string, url: string) => void): Unsubscribe {
+    return listen(this.wc, [
+      [
+        'did-fail-load',
+        (_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) => {
+          if (isMainFrame) l(code, description, url);
+        },
+      ],
+    ]);
   }
-  onTitle(l: (title: string) => void): void {
-    this.wc.on('page-title-updated', (_e, title) => l(title));
+  onTitle(l: (title: string) => void): Unsubscribe {
+    return listen(this.wc, [['page-title-updated', (_e: unknown, title: string) => l(title)]]);
   }
-  onHtmlFullScreen(l: (on: boolean) => void): void {
-    this.wc.on('enter-html-full-screen', () => l(true));
-    this.wc.on('leave-html-full-screen', () => l(false));
+  onHtmlFullScreen(l: (on: boolean) => void): Unsubscribe {
+    return listen(this.wc, [
+      ['enter-html-full-screen', () => l(true)],
+      ['leave-html-full-screen', () => l(false)],
+    ]);
   }
-  onDestroyed(l: () => void): void {
-    this.wc.on('destroyed', () => l());
+  onDestroyed(l: () => void): Unsubscribe {
+    return listen(this.wc, [['destroyed', () => l()]]);
   }
 }
 
@@ -281,18 +304,21 @@ class ElectronWindow implements DesktopWindow {
   views(): DesktopView[] {
     return [...this.stack];
   }
-  onReadyToShow(l: () => void): void {
-    this.win.once('ready-to-show', () => l());
+  onReadyToShow(l: () => void): Unsubscribe {
+    const off = listen(this.win, [['ready-to-show', () => (off(), l())]]);
+    return off;
   }
-  onResize(l: () => void): void {
-    this.win.on('resize', () => l());
+  onResize(l: () => void): Unsubscribe {
+    return listen(this.win, [['resize', () => l()]]);
   }
-  onFullScreenChange(l: (on: boolean) => void): void {
-    this.win.on('enter-full-screen', () => l(true));
-    this.win.on('leave-full-screen', () => l(false));
+  onFullScreenChange(l: (on: boolean) => void): Unsubscribe {
+    return listen(this.win, [
+      ['enter-full-screen', () => l(true)],
+      ['leave-full-screen', () => l(false)],
+    ]);
   }
-  onClosed(l: () => void): void {
-    this.win.on('closed', () => l());
+  onClosed(l: () => void): Unsubscribe {
+    return listen(this.win, [['closed', () => l()]]);
   }
 }
 
@@ -398,7 +424,7 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
         return handler(trusted, channel, Array.isArray(args) ? args : []);
       });
     },
-    onAllWindowsClosed: (l) => app.on('window-all-closed', () => l()),
+    onAllWindowsClosed: (l) => listen(app, [['window-all-closed', () => l()]]),
     quit: () => app.quit(),
 
     createWindow(w: WindowOptions) {
