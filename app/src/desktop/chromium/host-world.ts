@@ -46,7 +46,8 @@ export function parseHostEvent(payload: string): HostEvent | null {
   if (!v || typeof v !== 'object') return null;
   const e = v as Record<string, unknown>;
   if (e.what === 'fullscreen' && typeof e.on === 'boolean') return { what: 'fullscreen', on: e.on };
-  if (e.what === 'title' && typeof e.title === 'string') return { what: 'title', title: e.title.slice(0, 1024) };
+  if (e.what === 'title' && typeof e.title === 'string')
+    return { what: 'title', title: e.title.slice(0, 1024) };
   if (e.what === 'key' && typeof e.key === 'string' && typeof e.code === 'string') {
     const flag = (k: string) => e[k] === true;
     return {

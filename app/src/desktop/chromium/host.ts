@@ -248,7 +248,11 @@ export class ChromiumHost implements Desktop, PageHost {
         // the program's own load or reload
       } else if (req.isNavigationRequest() && !rec.guarded(req.url())) {
         // Every frame's navigations, whatever started them, need the guard's consent.
-        this.log.info('host: navigation refused', { page: rec.id, url: req.url(), frame: main ? 'main' : 'sub' });
+        this.log.info('host: navigation refused', {
+          page: rec.id,
+          url: req.url(),
+          frame: main ? 'main' : 'sub',
+        });
         return route.abort('aborted');
       }
       return route.continue();
@@ -365,7 +369,14 @@ export class ChromiumHost implements Desktop, PageHost {
     if (e.what === 'title') rec.ls.title.emit(e.title);
     else if (e.what === 'fullscreen') rec.ls.full.emit(e.on);
     else {
-      const k: KeyPress = { key: e.key, code: e.code, ctrl: e.ctrl, alt: e.alt, meta: e.meta, shift: e.shift };
+      const k: KeyPress = {
+        key: e.key,
+        code: e.code,
+        ctrl: e.ctrl,
+        alt: e.alt,
+        meta: e.meta,
+        shift: e.shift,
+      };
       rec.keyHook?.(k);
     }
   }

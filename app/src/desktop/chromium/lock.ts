@@ -61,7 +61,10 @@ function pipeName(folder: string): string {
       // a name of this start alone: later starts will not find it and run on their own
     }
   }
-  const tag = createHash('sha256').update(`${userInfo().username}\0${key}\0${folder}`).digest('hex').slice(0, 32);
+  const tag = createHash('sha256')
+    .update(`${userInfo().username}\0${key}\0${folder}`)
+    .digest('hex')
+    .slice(0, 32);
   return `\\\\.\\pipe\\kestrove-${tag}`;
 }
 

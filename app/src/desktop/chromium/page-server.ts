@@ -56,10 +56,17 @@ export function withPageHeaders(headers: Record<string, string> = {}): Record<st
  * loopback address and port (another Host is another site reaching it, as by DNS rebinding),
  * and when it asks for no source map outside development; answers the rest itself.
  */
-export function guardRequest(req: IncomingMessage, res: ServerResponse, port: number, sourceMaps: boolean): boolean {
+export function guardRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  port: number,
+  sourceMaps: boolean,
+): boolean {
   const host = (req.headers.host ?? '').toLowerCase();
   if (host !== `127.0.0.1:${port}`) {
-    res.writeHead(421, withPageHeaders({ 'Content-Type': 'text/plain; charset=utf-8' })).end('Misdirected request');
+    res
+      .writeHead(421, withPageHeaders({ 'Content-Type': 'text/plain; charset=utf-8' }))
+      .end('Misdirected request');
     return false;
   }
   const path = (req.url ?? '/').split(/[?#]/)[0];
@@ -113,7 +120,9 @@ export function serveLoopback(
 export function serveFile(folder: string, req: IncomingMessage, res: ServerResponse): void {
   const file = req.method === 'GET' || req.method === 'HEAD' ? staticFile(folder, req.url ?? '/') : null;
   if (!file)
-    return void res.writeHead(404, withPageHeaders({ 'Content-Type': 'text/plain; charset=utf-8' })).end('Not found');
+    return void res
+      .writeHead(404, withPageHeaders({ 'Content-Type': 'text/plain; charset=utf-8' }))
+      .end('Not found');
   res
     .writeHead(
       200,
