@@ -42,7 +42,15 @@ export interface Sound {
   /** The output exists and is not running. */
   blocked(): boolean;
   /** For the readout and tests: the queue and the output. */
-  state(): { rate: number | null; asked: number | null; next: number; queued: number; running: boolean };
+  state(): {
+    rate: number | null;
+    asked: number | null;
+    next: number;
+    now: number;
+    queued: number;
+    running: boolean;
+    last: { channels: number; frames: number } | null;
+  };
 }
 
 export function createSound(env: SoundEnv): Sound {
@@ -52,6 +60,7 @@ export function createSound(env: SoundEnv): Sound {
   // with that would reopen it on every chunk.
   let asked: number | null = null;
   let next = 0;
+  let last: { channels: number; frames: number } | null = null;
   const playing = new Set<AudioBufferSourceNode>();
 
   const muted = () => env.read(SOUND_KEY) === 'off';
@@ -154,6 +163,7 @@ export function createSound(env: SoundEnv): Sound {
       node.start(next);
       playing.add(node);
       next += buffer.duration;
+      last = { channels: play, frames };
     } catch {
       // no sound; the picture goes on
     }
@@ -181,8 +191,10 @@ export function createSound(env: SoundEnv): Sound {
       rate: ctx ? ctx.sampleRate : null,
       asked,
       next,
+      now: ctx ? ctx.currentTime : 0,
       queued: playing.size,
       running: ctx?.state === 'running',
+      last,
     }),
   };
   return sound;
