@@ -218,3 +218,30 @@ describe('sound playback', () => {
     assert.equal(after.queued, 1);
   });
 });
+
+describe('network panel', () => {
+  test('with nothing recorded it says so, draws empty charts and shows no tip', async () => {
+    const p = await h.open({ bridge: 'kestroveDirect' });
+    await p.waitForFunction('window.__media');
+    await p.evaluate('window.__media.charts([])');
+    await p.waitForSelector('.nhEmpty:visible');
+    assert.deepEqual(await p.locator('.nhChart .top').allTextContents(), ['50 ms', '2 KB']);
+    assert.equal(await p.locator('.nhChart .line').count(), 0);
+    const box = (await p.locator('.nhChart').first().boundingBox())!;
+    await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    assert.ok(!(await p.isVisible('.nhTip')));
+  });
+
+  test('a single connected minute in the hour draws a short stroke', async () => {
+    const p = await h.open({ bridge: 'kestroveDirect' });
+    await p.waitForFunction('window.__media');
+    const m = Math.floor(Date.now() / 60000);
+    await p.evaluate(`window.__media.charts([[${m}, 30, 30, 900, 40, 30000, 3000, 2000, 200]])`);
+    const pts = (await p.getAttribute('.nhChart .line.lat', 'points'))!
+      .split(' ')
+      .map((xy) => xy.split(',').map(Number));
+    assert.equal(pts.length, 2);
+    assert.equal(Math.round((pts[1][0] - pts[0][0]) * 10) / 10, 1.5);
+    assert.equal(pts[0][1], pts[1][1]);
+  });
+});

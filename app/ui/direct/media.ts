@@ -130,7 +130,10 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
       }
       button.hidden = !(next === 'connected' && !fast() && hd(p));
       sound.show();
-      if (next !== 'connected') readout.hidden = true;
+      if (next !== 'connected') {
+        readout.hidden = true;
+        net.hidden = true;
+      }
     },
     strings() {
       drawSound();
