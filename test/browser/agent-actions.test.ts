@@ -110,7 +110,10 @@ describe('pointer', () => {
       const cross = (up.x! - a.x!) * (e.y! - a.y!) - (up.y! - a.y!) * (e.x! - a.x!);
       assert.ok(Math.abs(cross) / Math.hypot(up.x! - a.x!, up.y! - a.y!) < 1.5, 'straight');
     }
-    const cut = await run({ action: 'drag', x: 100, y: 100, x2: 1000, y2: 600 }, { stopAfter: 40 });
+    // From where the pointer already is, the first glide and the pause take four looks at the stop
+    // mark; the tenth falls inside the second glide.
+    await run({ action: 'move', x: 100, y: 100 });
+    const cut = await run({ action: 'drag', x: 100, y: 100, x2: 1000, y2: 600 }, { stopAfter: 10 });
     assert.equal(cut.result, 'not done: the user took over');
     const last = cut.events.at(-1)!;
     const lastMove = cut.events.filter((e) => e.type === 'mousemove').at(-1)!;
