@@ -2,7 +2,6 @@
 // [--remote-debugging-port=N] [target]`.
 import pkg from '../../../../package.json';
 import { run } from '../../main';
-import { coreServices } from '../../core/services';
 import { PRIVATE_ENV } from './browser';
 import { createChromiumDesktop } from './host';
 
@@ -38,7 +37,7 @@ const desktop = createChromiumDesktop({
   sourceMaps: process.env.NODE_ENV === 'development',
 });
 
-run(desktop, coreServices()).catch((err: unknown) => {
+run(desktop).catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });
