@@ -100,7 +100,8 @@ test('closing the main window’s page asks first; the box answers to Escape and
     );
     await shot(box, `host-close-question-${theme}`);
     // Escape answers Cancel: the main window comes back with its session.
-    await box.keyboard.press('Escape');
+    // The answer closes the box, possibly before the key press is acknowledged.
+    await box.keyboard.press('Escape').catch(() => {});
     await waitFor('the main window again', async () =>
       (await shellPage()).url().endsWith('/shell/shell.html'),
     );
@@ -110,7 +111,7 @@ test('closing the main window’s page asks first; the box answers to Escape and
   // Enter answers the default button: Disconnect, and the session is dropped.
   await (await shellPage()).close();
   const box = await closeQuestion();
-  await box.keyboard.press('Enter');
+  await box.keyboard.press('Enter').catch(() => {});
   await waitFor(
     'the session dropped',
     () => !app.pages().some((p) => p.url().startsWith(platform.desk('Office'))),

@@ -410,6 +410,10 @@ export class ChromiumHost implements Desktop, PageHost {
     if (this.wins.length === 0) this.allClosed.emit();
   }
 
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;

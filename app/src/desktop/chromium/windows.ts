@@ -15,6 +15,8 @@ export interface PageHost {
   /** A catch handler that logs a failure, unless the page or the program is going away. */
   swallowed(what: string, page?: HostPage): (err: unknown) => void;
   windowGone(w: HostWindow): void;
+  /** The program is quitting: pages going away ask nothing. */
+  isQuitting(): boolean;
 }
 
 const NETWORK = /^https?:/i;
@@ -322,7 +324,7 @@ export class HostWindow implements DesktopWindow {
     page.onDestroyed(() => this.finish());
     // The page closed by the user or by its own script: the same close rule as any close.
     page.keepOnClose = async () => {
-      if (this.destroyed || !this.handler) return false;
+      if (this.destroyed || !this.handler || this.host.isQuitting()) return false;
       let ok = false;
       try {
         ok = await this.handler();
