@@ -75,6 +75,8 @@ class ElectronPage implements Page {
   guard: ((url: string) => boolean) | null = null;
   /** When the user last gave this page input that no pop-up has used yet, or 0. */
   private gestureAt = 0;
+  /** The address of a load or reload the program asked for: not the guard's to decide. */
+  private ownLoad: string | null = null;
   popup: ((url: string) => void) | null = null;
   keyHook: ((k: KeyPress) => boolean) | null = null;
   readonly id: number;
@@ -87,6 +89,10 @@ class ElectronPage implements Page {
     this.id = wc.id;
     // Every navigation and redirect of every frame needs the guard's consent; no guard refuses.
     const nav = (e: { preventDefault(): void; url: string; isMainFrame?: boolean }) => {
+      if (this.ownLoad !== null && e.isMainFrame !== false && e.url === this.ownLoad) {
+        this.ownLoad = null;
+        return;
+      }
       let ok = false;
       try {
         ok = !!this.guard && this.guard(e.url);
@@ -143,10 +149,13 @@ class ElectronPage implements Page {
     return this.wc.isDestroyed();
   }
   async load(url: string): Promise<void> {
+    this.ownLoad = url;
     await this.wc.loadURL(url);
   }
   reload(): void {
-    if (!this.wc.isDestroyed()) this.wc.reload();
+    if (this.wc.isDestroyed()) return;
+    this.ownLoad = this.wc.getURL();
+    this.wc.reload();
   }
   send(channel: string, payload?: unknown): void {
     if (!this.wc.isDestroyed()) this.wc.send(channel, payload);

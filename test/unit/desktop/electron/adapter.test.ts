@@ -16,7 +16,13 @@ class FakeContents extends EventEmitter {
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
   isDestroyed = () => this.destroyed;
   getType = () => 'window';
-  getURL = () => '';
+  address = '';
+  getURL = () => this.address;
+  reload() {}
+  loadURL(url: string) {
+    this.address = url;
+    return Promise.resolve();
+  }
   setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
     this.openHandler = h;
   }
@@ -140,6 +146,12 @@ test('every frame’s navigations and redirects need the guard; pop-ups only aft
     true,
     'a failing guard refuses',
   );
+  // A reload the program asks for is not the page's navigation: it passes whatever the guard says.
+  view.page.setNavigationGuard(() => false);
+  wc.address = 'file:///app/ui/launcher/launcher.html';
+  view.page.reload();
+  assert.equal(wc.nav('will-frame-navigate', wc.address), false, 'the program’s reload');
+  assert.equal(wc.nav('will-frame-navigate', wc.address), true, 'only once');
 
   const asked: string[] = [];
   const input = (type: string) => wc.emit('input-event', {}, { type });
