@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import pkg from '../../package.json';
 import { PUSH } from './bridge/contracts';
+import type { AutoUpdateState } from './bridge/types';
 import type {
   Desktop,
   DesktopView,
@@ -108,11 +109,7 @@ export function isLive(s: Pick<SessionRecord, 'kind' | 'state' | 'reported'>): b
   return s.state.phase === 'connected' || (s.kind === 'web' && !s.reported);
 }
 
-export type AutoUpdateState =
-  | { phase: 'downloading'; version?: string; percent?: number }
-  | { phase: 'ready'; version: string }
-  | { phase: 'error'; message: string }
-  | { code: 'none' };
+export type { AutoUpdateState };
 
 export interface UpdateResult {
   status: 'newer' | 'latest' | 'error';
@@ -256,7 +253,8 @@ export interface Core {
   skipLauncher(): boolean;
   checkNow(): Promise<{ status: string; version: string }>;
   installUpdate(): Promise<void>;
-  notify(state: AutoUpdateState): void;
+  /** Takes the in-app updater's state (or its "nothing published yet" report) and pushes it. */
+  notify(state: AutoUpdateState | { code: 'none' }): void;
   connectFromArgs(argv: readonly string[]): boolean;
   onSecondStart(argv: readonly string[]): void;
   skin(page: Page): void;
@@ -480,19 +478,10 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     },
 
     notify(state) {
-      let s: AutoUpdateState = state;
-      if ('code' in s && s.code === 'none') s = { phase: 'error', message: core.S.updNoneYet };
+      let s: AutoUpdateState =
+        state.code === 'none' ? { phase: 'error', version: '', message: core.S.updNoneYet } : state;
       const last = core.autoState;
-      if (
-        'phase' in s &&
-        s.phase === 'downloading' &&
-        !s.version &&
-        last &&
-        'version' in last &&
-        last.version
-      ) {
-        s = { ...s, version: last.version };
-      }
+      if (s.phase === 'downloading' && !s.version && last?.version) s = { ...s, version: last.version };
       core.autoState = s;
       for (const w of [core.launcher, core.shell, core.settingsWin]) page(w)?.send(PUSH.autoUpdate, s);
     },
@@ -665,7 +654,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         core.abouts.delete(id);
         if (core.settingsWin === w) core.settingsWin = null;
         const st = core.autoState;
-        if (st && 'phase' in st && st.phase === 'downloading' && open(core.shell)) {
+        if (st?.phase === 'downloading' && open(core.shell)) {
           core.shell.page.send(PUSH.updateHint);
         }
       });

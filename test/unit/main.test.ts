@@ -491,12 +491,12 @@ test('update progress: "none" becomes the not-yet error, a versionless download 
   const { core } = await started();
   const shell = core.showShell();
   core.notify({ phase: 'downloading', version: '2.0.0', percent: 10 });
-  core.notify({ phase: 'downloading', percent: 40 });
+  core.notify({ phase: 'downloading', version: '', percent: 40 });
   core.notify({ code: 'none' });
   assert.deepEqual((shell.page as FakePage).pushes(PUSH.autoUpdate), [
     { phase: 'downloading', version: '2.0.0', percent: 10 },
     { phase: 'downloading', version: '2.0.0', percent: 40 },
-    { phase: 'error', message: en.updNoneYet },
+    { phase: 'error', version: '', message: en.updNoneYet },
   ]);
   assert.deepEqual((core.launcher!.page as FakePage).pushes(PUSH.autoUpdate).length, 3);
 });

@@ -6,6 +6,7 @@ import { registerBridge } from './bridge';
 import { createTunnel } from './direct-tunnel';
 import { connect, errorText, notifyList } from './launcher';
 import { setupPolicy } from './policy-setup';
+import { checkUpdate, createUpdater } from './updates';
 import { dropSession, pushShell, shellTitle, startSideList, wireShell } from './windows';
 
 export function coreServices(): Services {
@@ -22,5 +23,7 @@ export function coreServices(): Services {
     connect: (core, input, opts) => connect(core, input, opts),
     errorText,
     pushList: notifyList,
+    checkUpdate,
+    createAutoUpdate: createUpdater,
   };
 }

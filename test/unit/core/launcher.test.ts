@@ -522,7 +522,7 @@ test('version requests: check, upgrade in the app or in the browser, and the sid
   assert.deepEqual(log, ['install']);
 
   // After a failed download the side list's update button starts it again.
-  core.notify({ phase: 'error', message: 'broken' });
+  core.notify({ phase: 'error', version: '', message: 'broken' });
   log.length = 0;
   await d.invoke(Sh, 'kestroveShell:update', []);
   assert.deepEqual(log, ['upgrade']);
