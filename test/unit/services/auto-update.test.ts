@@ -160,7 +160,7 @@ test('upgrade: nothing newer gives the "none" error; during a background check i
   assert.equal(au.upgrade(), true);
   await tick();
   assert.equal(c.checks, 2, 'no second check');
-  assert.deepEqual(states, [], 'joining reports nothing at once');
+  assert.equal(states.length, 0, 'joining reports nothing at once');
   c.emit('update-not-available', {});
   assert.equal(states.at(-1)?.code, 'none', 'the joined run ends as a user-asked one');
 
