@@ -16,6 +16,7 @@ import { createFakeDesktop, settle, type FakePage } from '../helpers/fake-deskto
 import { FakeUpdater, siteCheck } from '../helpers/fake-updater';
 import { startDownloadSite, type DownloadSite } from '../peers/download-site';
 import { PACKAGES } from '../../app/src/services/update-check';
+import { working } from '../fixtures/store/helpers';
 
 const en = STRINGS.en;
 let site: DownloadSite;
@@ -55,7 +56,7 @@ async function program(o: { autoUpdate?: boolean; platform?: string } = {}) {
   };
   const file = join(appData, 'connections.json');
   if (o.autoUpdate) {
-    createStore(file, null).setSettings({ autoUpdate: true });
+    createStore(file, working).setSettings({ autoUpdate: true });
   }
   const core = createCore(d, { ...coreServices(), timer: () => {} }, info);
   await core.start();
