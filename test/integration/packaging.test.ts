@@ -116,11 +116,7 @@ test('a package carries only what the Electron program runs, with its fuses and 
       f,
     ),
   );
-  assert.deepEqual(
-    unwanted.filter((f) => !f.endsWith('.d.ts')),
-    [],
-    'nothing of the Chromium host, tests or sources',
-  );
+  assert.deepEqual(unwanted, [], 'nothing of the Chromium host, tests, sources, maps or type files');
   assert.ok(
     !top.has('node_modules/electron-builder') && !top.has('node_modules/electron'),
     'no development packages',
