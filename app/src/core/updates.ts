@@ -18,7 +18,10 @@ export function checkUpdate(o: {
  * The in-app updater: supported on packaged Windows builds whose desktop can load the update
  * component; its progress goes to the core's `notify`, its events to "update.log".
  */
-export function createUpdater(core: Core, logFile: string): AutoUpdater & {
+export function createUpdater(
+  core: Core,
+  logFile: string,
+): AutoUpdater & {
   supported(): boolean;
   upgrade(): boolean;
 } {
