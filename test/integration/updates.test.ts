@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { PUSH } from '../../app/src/bridge/contracts';
-import { coreServices } from '../../app/src/core/services';
 import { STRINGS } from '../../app/src/i18n';
-import { createCore, type AppInfo } from '../../app/src/main';
+import type { AppInfo } from '../../app/src/core/app-info';
+import { createCore } from '../../app/src/main';
+import { checkUpdate, createUpdater } from '../../app/src/core/updates';
 import { createStore } from '../../app/src/store';
 import { createFakeDesktop, settle, type FakePage } from '../helpers/fake-desktop';
 import { FakeUpdater, siteCheck } from '../helpers/fake-updater';
@@ -58,7 +59,16 @@ async function program(o: { autoUpdate?: boolean; platform?: string } = {}) {
   if (o.autoUpdate) {
     createStore(file, working).setSettings({ autoUpdate: true });
   }
-  const core = createCore(d, { ...coreServices(), timer: () => {} }, info);
+  const core = createCore(
+    d,
+    {
+      openStore: (f, cipher) => createStore(f, cipher),
+      checkUpdate,
+      createAutoUpdate: createUpdater,
+      timer: () => {},
+    },
+    info,
+  );
   await core.start();
   await settle();
   const L = core.launcher!.page as FakePage;
@@ -149,12 +159,11 @@ test('failures and "nothing newer": shown when asked for, only logged in the bac
   // In the background (the setting on at start-up): a site error only writes update.log.
   site.answer('latest.yml', { status: 500, body: 'down' });
   const bg = await program({ autoUpdate: true });
-  await new Promise((r) => setTimeout(r, 300));
-  assert.ok(bg.component.checks >= 1);
-  assert.deepEqual(bg.L.pushes(PUSH.autoUpdate), [], 'the launcher, open since start-up, heard nothing');
-  assert.ok(
+  await until('the background line', () =>
     bg.logLines().some((l) => l.endsWith(' WARN background update check failed; will try again next time')),
   );
+  assert.equal(bg.component.checks, 1);
+  assert.deepEqual(bg.L.pushes(PUSH.autoUpdate), [], 'the launcher, open since start-up, heard nothing');
 
   // Asked for: the first line of the failure reaches the pages, and the bar's click retries.
   assert.deepEqual(await bg.d.invoke(bg.L, 'kestrove:upgrade', []), { mode: 'inapp' });
@@ -176,7 +185,6 @@ test('failures and "nothing newer": shown when asked for, only logged in the bac
     await phase(none.Sh, 'error');
     assert.deepEqual(none.Sh.pushes(PUSH.autoUpdate).at(-1), {
       phase: 'error',
-      version: '',
       message: en.updNoneYet,
     });
   } finally {

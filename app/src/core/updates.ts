@@ -1,6 +1,6 @@
 // The core's side of keeping the program current: the version check over the framework's
 // fetch and the in-app updater over the desktop's update component, reporting to `notify`.
-import type { AutoUpdater, Core, UpdateResult } from '../main';
+import type { AutoUpdater, Core, UpdateResult } from './state';
 import { createAutoUpdate } from '../services/auto-update';
 import { checkLatest } from '../services/update-check';
 
@@ -30,7 +30,7 @@ export function createUpdater(
   return createAutoUpdate({
     app: { isPackaged: d.packaged },
     platform: d.platform,
-    notify: (state) => core.notify(state),
+    notify: (report) => core.reportUpdate(report),
     logFile,
     load: load ? () => load.call(d) : undefined,
   });

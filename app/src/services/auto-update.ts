@@ -11,6 +11,12 @@ import { scrub } from './log';
 
 export type { AutoUpdateState };
 
+/**
+ * What the in-app update reports: its state, where the code "none" marks the error that says
+ * a user-asked run found no newer version.
+ */
+export type AutoUpdateReport = AutoUpdateState & { code?: 'none' };
+
 /** The logger the update component writes through. */
 export interface UpdateLogger {
   info(...values: unknown[]): void;
@@ -143,7 +149,7 @@ export interface AutoUpdateOptions {
   /** "win32", "darwin", ...; the running system unless given. */
   platform?: string;
   /** Receives each progress report. */
-  notify(state: AutoUpdateState): void;
+  notify(report: AutoUpdateReport): void;
   /** Receives failures of a run. */
   log?(err: unknown): void;
   /** The path of "update.log"; empty for no log. */
@@ -182,7 +188,7 @@ export function createAutoUpdate(o: AutoUpdateOptions): AutoUpdate {
   // not reported twice.
   let run = 0;
 
-  const tell = (state: AutoUpdateState) => {
+  const tell = (state: AutoUpdateReport) => {
     try {
       o.notify(state);
     } catch (err) {

@@ -9,7 +9,7 @@ import {
   createAutoUpdate,
   dropCachedBlockmap,
   fileLogger,
-  type AutoUpdateState,
+  type AutoUpdateReport,
   type UpdateFs,
 } from '../../../app/src/services/auto-update';
 import { FakeUpdater } from '../../helpers/fake-updater';
@@ -29,7 +29,7 @@ function setup(o: { platform?: string; packaged?: boolean; load?: boolean } = {}
   const d = dir();
   const c = new FakeUpdater({ cacheDir: join(d, 'cache') });
   mkdirSync(join(d, 'cache'));
-  const states: AutoUpdateState[] = [];
+  const states: AutoUpdateReport[] = [];
   const failures: unknown[] = [];
   let loads = 0;
   const logFile = join(d, 'logs', 'update.log');
