@@ -58,6 +58,8 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
   // New windows that show themselves once their page is ready (unless hidden before that).
   const waiting = new WeakSet<DesktopWindow>();
   let checking: Promise<{ status: string; version: string }> | null = null;
+  // Set while the updater quits the program to install a downloaded update.
+  let installing = false;
 
   const page = (w: DesktopWindow | null) => (isOpen(w) ? w.page : null);
   const bg = (dark: string, light: string) => (desktop.prefersDark() ? dark : light);
@@ -218,7 +220,10 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         });
         if (a.response !== 0) return;
       }
-      core.autoUpdate?.install();
+      // The user agreed to restart: the updater's quit closes the main window without asking
+      // again whether to disconnect.
+      installing = true;
+      if (core.autoUpdate?.install() !== true) installing = false;
     },
 
     reportUpdate(report) {
@@ -331,7 +336,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       });
       core.shell = w;
       w.setCloseHandler(async () => {
-        if (![...core.sessions.values()].some(isLive)) return true;
+        if (installing || ![...core.sessions.values()].some(isLive)) return true;
         const S = core.S;
         const a = await core.ask({
           window: w,

@@ -169,8 +169,8 @@ export interface AutoUpdate {
   start(): void;
   /** A user-asked run; false when in-app update is not supported. */
   upgrade(): boolean;
-  /** Quits and installs the downloaded update; nothing before one is ready. */
-  install(): void;
+  /** Quits and installs the downloaded update (true); nothing before one is ready (false). */
+  install(): boolean;
 }
 
 export function createAutoUpdate(o: AutoUpdateOptions): AutoUpdate {
@@ -305,8 +305,9 @@ export function createAutoUpdate(o: AutoUpdateOptions): AutoUpdate {
       return true;
     },
     install() {
-      if (ready === null || !component) return;
+      if (ready === null || !component) return false;
       component.quitAndInstall(true, true);
+      return true;
     },
   };
   return api;
