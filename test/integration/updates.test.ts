@@ -12,6 +12,7 @@ import { STRINGS } from '../../app/src/i18n';
 import type { AppInfo } from '../../app/src/core/app-info';
 import { createCore } from '../../app/src/main';
 import { checkUpdate, createUpdater } from '../../app/src/core/updates';
+import { createFileLogger } from '../../app/src/services/log';
 import { createStore } from '../../app/src/store';
 import { createFakeDesktop, settle, type FakePage } from '../helpers/fake-desktop';
 import { FakeUpdater, siteCheck } from '../helpers/fake-updater';
@@ -62,6 +63,7 @@ async function program(o: { autoUpdate?: boolean; platform?: string } = {}) {
   const core = createCore(
     d,
     {
+      openLog: (dir) => createFileLogger({ dir }),
       openStore: (f, cipher) => createStore(f, cipher),
       checkUpdate,
       createAutoUpdate: createUpdater,
@@ -76,8 +78,10 @@ async function program(o: { autoUpdate?: boolean; platform?: string } = {}) {
   await settle();
   const Sh = shell.page as FakePage;
   const log = join(appData, 'logs', 'update.log');
-  const logLines = () => (existsSync(log) ? readFileSync(log, 'utf8').trimEnd().split('\n') : []);
-  return { d, core, L, Sh, component, loads: () => loads, logLines };
+  const lines = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8').trimEnd().split('\n') : []);
+  const logLines = () => lines(log);
+  const mainLines = () => lines(join(appData, 'logs', 'main.log'));
+  return { d, core, L, Sh, component, loads: () => loads, logLines, mainLines };
 }
 
 /** Polls until the probe holds. */
@@ -163,6 +167,9 @@ test('failures and "nothing newer": shown when asked for, only logged in the bac
     bg.logLines().some((l) => l.endsWith(' WARN background update check failed; will try again next time')),
   );
   assert.equal(bg.component.checks, 1);
+  assert.ok(
+    bg.mainLines().some((l) => l.includes(' WARN in-app update: a run failed error="Error: HttpError: 500')),
+  );
   assert.deepEqual(bg.L.pushes(PUSH.autoUpdate), [], 'the launcher, open since start-up, heard nothing');
 
   // Asked for: the first line of the failure reaches the pages, and the bar's click retries.

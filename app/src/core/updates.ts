@@ -16,7 +16,8 @@ export function checkUpdate(o: {
 
 /**
  * The in-app updater: supported on packaged Windows builds whose desktop can load the update
- * component; its progress goes to the core's `notify`, its events to "update.log".
+ * component; its progress goes to the core's `reportUpdate`, the component's events to
+ * "update.log".
  */
 export function createUpdater(
   core: Core,
@@ -31,6 +32,8 @@ export function createUpdater(
     app: { isPackaged: d.packaged },
     platform: d.platform,
     notify: (report) => core.reportUpdate(report),
+    // A run's failures also reach the program's log ("update.log" has the component's view).
+    log: (err) => core.log.warn('in-app update: a run failed', { error: err }),
     logFile,
     load: load ? () => load.call(d) : undefined,
   });
