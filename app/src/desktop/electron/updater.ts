@@ -54,8 +54,18 @@ export function updateComponent(u: AppUpdater): UpdateComponent {
   };
 }
 
+/**
+ * electron-updater's updater from its module as `import()` gives it: a native import of this
+ * CommonJS package exposes the lazily created `autoUpdater` only on the default export.
+ */
+export function updaterOf(mod: unknown): AppUpdater {
+  const m = mod as { autoUpdater?: AppUpdater; default?: { autoUpdater?: AppUpdater } };
+  const u = m.autoUpdater ?? m.default?.autoUpdater;
+  if (!u) throw new Error('electron-updater has no updater for this system');
+  return u;
+}
+
 /** Loads electron-updater and wraps its updater for this system. */
 export async function loadUpdateComponent(): Promise<UpdateComponent> {
-  const { autoUpdater } = await import('electron-updater');
-  return updateComponent(autoUpdater);
+  return updateComponent(updaterOf(await import('electron-updater')));
 }

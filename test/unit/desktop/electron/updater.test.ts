@@ -2,13 +2,14 @@
 // events and install reach it, its cache folder is found, and the Windows publisher-signature
 // check it brings is left in place.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { AppUpdater } from 'electron-updater';
-import { updateComponent } from '../../../../app/src/desktop/electron/updater';
+import { updateComponent, updaterOf } from '../../../../app/src/desktop/electron/updater';
 import { createAutoUpdate, type AutoUpdateReport } from '../../../../app/src/services/auto-update';
 
 /** An updater shaped like electron-updater's NSIS updater, without Electron. */
@@ -68,4 +69,19 @@ test('the wrapped updater is set up, drives the states and installs; its signatu
   au.install();
   assert.deepEqual(u.installs, [[true, true]]);
   assert.equal(u.verifyUpdateCodeSignature, u.verify, 'the publisher-signature check is not replaced');
+});
+
+test("electron-updater's updater is found on a native import's default export as on a bundled one", async () => {
+  // A native import of the CommonJS package has no named `autoUpdater` (it is a lazy getter).
+  const script =
+    "import('electron-updater').then((m) => console.log('autoUpdater' in m, 'autoUpdater' in m.default))";
+  const out = execFileSync(process.execPath, ['-e', script], {
+    encoding: 'utf8',
+    cwd: join(__dirname, '..', '..', '..', '..'),
+  });
+  assert.equal(out.trim(), 'false true');
+  const u = {} as AppUpdater;
+  assert.equal(updaterOf({ default: { autoUpdater: u } }), u);
+  assert.equal(updaterOf({ autoUpdater: u }), u);
+  assert.throws(() => updaterOf({ default: {} }));
 });
