@@ -1,5 +1,5 @@
 // The core's side of keeping the program current: the version check over the framework's
-// fetch and the in-app updater over the desktop's update component, reporting to `notify`.
+// fetch and the in-app updater over the desktop's update component, reporting to `reportUpdate`.
 import type { AutoUpdater, Core, UpdateResult } from './state';
 import { createAutoUpdate } from '../services/auto-update';
 import { checkLatest } from '../services/update-check';
