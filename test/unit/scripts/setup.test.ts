@@ -106,54 +106,92 @@ test('the Electron binary is found from the package’s own record, and no downl
   }
 });
 
-/** The lowest version a range of the form ">=a.b.c" admits. */
-function floor(range: string): number[] {
-  const m = /^>=\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(range.trim());
-  assert.ok(m, `a plain lower bound: ${range}`);
-  return [Number(m[1]), Number(m[2] ?? 0), Number(m[3] ?? 0)];
-}
-const cmp = (a: number[], b: number[]) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+type V = [number, number, number];
+const cmp = (a: V, b: V) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
 
-/** Whether every version from `min` up satisfies a package's range (|| of comparator sets). */
-function admitsFrom(range: string, min: number[]): boolean {
-  if (range.trim() === '*') return true;
-  return range.split('||').some((alt) => {
-    const a = alt.trim();
-    const caret = /^\^(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(a);
-    if (caret) return false; // bounded above: cannot admit every later version
-    const bare = /^(\d+)$/.exec(a);
-    if (bare) return false;
-    const lower = /^>=?\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(a);
-    if (!lower) return false;
-    return cmp(min, [Number(lower[1]), Number(lower[2] ?? 0), Number(lower[3] ?? 0)]) >= 0;
-  });
+/** A version with wildcards ("10", "8.*", "12.x") and the part that stays fixed. */
+function partial(text: string): { v: V; fixed: number } {
+  const parts = text.replace(/^v/, '').split('.');
+  const v: V = [0, 0, 0];
+  let fixed = 0;
+  for (let i = 0; i < 3; i++) {
+    const p = parts[i];
+    if (p === undefined || p === '*' || p === 'x' || p === 'X') break;
+    v[i] = Number(p);
+    fixed = i + 1;
+  }
+  return { v, fixed };
 }
+
+/** Whether a version satisfies one comparator ("^20.19.0", ">= 10.*", "18", "*"...). */
+function satisfies1(ver: V, comparator: string): boolean {
+  const m = /^(\^|~|>=|<=|>|<|=)?\s*(.*)$/.exec(comparator.trim())!;
+  const { v, fixed } = partial(m[2] || '*');
+  const c = cmp(ver, v);
+  const sameHead = (n: number) => ver.slice(0, n).every((x, i) => x === v[i]);
+  switch (m[1]) {
+    case '>=':
+      return c >= 0;
+    case '>':
+      return fixed < 3 ? !sameHead(fixed) && c > 0 : c > 0;
+    case '<':
+      return c < 0;
+    case '<=':
+      return fixed < 3 ? c <= 0 || sameHead(fixed) : c <= 0;
+    case '^':
+      return c >= 0 && ver[0] === v[0];
+    case '~':
+      return c >= 0 && ver[0] === v[0] && (fixed < 2 || ver[1] === v[1]);
+    default:
+      return sameHead(fixed);
+  }
+}
+
+/** Whether a version satisfies a range: "||" of space-separated comparator sets. */
+function satisfies(ver: V, range: string): boolean {
+  return range.split('||').some((alt) =>
+    alt
+      .trim()
+      .replace(/(>=|<=|>|<|=|\^|~)\s+/g, '$1')
+      .split(/\s+/)
+      .filter(Boolean)
+      .every((c) => satisfies1(ver, c)),
+  );
+}
+
+/** Node versions to hold the ranges against: several releases of every line from 16 to 40. */
+const SAMPLES: V[] = [];
+for (let major = 16; major <= 40; major++)
+  for (const [minor, patch] of [
+    [0, 0],
+    [9, 0],
+    [12, 0],
+    [13, 0],
+    [17, 0],
+    [18, 1],
+    [19, 0],
+    [99, 99],
+  ])
+    SAMPLES.push([major, minor, patch]);
 
 test('the Node range in package.json is one every package of the lock file accepts', () => {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { engines: { node: string } };
   const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
     packages: Record<string, { engines?: { node?: string } }>;
   };
-  const min = floor(pkg.engines.node);
+  // The checker itself, on ranges of the lock file's kinds.
+  assert.equal(satisfies([20, 20, 2], '>= 22.12.0'), false);
+  assert.equal(satisfies([22, 13, 0], '^20.19.0 || ^22.13.0 || >=24'), true);
+  assert.equal(satisfies([23, 0, 0], '^20.19.0 || ^22.13.0 || >=24'), false);
+  assert.equal(satisfies([22, 13, 0], '6.* || 8.* || >= 10.*'), true);
+  const ours = SAMPLES.filter((v) => satisfies(v, pkg.engines.node));
+  assert.ok(ours.length > 0, 'the range admits some Node');
   const refused = Object.entries(lock.packages)
     .filter(([name, p]) => name !== '' && typeof p.engines?.node === 'string')
-    .filter(([, p]) => !admitsFrom(p.engines!.node!, min) && !admitsLatest(p.engines!.node!, min))
-    .map(([name, p]) => `${name} ${p.engines!.node}`);
-  assert.deepEqual(refused, []);
+    .flatMap(([name, p]) =>
+      ours
+        .filter((v) => !satisfies(v, p.engines!.node!))
+        .map((v) => `${name} ${p.engines!.node} refuses ${v.join('.')}`),
+    );
+  assert.deepEqual(refused.slice(0, 5), []);
 });
-
-/** A range with an upper-bounded alternative admits `min` when some alternative holds it and a later one is open. */
-function admitsLatest(range: string, min: number[]): boolean {
-  const alts = range.split('||').map((a) => a.trim());
-  const holds = (a: string) => {
-    const caret = /^\^(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(a);
-    if (caret) {
-      const lo = [Number(caret[1]), Number(caret[2] ?? 0), Number(caret[3] ?? 0)];
-      return min[0] === lo[0] && cmp(min, lo) >= 0;
-    }
-    const bare = /^(\d+)$/.exec(a);
-    if (bare) return min[0] === Number(bare[1]);
-    return admitsFrom(a, min);
-  };
-  return alts.some(holds) && alts.some((a) => /^>=?/.test(a) || a === '*');
-}
