@@ -1,7 +1,9 @@
 // The services start-up creates, wired from their modules. Steps whose modules do not exist
 // yet are absent here (see `Services` in main.ts for the full list, in start-up order).
 import type { Services } from '../main';
+import { createTaskLog } from '../services/task-log';
 import { createStore } from '../store';
+import { aiPending, stopAi } from './assistant';
 import { registerBridge } from './bridge';
 import { createTunnel } from './direct-tunnel';
 import { connect, errorText, notifyList } from './launcher';
@@ -11,6 +13,9 @@ import { dropSession, pushShell, shellTitle, startSideList, wireShell } from './
 export function coreServices(): Services {
   return {
     openStore: (file, cipher) => createStore(file, cipher),
+    openTaskLog: (file) => createTaskLog(file),
+    aiPending,
+    stopAi,
     setupPolicy,
     createTunnel: (core) => createTunnel(core),
     registerBridge,
