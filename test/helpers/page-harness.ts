@@ -23,8 +23,8 @@ export interface HarnessOptions {
   entry: string;
   /** The page's HTML file, relative to the repository. */
   html: string;
-  /** Extra files by URL path ("/theme.css") → path relative to the repository. */
-  files?: Record<string, string>;
+  /** Extra files by URL path ("/theme.css") → path relative to the repository, or paths served joined. */
+  files?: Record<string, string | string[]>;
 }
 
 export interface OpenOptions {
@@ -81,7 +81,8 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
       body = readFileSync(htmlPath);
       ext = '.html';
     } else if (opts.files?.[path]) {
-      body = readFileSync(join(root, opts.files[path]));
+      const parts = ([] as string[]).concat(opts.files[path]);
+      body = Buffer.concat(parts.map((f) => readFileSync(join(root, f))));
     } else if (ext === '.js') {
       body = bundle;
     } else if (existsSync(join(pageDir, path)) && !path.includes('..')) {

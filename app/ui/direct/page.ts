@@ -4,7 +4,10 @@ import type { Strings, TextKey } from '../../src/i18n';
 import type { Phase, ProxySettings } from '../../src/types';
 import { byId } from '../dom';
 import { holdsIpv4, ipOnly, maskIp } from './address';
+import { newAiState, type AiState } from './ai-state';
+import { aiStrings, initAssistant, syncAiView } from './assistant';
 import { ask, type DirectBridge, type PageInfo } from './bridge';
+import { renderAiLines } from './chat';
 import { connect } from './connect';
 import type { Engine, EngineUi } from './engine';
 import { QUALITIES, fast, quality, type Quality } from './picture';
@@ -83,6 +86,10 @@ export interface Page {
   lastSize: string;
   engineEl: HTMLElement | null;
   els: Elements;
+  /** The assistant panel's state. */
+  ai: AiState;
+  /** Set once the assistant panel is wired. */
+  aiReady: boolean;
   bridge: DirectBridge;
   now: () => number;
 }
@@ -198,6 +205,7 @@ export function applyStrings(p: Page): void {
   setTagText(p);
   p.els.cardTitle.textContent = text(p, p.phase === 'ended' ? 'dEnded' : 'dTitle');
   p.els.connect.textContent = text(p, p.phase === 'ended' ? 'dReconnect' : 'connect');
+  if (p.aiReady) aiStrings(p);
 }
 
 function setTagText(p: Page): void {
@@ -239,6 +247,11 @@ export function setPhase(p: Page, next: Phase, error?: string): void {
   e.err.textContent = error ?? '';
   p.ui?.setVisible(on);
   reportState(p);
+  if (p.aiReady) {
+    // The embedded platform page learns the connected flag; the chat's offers and chips follow it.
+    syncAiView(p);
+    if (p.ai.open && p.ai.view === 'chat' && !p.ai.history.open) renderAiLines(p);
+  }
   if (!on && next !== 'connecting') (e.user.value.trim() ? e.pass : e.user).focus();
 }
 
@@ -334,6 +347,8 @@ export async function startPage(opts: PageOptions): Promise<void> {
     lastSize: '',
     engineEl: null,
     els: elements(),
+    ai: newAiState(),
+    aiReady: false,
     bridge,
     now: opts.now ?? Date.now,
   };
@@ -350,6 +365,8 @@ export async function startPage(opts: PageOptions): Promise<void> {
     showIp(p);
   });
   e.mstsc.hidden = info.mstsc !== true;
+  initAssistant(p);
+  p.aiReady = true;
   applyStrings(p);
   e.user.value = read(KEYS.user(info.address)) || DEFAULT_USER;
   e.via.checked = info.proxy?.enabled === true;
