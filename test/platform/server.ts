@@ -14,6 +14,7 @@
 //   await p.close()
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 
 export interface Platform {
   readonly port: number;
@@ -180,4 +181,12 @@ export async function startPlatform(): Promise<Platform> {
         server.close(() => resolve());
       }),
   };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void startPlatform().then((p) => {
+    console.log(`Fake platform: ${p.origin}`);
+    console.log(`  a web desktop: ${p.desk('office')}`);
+    console.log(`  as the assistant's platform address: ${p.origin}`);
+  });
 }
