@@ -491,19 +491,14 @@ export async function loadHistory(p: Page): Promise<void> {
   renderHistory(p);
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-function when(p: Page, t: number): string {
-  const d = new Date(t);
-  try {
-    return d.toLocaleString(p.info.lang || 'en', {
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-  } catch {
-    return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-  }
+/** Two-digit month, day, hour and minute in the system's own format. */
+function when(t: number): string {
+  return new Date(t).toLocaleString(undefined, {
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
 }
 
 export function renderHistory(p: Page): void {
@@ -543,7 +538,7 @@ export function renderHistory(p: Page): void {
       { type: 'button', class: `hist-row ${status}`, 'aria-expanded': String(open) },
       h('span', { class: 'status' }, text(p, STATUS_KEYS[status])),
       h('span', { class: 'req' }, r.text),
-      h('span', { class: 'time' }, when(p, r.ended || r.at)),
+      h('span', { class: 'time' }, when(r.ended || r.at)),
     );
     row.addEventListener('click', () => {
       hs.shown = open ? '' : r.id;
