@@ -6,10 +6,11 @@ import assert from 'node:assert/strict';
 import { join, dirname } from 'node:path';
 import { after, before, test } from 'node:test';
 import { channelOf, PUSH, type BridgeName } from '../../app/src/bridge/contracts';
-import { SIGN_IN_ORIGIN } from '../../app/src/core/assistant';
-import { coreServices } from '../../app/src/core/services';
-import { createCore, type Core, type SessionRecord } from '../../app/src/main';
-import type { Logger } from '../../app/src/services/log';
+import { aiPending, SIGN_IN_ORIGIN } from '../../app/src/core/assistant';
+import { connect } from '../../app/src/core/launcher';
+import type { Core, Session } from '../../app/src/core/state';
+import { dropSession } from '../../app/src/core/windows';
+import { createCore } from '../../app/src/main';
 import { createTaskLog } from '../../app/src/services/task-log';
 import { createStore, type Cipher } from '../../app/src/store';
 import { noEncrypt, tempFile, working } from '../fixtures/store/helpers';
@@ -42,14 +43,13 @@ interface Rig {
   answers: unknown[];
   call: Ask;
   helper: Ask;
-  open(address: string): Promise<SessionRecord>;
+  open(address: string): Promise<Session>;
 }
 
 async function rig(t: { after(fn: () => void): void }, o: { cipher?: Cipher } = {}): Promise<Rig> {
   const d = createFakeDesktop({ canEncrypt: true, fetch: (u, i) => fetch(u, i) });
   const file = tempFile(t);
   const core = createCore(d, {
-    ...coreServices(),
     openStore: () => createStore(file, o.cipher ?? working),
     openTaskLog: () => createTaskLog(join(dirname(file), 'ai-tasks.json')),
     timer: () => {},
@@ -57,11 +57,11 @@ async function rig(t: { after(fn: () => void): void }, o: { cipher?: Cipher } = 
   d.ready();
   await core.start();
   await settle();
-  t.after(() => void core.proxy?.close());
+  t.after(() => void core.tunnel?.close());
   const logged: string[] = [];
   const line = (level: string) => (m: string, f?: object) =>
     void logged.push(`${level} ${m} ${JSON.stringify(f)}`);
-  (core as unknown as { log: Logger }).log = { info: line('info'), warn: line('warn'), error: line('error') };
+  core.log = { info: line('info'), warn: line('warn'), error: line('error') };
   const answers: unknown[] = [];
   const on =
     (bridge: BridgeName) =>
@@ -78,7 +78,7 @@ async function rig(t: { after(fn: () => void): void }, o: { cipher?: Cipher } = 
     call: on('kestroveDirect'),
     helper: on('kestroveAssistant'),
     open: async (address) => {
-      await core.services.connect!(core, address, { fullscreen: false });
+      await connect(core, address, { fullscreen: false });
       const s = [...core.sessions.values()].find((x) => x.key === `direct:${address}`)!;
       assert.ok(s, `a session for ${address}`);
       return s;
@@ -86,8 +86,8 @@ async function rig(t: { after(fn: () => void): void }, o: { cipher?: Cipher } = 
   };
 }
 
-const pg = (s: SessionRecord) => s.page as FakePage;
-const events = (s: SessionRecord) => pg(s).pushes(PUSH.ai) as Record<string, unknown>[];
+const pg = (s: Session) => s.page as FakePage;
+const events = (s: Session) => pg(s).pushes(PUSH.ai) as Record<string, unknown>[];
 const keySetup = (extra: object = {}) => ({
   mode: 'key',
   platformUrl: '',
@@ -194,10 +194,10 @@ test('a chat question streams to the page that asked, stops on request, and fail
   await r.call(pg(b), 'aiStop', held.id);
   await settle();
   assert.ok(!events(a).some((e) => e.id === held.id && e.done), 'another page cannot stop it');
-  assert.equal(r.core.services.aiPending!(r.core, a.page.id), true, 'its session is assistant-busy');
+  assert.equal(aiPending(r.core, a.page.id), true, 'its session is assistant-busy');
   await r.call(pg(a), 'aiStop', held.id);
   await waitFor('the stop', () => events(a).some((e) => e.id === held.id && e.stopped));
-  await waitFor('the request gone', () => !r.core.services.aiPending!(r.core, a.page.id));
+  await waitFor('the request gone', () => !aiPending(r.core, a.page.id));
 
   ai.queue({ kind: 'answer', status: 401, body: { error: { message: `bad key ${KEY}` } } });
   const failed = await r.call(pg(a), 'aiAsk', { messages: history, connected: true });
@@ -212,7 +212,7 @@ test('a chat question streams to the page that asked, stops on request, and fail
   ai.queue({ kind: 'hold' });
   await r.call(pg(a), 'aiAsk', { messages: history, connected: true });
   await waitFor('the held request', () => ai.open > 0);
-  r.core.services.dropSession!(r.core, a);
+  dropSession(r.core, a);
   await waitFor('the held request let go', () => ai.open === 0);
   noKeyAnywhere(r);
 });
@@ -310,11 +310,11 @@ test('the embedded platform assistant: made on show, placed beside its session, 
   assert.equal(await r.call(p, 'aiView', state()), false, 'not in key mode');
   await r.call(p, 'aiSave', { mode: 'platform', platformUrl: 'https://platform.example.com/#/desk?x=1' });
   assert.equal(await r.call(p, 'aiView', state({ show: false })), false, 'no view before a show');
-  assert.equal(r.core.assistants.size, 0);
+  assert.equal(s.assistant, null);
 
   r.core.setLang('zh-TW');
   assert.equal(await r.call(p, 'aiView', state()), true);
-  const a = r.core.assistants.get(s.page.id)!;
+  const a = s.assistant!;
   const helperPage = a.view.page as FakePage;
   assert.deepEqual(helperPage.loads, ['https://platform.example.com/#/client-assistant?lang=zh-TW']);
   const v = a.view as FakeView;
@@ -355,8 +355,8 @@ test('the embedded platform assistant: made on show, placed beside its session, 
   assert.equal(v.visible, false);
   assert.equal(await r.call(p, 'aiView', state({ reload: true })), true);
   assert.ok(helperPage.destroyed);
-  assert.notEqual(r.core.assistants.get(s.page.id), a);
+  assert.notEqual(s.assistant, a);
   await r.call(p, 'aiSave', { mode: 'platform', platformUrl: 'https://platform.example.com' });
-  assert.equal(r.core.assistants.size, 0);
+  assert.equal(s.assistant, null);
   noKeyAnywhere(r);
 });

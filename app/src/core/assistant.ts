@@ -7,7 +7,6 @@ import { PUSH } from '../bridge/contracts';
 import type { Call, DirectCall } from '../bridge/registry';
 import type { AiConfig, AiEvent, AssistantState } from '../bridge/types';
 import type { Page } from '../desktop/port';
-import type { AssistantView, Core, SessionRecord } from '../main';
 import {
   AiError,
   agentPrompt,
@@ -24,11 +23,10 @@ import {
   systemPrompt,
   type AiFetch,
 } from '../services/ai';
-import { createLineLogger, type Logger } from '../services/log';
-import type { TaskLog } from '../services/task-log';
+import type { Logger } from '../services/log';
 import type { HandlerPart } from './handlers';
-import type { DirectTarget } from './sessions';
-import { closeAssistant, layout, placeAssistant } from './windows';
+import { sessionOfPage, type AssistantView, type Core, type DirectTarget, type Session } from './state';
+import { closeAssistant, layout, placeAssistant, pushShell } from './windows';
 
 /** The account sign-in service that the platform's sign-in passes through (a deployment setting). */
 export const SIGN_IN_ORIGIN = 'https://login.microsoftonline.com';
@@ -47,14 +45,12 @@ export interface AssistantEffects {
   log(): Logger;
 }
 
-const stderrLog = createLineLogger((line) => process.stderr.write(`${line}\n`));
-
 export function defaultAssistantEffects(core: Core): AssistantEffects {
   return {
     fetch: () => core.desktop.fetch as unknown as AiFetch,
     uuid: randomUUID,
     later: (fn, ms) => void setTimeout(fn, ms).unref(),
-    log: () => (core as unknown as { log?: Logger }).log ?? stderrLog,
+    log: () => core.log,
   };
 }
 
@@ -107,14 +103,9 @@ function originOf(url: string): string {
   }
 }
 
-function sessionOf(core: Core, sender: Page): SessionRecord | null {
-  const s = core.byWc.get(sender.id);
-  return s && s.page === sender && core.sessions.get(s.key) === s ? s : null;
-}
-
-/** The direct page id whose embedded assistant shows this page. */
-function directIdOf(core: Core, sender: Page): number | null {
-  for (const [id, a] of core.assistants) if (a.view.page === sender) return id;
+/** The direct session whose embedded assistant shows this page. */
+function sessionOfAssistant(core: Core, sender: Page): Session | null {
+  for (const s of core.sessions.values()) if (s.assistant && s.assistant.view.page === sender) return s;
   return null;
 }
 
@@ -123,7 +114,7 @@ function push(page: Page, ev: AiEvent): void {
 }
 
 function refresh(core: Core): void {
-  core.services.pushShell?.(core);
+  pushShell(core);
 }
 
 const clampInt = (v: unknown, lo: number, hi: number, none: number): number => {
@@ -140,7 +131,7 @@ export function assistantHandlers(
     if (!core.store) throw new Error('the connection store is not open');
     return core.store;
   };
-  const tasks = () => core.taskLog as TaskLog | null;
+  const tasks = () => core.taskLog;
 
   type D = DirectCall<Page, DirectTarget>;
 
@@ -207,7 +198,8 @@ export function assistantHandlers(
       }
     }
     if (!st.setAi({ ...next, ...(key !== undefined ? { key } : {}) })) return { error: 'encrypt' };
-    closeAssistant(core, sender.id);
+    const s = sessionOfPage(core, sender);
+    if (s) closeAssistant(core, s);
     return { config: config() };
   }
 
@@ -309,13 +301,13 @@ export function assistantHandlers(
   }
 
   function view({ sender, direct }: D, state: unknown) {
-    const s = sessionOf(core, sender);
+    const s = sessionOfPage(core, sender);
     const shell = core.shell;
     const ai = store().ai();
     if (!s || !shell || shell.isDestroyed() || ai.mode !== 'platform' || !ai.platformUrl) return false;
     const st = isObj(state) ? state : {};
-    if (st.reload === true) closeAssistant(core, sender.id);
-    let a = core.assistants.get(sender.id);
+    if (st.reload === true) closeAssistant(core, s);
+    let a = s.assistant;
     if (!a && st.show === true) a = openAssistant(s, ai.platformUrl);
     if (!a) return false;
     const box = isObj(st.bounds) ? st.bounds : {};
@@ -327,7 +319,7 @@ export function assistantHandlers(
     };
     if (st.show === true && rect.width > 0 && rect.height > 0) a.rect = rect;
     a.show = st.show === true;
-    placeAssistant(core, sender.id);
+    placeAssistant(core, s);
     if (typeof st.connected === 'boolean' && st.connected !== (b.connected.get(a) ?? false)) {
       b.connected.set(a, st.connected);
       const page = a.view.page;
@@ -337,7 +329,7 @@ export function assistantHandlers(
     return true;
   }
 
-  function openAssistant(s: SessionRecord, origin: string): AssistantView {
+  function openAssistant(s: Session, origin: string): AssistantView {
     const { desktop } = core;
     const v = desktop.createView({ background: ASSISTANT_BG, bridge: 'kestroveAssistant' });
     const page = v.page;
@@ -350,11 +342,11 @@ export function assistantHandlers(
       if (url.startsWith('https://')) void desktop.openExternal(url).catch(() => false);
     });
     page.onLoadFail((code) => {
-      if (code === -3 || core.assistants.get(s.page.id) !== a) return;
+      if (code === -3 || s.assistant !== a) return;
       fx.log().warn("the platform's assistant page did not load", { code });
       push(s.page, { viewError: true });
     });
-    core.assistants.set(s.page.id, a);
+    s.assistant = a;
     v.setVisible(false);
     core.shell?.addView(v);
     layout(core);
@@ -363,11 +355,9 @@ export function assistantHandlers(
   }
 
   /** The embedded assistant's session, while the view is still registered. */
-  function assistantSession(sender: Page): { s: SessionRecord; a: AssistantView } | null {
-    const id = directIdOf(core, sender);
-    const a = id === null ? undefined : core.assistants.get(id);
-    const s = id === null ? undefined : core.byWc.get(id);
-    return a && s && core.sessions.get(s.key) === s ? { s, a } : null;
+  function assistantSession(sender: Page): { s: Session; a: AssistantView } | null {
+    const s = sessionOfAssistant(core, sender);
+    return s?.assistant ? { s, a: s.assistant } : null;
   }
 
   return {
@@ -398,7 +388,7 @@ export function assistantHandlers(
         const hit = assistantSession(sender);
         if (!hit) return { address: '', connected: false };
         return {
-          address: core.directs.get(hit.s.page.id)?.address ?? '',
+          address: hit.s.direct?.address ?? '',
           connected: b.connected.get(hit.a) ?? false,
         };
       },

@@ -17,7 +17,7 @@ import {
   renderHistory,
   toggleHistory,
 } from './chat';
-import { text, type Page } from './page';
+import { text, type Page, type PanelHooks } from './page';
 
 /** The quick-fill buttons: name, API format, service address (the providers' published API bases). */
 export const AI_SERVICES: readonly { name: string; format: '' | 'openai' | 'anthropic'; baseUrl: string }[] =
@@ -274,7 +274,7 @@ export function aiStrings(p: Page): void {
 }
 
 /** Sets up the panel once the page has its start data. */
-export function initAssistant(p: Page): void {
+export function startAssistant(p: Page): PanelHooks {
   E = panelEls();
   E.btn.hidden = false;
   E.avatar.append(icon('robot'));
@@ -340,4 +340,12 @@ export function initAssistant(p: Page): void {
       },
     }),
   );
+  return {
+    phase: () => {
+      // The embedded platform page learns the connected flag; the chat's offers and chips follow it.
+      syncAiView(p);
+      if (p.ai.open && p.ai.view === 'chat' && !p.ai.history.open) renderAiLines(p);
+    },
+    strings: () => aiStrings(p),
+  };
 }

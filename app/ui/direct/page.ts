@@ -5,10 +5,7 @@ import type { Phase, ProxySettings } from '../../src/types';
 import { byId } from '../dom';
 import { holdsIpv4, ipOnly, maskIp } from './address';
 import { newAiState, type AiState } from './ai-state';
-import { aiStrings, initAssistant, syncAiView } from './assistant';
 import { ask, type DirectBridge, type PageInfo } from './bridge';
-import { renderAiLines } from './chat';
-import { connect } from './connect';
 import type { Engine, EngineUi } from './engine';
 import { QUALITIES, fast, quality, type Quality } from './picture';
 import { DEFAULT_USER, KEYS, read, write } from './store';
@@ -16,8 +13,20 @@ import { DEFAULT_USER, KEYS, read, write } from './store';
 export interface PageOptions {
   engine: Engine;
   bridge: DirectBridge;
+  /** The login form's submit handler (connect.ts), handed in so that it may build on this module. */
+  connect(p: Page, ev: Event): Promise<void>;
   /** ms since the epoch. */
   now?: () => number;
+  /** The assistant panel (assistant.ts), wired once the page has its start data. */
+  assistant?: (p: Page) => PanelHooks;
+}
+
+/** What the assistant panel needs to hear from the page. */
+export interface PanelHooks {
+  /** The phase changed. */
+  phase(next: Phase): void;
+  /** The texts changed. */
+  strings(): void;
 }
 
 function elements() {
@@ -88,8 +97,8 @@ export interface Page {
   els: Elements;
   /** The assistant panel's state. */
   ai: AiState;
-  /** Set once the assistant panel is wired. */
-  aiReady: boolean;
+  /** The assistant panel, once wired. */
+  panel: PanelHooks | null;
   bridge: DirectBridge;
   now: () => number;
 }
@@ -205,7 +214,7 @@ export function applyStrings(p: Page): void {
   setTagText(p);
   p.els.cardTitle.textContent = text(p, p.phase === 'ended' ? 'dEnded' : 'dTitle');
   p.els.connect.textContent = text(p, p.phase === 'ended' ? 'dReconnect' : 'connect');
-  if (p.aiReady) aiStrings(p);
+  p.panel?.strings();
 }
 
 function setTagText(p: Page): void {
@@ -247,11 +256,7 @@ export function setPhase(p: Page, next: Phase, error?: string): void {
   e.err.textContent = error ?? '';
   p.ui?.setVisible(on);
   reportState(p);
-  if (p.aiReady) {
-    // The embedded platform page learns the connected flag; the chat's offers and chips follow it.
-    syncAiView(p);
-    if (p.ai.open && p.ai.view === 'chat' && !p.ai.history.open) renderAiLines(p);
-  }
+  p.panel?.phase(next);
   if (!on && next !== 'connecting') (e.user.value.trim() ? e.pass : e.user).focus();
 }
 
@@ -348,7 +353,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
     engineEl: null,
     els: elements(),
     ai: newAiState(),
-    aiReady: false,
+    panel: null,
     bridge,
     now: opts.now ?? Date.now,
   };
@@ -365,8 +370,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
     showIp(p);
   });
   e.mstsc.hidden = info.mstsc !== true;
-  initAssistant(p);
-  p.aiReady = true;
+  if (opts.assistant) p.panel = opts.assistant(p);
   applyStrings(p);
   e.user.value = read(KEYS.user(info.address)) || DEFAULT_USER;
   e.via.checked = info.proxy?.enabled === true;
@@ -377,7 +381,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
   });
   await prefill(p);
   setPhase(p, 'login');
-  e.card.addEventListener('submit', (ev) => void connect(p, ev));
+  e.card.addEventListener('submit', (ev) => void opts.connect(p, ev));
   // Connect's state follows the fields from the start, so that a Connect pressed while the
   // engine loads can be taken.
   e.user.addEventListener('input', () => check(p));
