@@ -3,6 +3,13 @@ import { startAssistant } from './assistant';
 import { directBridge } from './bridge';
 import { connect } from './connect';
 import { ironEngine } from './engine';
+import { startMedia } from './media';
 import { startPage } from './page';
 
-void startPage({ engine: ironEngine(), bridge: directBridge(), connect, assistant: startAssistant });
+void startPage({
+  engine: ironEngine(),
+  bridge: directBridge(),
+  connect,
+  media: (p) => startMedia(p),
+  assistant: startAssistant,
+});
