@@ -377,8 +377,7 @@ export function assistantHandlers(
       },
       aiScheds: ({ direct }: D) => store().schedsOf(direct.address.toLowerCase()),
       aiSchedsSave: ({ direct }: D, list: unknown) => {
-        if (store().setScheds(direct.address.toLowerCase(), list))
-          (core.sync as { changed?(): void } | null)?.changed?.();
+        if (store().setScheds(direct.address.toLowerCase(), list)) core.sync?.changed?.();
         return true;
       },
       aiView: view as never,
