@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
+import { ja } from '../../app/src/i18n/ja';
 import { startPageHarness, type Harness } from '../helpers/page-harness';
 import { shot } from '../helpers/program';
 
@@ -341,5 +342,22 @@ describe('the assistant panel', () => {
       assert.equal(((await calls(page, 'aiView')).at(-1)![0] as { show: boolean }).show, false);
       await page.context().close();
     }
+  });
+
+  it('switches its texts in place when the language changes, keeping the chat', async () => {
+    const page = await open({ aiConfig: cfg({ mode: 'key', hasKey: true }), aiAsk: { id: 'q1' } });
+    await page.click('#aiBtn');
+    await page.fill('#aiBox', 'hello');
+    await page.press('#aiBox', 'Enter');
+    await h.push(page, 'onAi', { id: 'q1', delta: 'Hi there' });
+    await h.push(page, 'onLang', { strings: ja, lang: 'ja' });
+    await page.waitForSelector(`#aiTitle:text-is("${ja.ai}")`);
+    assert.equal(await page.innerText('#aiModeText'), ja.aiModeKeyShort);
+    assert.equal(await page.innerText('#aiSendBtn'), ja.aiStop, 'the answer still runs');
+    assert.match(await lastLine(page), /Hi there/);
+    await h.push(page, 'onAi', { id: 'q1', done: true, truncated: true });
+    assert.match(await lastLine(page), new RegExp(`Hi there${ja.aiTruncated.replace(/[()]/g, '\\$&')}`));
+    await shot(page, 'assistant-chat-ja-light');
+    await page.context().close();
   });
 });
