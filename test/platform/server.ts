@@ -9,9 +9,11 @@
 //   p.other('/landing')   // the same server under another origin (http://localhost:<port>)
 //   p.down = true         // connections are dropped: loads fail
 //   p.hits                // the paths asked for, in order
+//   p.api                 // the client API and relay under "/api/client" (client-api.ts)
 //   await p.close()
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createClientApi, type ClientApi } from './client-api';
 
 export interface Platform {
   readonly port: number;
@@ -26,6 +28,8 @@ export interface Platform {
   /** While true every connection is dropped before an answer, so loads fail. */
   down: boolean;
   readonly hits: string[];
+  /** The client API and the relay WebSocket. */
+  readonly api: ClientApi;
   close(): Promise<void>;
 }
 
@@ -75,6 +79,7 @@ export async function startPlatform(): Promise<Platform> {
   const hits: string[] = [];
   let port = 0;
   const state = { down: false };
+  const client = createClientApi();
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     hits.push(url.pathname + url.search);
@@ -82,6 +87,7 @@ export async function startPlatform(): Promise<Platform> {
       req.socket.destroy();
       return;
     }
+    if (client.handle(req, res, url)) return;
     const otherOrigin = `http://localhost:${port}`;
     const html = (status: number, body: string) =>
       res
@@ -97,6 +103,9 @@ export async function startPlatform(): Promise<Platform> {
     if (url.pathname === '/landing')
       return html(200, '<!doctype html><title>Landing</title><p>elsewhere</p>');
     return html(404, '<!doctype html><title>Not found</title>');
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (state.down || !client.upgrade(req, socket, head)) socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -121,8 +130,10 @@ export async function startPlatform(): Promise<Platform> {
       state.down = on;
     },
     hits,
+    api: client.api,
     close: () =>
       new Promise<void>((resolve) => {
+        client.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
