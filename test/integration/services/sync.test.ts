@@ -100,7 +100,7 @@ test('platform check and choice: a custom platform is stored only once its check
   await rejects(c.sync.login('a@b.test', 'pw'), 'url');
   assert.equal(await c.sync.reportInstall({ product: 'desktop' }), false);
   assert.equal(await c.sync.reach(3389), null);
-  assert.deepEqual(p.api.calls, []);
+  assert.equal(p.api.calls.length, 0);
 
   assert.deepEqual(await c.sync.useServer('custom', ` ${p.origin}/some/page `), {
     url: p.origin,
@@ -426,7 +426,7 @@ test('reports and the reach test', async (t) => {
     rows: [[1, 2, 3, 4, 5, 6, 7, 8, 9]],
   };
   assert.equal(await c.sync.reportNet(net), null, 'signed out: dropped without a request');
-  assert.deepEqual(p.api.calls, []);
+  assert.equal(p.api.calls.length, 0);
 
   await c.sync.login('ha@example.test', 'secret-pass');
   assert.equal(await c.sync.reportNet(net), true);
