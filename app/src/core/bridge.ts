@@ -4,6 +4,7 @@ import { createRegistry, type SenderInfo } from '../bridge/registry';
 import type { Page } from '../desktop/port';
 import { fill, type TextKey } from '../i18n';
 import type { AssistantView, Core } from '../main';
+import { accountHandlers, syncOf } from './account';
 import { directHandlers } from './direct';
 import { assembleHandlers, type HandlerPart } from './handlers';
 import { launcherHandlers } from './launcher';
@@ -11,7 +12,12 @@ import type { DirectTarget } from './sessions';
 import { windowHandlers } from './windows';
 
 /** Every core module's handlers, laid over the "not available" answers in this order. */
-const PARTS: readonly ((core: Core) => HandlerPart)[] = [windowHandlers, launcherHandlers, directHandlers];
+const PARTS: readonly ((core: Core) => HandlerPart)[] = [
+  windowHandlers,
+  launcherHandlers,
+  directHandlers,
+  accountHandlers,
+];
 
 function live(p: Page | null | undefined, sender: Page): boolean {
   return !!p && p === sender && !p.isDestroyed();
@@ -60,7 +66,7 @@ export function registerBridge(core: Core): void {
     ),
     text,
     windows: core.desktop.platform === 'win32',
-    platformClient: () => false,
+    platformClient: () => syncOf(core) !== null,
   });
   core.desktop.onInvoke((sender, channel, args) => registry.invoke(sender, channel, args));
 }

@@ -2,6 +2,7 @@
 // yet are absent here (see `Services` in main.ts for the full list, in start-up order).
 import type { Services } from '../main';
 import { createStore } from '../store';
+import { createCoreSync, installReportAt } from './account';
 import { registerBridge } from './bridge';
 import { createTunnel } from './direct-tunnel';
 import { connect, errorText, notifyList } from './launcher';
@@ -13,6 +14,8 @@ export function coreServices(): Services {
     openStore: (file, cipher) => createStore(file, cipher),
     setupPolicy,
     createTunnel: (core) => createTunnel(core),
+    createSync: (core) => createCoreSync(core),
+    installReport: (core, usedBefore) => installReportAt(core, usedBefore),
     registerBridge,
     shellTitle,
     pushShell,
