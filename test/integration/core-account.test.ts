@@ -3,92 +3,13 @@
 // computers (listing, opening through the relay, adding this PC, removing), the reach test and
 // the network rows of a session page.
 import assert from 'node:assert/strict';
-import { test, type TestContext } from 'node:test';
-import { channelOf, PUSH, type BridgeName } from '../../app/src/bridge/contracts';
-import { createRegistry } from '../../app/src/bridge/registry';
-import { accountHandlers, defaultAccountEffects, type AccountEffects } from '../../app/src/core/account';
-import { senderInfo } from '../../app/src/core/bridge';
-import { directHandlers, defaultEffects } from '../../app/src/core/direct';
-import { assembleHandlers } from '../../app/src/core/handlers';
-import { launcherHandlers } from '../../app/src/core/launcher';
-import { coreServices } from '../../app/src/core/services';
-import { fill, STRINGS, type TextKey } from '../../app/src/i18n';
-import { createCore, type Core } from '../../app/src/main';
-import { createStore } from '../../app/src/store';
-import { createFakeDesktop, settle, type FakePage } from '../helpers/fake-desktop';
-import { tempFile, working } from '../fixtures/store/helpers';
-import { startPlatform, type Platform } from '../platform/server';
+import { test } from 'node:test';
+import { PUSH } from '../../app/src/bridge/contracts';
+import { fill, STRINGS } from '../../app/src/i18n';
+import type { FakePage } from '../helpers/fake-desktop';
+import { accountRig as rig } from '../helpers/account-rig';
 
 const en = STRINGS.en;
-
-async function rig(t: TestContext, o: { platform?: string; canInstall?: boolean } = {}) {
-  const p: Platform = await startPlatform();
-  t.after(() => p.close());
-  p.api.addAccount('ann@example.test', 'secret-pass');
-  const d = createFakeDesktop({ canEncrypt: true, fetch, platform: o.platform });
-  const file = tempFile(t);
-  const core: Core = createCore(d, {
-    ...coreServices(),
-    openStore: () => createStore(file, working),
-    registerBridge: () => {},
-    timer: () => {},
-  });
-  await core.start();
-  await settle();
-  const elevated: string[] = [];
-  let elevatedAnswer: 'ok' | 'cancelled' | 'failed' = 'ok';
-  const fx: AccountEffects = {
-    ...defaultAccountEffects,
-    hostname: () => 'desk-01',
-    hereStatus: () => ({ canInstall: o.canInstall ?? false, machineId: 'pc-here' }),
-    runElevated: async (_core, command) => {
-      elevated.push(command);
-      return elevatedAnswer;
-    },
-  };
-  const text = (key: TextKey, ...v: string[]) => fill(core.S[key], ...v);
-  const registry = createRegistry({
-    senders: senderInfo(core),
-    handlers: assembleHandlers(text, [
-      launcherHandlers(core),
-      directHandlers(core, defaultEffects),
-      accountHandlers(core, fx),
-    ]),
-    text,
-    windows: d.platform === 'win32',
-    platformClient: () => true,
-  });
-  const call =
-    (bridge: BridgeName, page: () => FakePage | null) =>
-    (method: string, ...args: unknown[]) =>
-      registry.invoke(page(), channelOf(bridge, method), args);
-  const L = () => core.launcher!.page as FakePage;
-  core.openSettings('account');
-  const St = () => core.settingsWin!.page as FakePage;
-  const launcher = call('kestrove', L);
-  const settings = call('kestrove', St);
-  const signIn = async () => {
-    assert.deepEqual(await settings('sync.server', 'custom', p.origin), {
-      ok: true,
-      result: { url: p.origin, register: true, captcha: false },
-    });
-    const r = (await settings('sync.login', 'ann@example.test', 'secret-pass', null)) as { ok: boolean };
-    assert.equal(r.ok, true);
-  };
-  return {
-    p,
-    d,
-    core,
-    L,
-    St,
-    launcher,
-    settings,
-    direct: (page: FakePage) => call('kestroveDirect', () => page),
-    signIn,
-    elevated,
-    answerElevated: (a: typeof elevatedAnswer) => (elevatedAnswer = a),
-  };
-}
 
 test('settings: sign-in through the account calls pushes the state to both windows; texts are cut', async (t) => {
   const r = await rig(t);

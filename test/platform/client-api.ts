@@ -55,6 +55,8 @@ export interface ClientApi {
   codes: Map<string, string>;
   /** The answer of a captcha id. */
   captchaAnswer(id: string): string | undefined;
+  /** The answer of the captcha handed out last. */
+  lastCaptcha(): string | undefined;
   /** The next `count` answers of "METHOD /path" get this status and detail. */
   failNext(route: string, status: number, detail?: unknown, count?: number): void;
   /** The next answer of "METHOD /path" is this status and body text. */
@@ -201,6 +203,7 @@ export function createClientApi(): ClientApiServer {
     },
     codes: new Map(),
     captchaAnswer: (id) => captchas.get(id),
+    lastCaptcha: () => [...captchas.values()].at(-1),
     failNext(route, status, detail, count = 1) {
       failures.set(route, { status, body: JSON.stringify(detail === undefined ? {} : { detail }), count });
     },
