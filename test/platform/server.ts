@@ -75,7 +75,7 @@ document.getElementById('retitle').onclick = () => { document.title = 'Renamed d
 </body></html>`;
 }
 
-export async function startPlatform(): Promise<Platform> {
+export async function startPlatform(o: { port?: number } = {}): Promise<Platform> {
   const hits: string[] = [];
   let port = 0;
   const state = { down: false };
@@ -109,7 +109,7 @@ export async function startPlatform(): Promise<Platform> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
