@@ -18,9 +18,9 @@ import { senderInfo } from '../../app/src/core/bridge';
 import { defaultEffects, directHandlers } from '../../app/src/core/direct';
 import { assembleHandlers } from '../../app/src/core/handlers';
 import { launcherHandlers } from '../../app/src/core/launcher';
-import { coreServices } from '../../app/src/core/services';
 import { fill, type TextKey } from '../../app/src/i18n';
-import { createCore, type Core } from '../../app/src/main';
+import { createCore } from '../../app/src/main';
+import type { Core } from '../../app/src/core/state';
 import { createStore } from '../../app/src/store';
 import { createFakeDesktop, settle, type FakePage } from './fake-desktop';
 import { tempFile, working } from '../fixtures/store/helpers';
@@ -36,9 +36,7 @@ export async function accountRig(t: TestContext, o: { platform?: string; canInst
   const d = createFakeDesktop({ canEncrypt: true, fetch, platform: o.platform });
   const file = tempFile(t);
   const core: Core = createCore(d, {
-    ...coreServices(),
     openStore: () => createStore(file, working),
-    registerBridge: () => {},
     timer: () => {},
   });
   await core.start();

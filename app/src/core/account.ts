@@ -4,17 +4,18 @@
 // report at start-up.
 import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
-import { PUSH } from '../bridge/contracts';
+import { sendPush } from '../bridge/contracts';
 import type { AccountAnswer, Flow, MachineList, SyncBrief, SyncState } from '../bridge/types';
 import { fill } from '../i18n';
-import { APP_INFO, type Core } from '../main';
 import { environment, INSTALL_FILE, reportInstall } from '../services/install';
-import { createLineLogger, type Logger } from '../services/log';
+import type { Logger } from '../services/log';
 import { createSync, fetchRequest, SyncError, type SyncClient } from '../services/sync';
 import type { DirectTarget } from '../target';
+import { APP_INFO } from './app-info';
+import { connectionsChanged, pushConnections } from './connections';
 import type { HandlerPart } from './handlers';
-import { notify, notifyList } from './launcher';
-import { openSession } from './windows';
+import { isOpen, sessionOfPage, type Core } from './state';
+import { openSession, pushShell } from './windows';
 
 const TEXT_MAX = 300;
 const MESSAGE_MAX = 200;
@@ -36,26 +37,24 @@ export interface AccountEffects {
   hereStatus(core: Core): HereStatus;
   /** Runs one command line elevated in the system's temporary folder. */
   runElevated(core: Core, command: string): Promise<ElevatedOutcome>;
-  logger: Logger;
+  /** Where failures go; the program's log when absent. */
+  logger?: Logger;
 }
-
-const stderrLog = createLineLogger((line) => process.stderr.write(`${line}\n`));
 
 export const defaultAccountEffects: AccountEffects = {
   hostname: () => osHostname(),
   // Without the agent's status: this computer can install when it runs Windows.
   hereStatus: (core) => ({ canInstall: core.desktop.platform === 'win32', machineId: '' }),
-  runElevated: async () => {
-    stderrLog.warn('elevated commands are not available in this build');
+  runElevated: async (core) => {
+    core.log.warn('elevated commands are not available in this build');
     return 'failed';
   },
-  logger: stderrLog,
 };
 
 /** The sync client as the core keeps it. */
 export type CoreSync = SyncClient;
 
-export function syncOf(core: Core): CoreSync | null {
+export function syncOf(core: Pick<Core, 'sync'>): CoreSync | null {
   const s = core.sync as Partial<CoreSync> | null;
   return s && typeof s.state === 'function' ? (s as CoreSync) : null;
 }
@@ -64,8 +63,6 @@ export function syncOf(core: Core): CoreSync | null {
 export function briefOf(s: SyncState): SyncBrief {
   return { signedIn: s.signedIn, email: s.signedIn ? s.email : '', busy: s.busy, ok: s.ok !== false };
 }
-
-const live = (w: Core['launcher']) => (w && !w.isDestroyed() ? w : null);
 
 /** This computer's name as the platform records it. */
 export function deviceText(host: string, platform: string): string {
@@ -82,17 +79,17 @@ export function createCoreSync(core: Core, fx: AccountEffects = defaultAccountEf
     request: fetchRequest(core.desktop.fetch),
     device: deviceText(fx.hostname(), core.desktop.platform),
     officialUrl: APP_INFO.syncUrl,
-    logger: fx.logger,
+    logger: fx.logger ?? core.log,
     onApplied() {
-      notifyList(core);
-      core.services.pushShell?.(core);
+      pushConnections(core);
+      pushShell(core);
       for (const s of core.sessions.values()) {
-        if (s.kind === 'direct' && !s.page.isDestroyed()) s.page.send(PUSH.ai, { scheds: true });
+        if (s.kind === 'direct' && !s.page.isDestroyed()) sendPush(s.page, 'ai', { scheds: true });
       }
     },
     onState(state) {
-      live(core.settingsWin)?.page.send(PUSH.syncState, state);
-      live(core.launcher)?.page.send(PUSH.syncBrief, briefOf(state));
+      if (isOpen(core.settingsWin)) sendPush(core.settingsWin.page, 'syncState', state);
+      if (isOpen(core.launcher)) sendPush(core.launcher.page, 'syncBrief', briefOf(state));
     },
   });
 }
@@ -111,7 +108,7 @@ export async function installReportAt(
     env: environment(core.desktop.locale()),
     known: usedBefore,
     post: (r) => sync.reportInstall(r),
-    logger: fx.logger,
+    logger: fx.logger ?? core.log,
   });
 }
 
@@ -126,6 +123,7 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
   /** Machine id → name, from the last list of my computers. */
   const mine = new Map<string, string>();
   const S = () => core.S;
+  const log = () => fx.logger ?? core.log;
 
   async function account<T>(run: (sync: CoreSync) => Promise<T> | T): Promise<AccountAnswer<T>> {
     const sync = syncOf(core);
@@ -135,12 +133,12 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
     } catch (err) {
       const code = err instanceof SyncError ? err.code : 'general';
       const message = err instanceof SyncError ? err.message : '';
-      if (!(err instanceof SyncError)) fx.logger.error('account call failed', { err });
+      if (!(err instanceof SyncError)) log().error('account call failed', { err });
       return { error: code, message: message.slice(0, MESSAGE_MAX) };
     }
   }
 
-  const over = () => live(core.launcher);
+  const over = () => (isOpen(core.launcher) ? core.launcher : null);
 
   async function install(command: () => Promise<{ command: string }>): Promise<Flow> {
     const sync = syncOf(core);
@@ -165,7 +163,7 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
       return { error: message || S().mineAddFailed };
     }
     const outcome = await fx.runElevated(core, cmd.command).catch((err: unknown) => {
-      fx.logger.error('install command failed', { err });
+      log().error('install command failed', { err });
       return 'failed' as const;
     });
     if (outcome === 'ok') return { ok: true };
@@ -236,8 +234,8 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
           { key: `relay:${key}`, id: `relay:${key}`, name },
           { fullscreen: !!core.store?.settings().fullscreen },
         );
-        notify(core);
-        core.services.pushShell?.(core);
+        connectionsChanged(core);
+        pushShell(core);
         return {};
       },
 
@@ -284,13 +282,13 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
     kestroveDirect: {
       async netReport({ sender }, rows: unknown) {
         const sync = syncOf(core);
-        const s = core.byWc.get(sender.id);
-        if (!sync || !s || !Array.isArray(rows) || rows.length < 1 || rows.length > ROWS_MAX) return null;
+        const s = sessionOfPage(core, sender);
+        if (!sync || !s?.direct || !Array.isArray(rows) || rows.length < 1 || rows.length > ROWS_MAX)
+          return null;
         if (!rows.every(isRow)) return null;
-        const direct = core.directs.get(sender.id);
         return sync.reportNet({
           source: 'desktop',
-          server: (direct?.address ?? s.label).slice(0, 255),
+          server: s.direct.address.slice(0, 255),
           name: s.name.slice(0, 128),
           rows: rows as number[][],
         });

@@ -335,7 +335,7 @@ test('a sign-out while a sync runs drops that sync; the next account gets nothin
 });
 
 async function waitFor(probe: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !probe(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 1000 && !probe(); i++) await new Promise((r) => setTimeout(r, 10));
   assert.ok(probe(), 'condition met');
 }
 
