@@ -91,6 +91,15 @@ test('adding this PC asks first, names the account, and runs the platform comman
   assert.deepEqual(add.body, { name: 'desk-01' });
   assert.match(r.elevated[0], /^powershell .*Install-QuelloraAgent/);
 
+  r.d.answerBoxes(0);
+  r.p.api.answerNext('POST /machines/add', 200, {
+    id: 'pc-7',
+    command: 'echo a\nformat c:',
+    shell: 'powershell',
+  });
+  assert.deepEqual(await r.launcher('addThisPc'), { error: en.mineAddFailed });
+  assert.equal(r.elevated.length, 1, 'a command over two lines is not run');
+
   r.answerElevated('cancelled');
   await r.launcher('machines');
   r.d.answerBoxes(0);

@@ -162,6 +162,11 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
       const message = err instanceof Error ? err.message : '';
       return { error: message || S().mineAddFailed };
     }
+    // One line of PowerShell or nothing: a command that spans lines is never run.
+    if (!cmd.command.trim() || /[\r\n]/.test(cmd.command)) {
+      log().warn('the platform sent an install command that is empty or spans lines');
+      return { error: S().mineAddFailed };
+    }
     const outcome = await fx.runElevated(core, cmd.command).catch((err: unknown) => {
       log().error('install command failed', { err });
       return 'failed' as const;
