@@ -43,6 +43,8 @@ export interface OpenOptions {
   bypassCSP?: boolean;
   /** Functions of the test process the page can call by name (answers may use them). */
   expose?: Record<string, (...args: never[]) => unknown>;
+  /** Opens the page beside another one, sharing its storage (the other page's context). */
+  beside?: Page;
 }
 
 export interface Harness {
@@ -105,11 +107,13 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
     origin,
     browser,
     async open(o) {
-      const ctx = await browser.newContext({
-        viewport: o.viewport ?? { width: 1000, height: 700 },
-        colorScheme: o.colorScheme ?? 'light',
-        bypassCSP: o.bypassCSP ?? false,
-      });
+      const ctx =
+        o.beside?.context() ??
+        (await browser.newContext({
+          viewport: o.viewport ?? { width: 1000, height: 700 },
+          colorScheme: o.colorScheme ?? 'light',
+          bypassCSP: o.bypassCSP ?? false,
+        }));
       const page = await ctx.newPage();
       for (const [name, fn] of Object.entries(o.expose ?? {})) await page.exposeFunction(name, fn);
       await page.addInitScript({
