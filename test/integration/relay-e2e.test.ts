@@ -178,4 +178,12 @@ test("the relay's refusals show their reasons on the session page", async () => 
   await connect(office);
   await office.waitForSelector('#err:visible', { timeout: 30000 });
   assert.equal(await office.textContent('#err'), en.dErrRelayAccess);
+
+  // The platform stops taking the token: the relay refuses it as an expired sign-in.
+  p.api.revokeAll();
+  const other = await sessionFor('No Remote Desktop');
+  await connect(other);
+  await other.waitForFunction((t) => document.querySelector('#err')?.textContent === t, en.dErrRelayAuth, {
+    timeout: 30000,
+  });
 });
