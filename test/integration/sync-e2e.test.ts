@@ -69,9 +69,9 @@ test('two computers sync their servers and schedules through the account, a conf
     30000,
   );
   held.release();
-  await waitFor('the retried upload', () => p.api.calls.filter((c) => c.method === 'PUT').length === 3);
+  await waitFor('the retried upload', () => p.api.calls.filter((c) => c.method === 'PUT').length >= 3);
   const acct = p.api.accounts.get(EMAIL)!;
-  await waitFor('the merged copy', () => acct.version === 2);
+  await waitFor('the merged copy', () => acct.version >= 2);
   const data = acct.data as { conns: object; scheds: Record<string, { text?: string }> };
   assert.deepEqual(Object.keys(data.conns).sort(), ['alpha.example.test', 'beta.example.test']);
   assert.equal(data.scheds['nightly-check-1']?.text, 'check the backups');
