@@ -355,11 +355,12 @@ test('changes sync 3 s after the last one; the 10-minute timer syncs while signe
   c.sync.changed();
   assert.equal(c.clock.count(3000), 1, 'a burst gives one timer');
   c.clock.fire(3000);
-  await waitFor(() => p.api.calls.length === n + 2);
+  // The platform records the upload before it answers: wait for the sync to end as well.
+  await waitFor(() => p.api.calls.length === n + 2 && !c.sync.state().busy);
   assert.deepEqual(pathsOf(p).slice(n), ['GET /config', 'PUT /config']);
 
   c.clock.fire(600000);
-  await waitFor(() => p.api.calls.length === n + 4);
+  await waitFor(() => p.api.calls.length === n + 4 && !c.sync.state().busy);
   assert.equal(c.clock.count(600000), 1, 'the period timer goes on');
 
   c.sync.changed();
