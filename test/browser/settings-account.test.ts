@@ -59,7 +59,7 @@ describe('Account & sync', () => {
     // A build without an official platform: Official is disabled and My own platform chosen.
     assert.equal(await page.locator('input[value="official"]').isDisabled(), true);
     assert.equal(await page.locator('input[value="custom"]').isChecked(), true);
-    await page.evaluate(() => (window as unknown as { __view: { jumped(): void } }).__view.jumped());
+    // The "#account" jump came while the window was hidden: the e-mail field has the focus now.
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'acctEmail');
 
     await page.fill('#acctUrl', r.p.origin);

@@ -354,9 +354,20 @@ export const accountTab = {
   key: 'account',
   name: 'acctTitle',
   icon: 'person',
-  async setup(section: HTMLElement, ctx: AccountContext): Promise<{ jumped(): void }> {
+  async setup(section: HTMLElement, ctx: AccountContext): Promise<{ jumped(): void; ready(): void }> {
     const view = renderAccount(section, ctx);
     await view.ready;
-    return view;
+    // A jump during start-up comes while the window is still hidden, when nothing can take the
+    // focus: the window's "ready" (once it shows) focuses then.
+    let jumpedEarly = false;
+    return {
+      jumped() {
+        view.jumped();
+        jumpedEarly = document.activeElement === document.body || document.activeElement === null;
+      },
+      ready() {
+        if (jumpedEarly) view.jumped();
+      },
+    };
   },
 } as const;
