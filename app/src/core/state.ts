@@ -173,11 +173,11 @@ export interface Services {
   openLog?(file: string): Logger;
   /** Step 8: the loopback tunnel (the real one when absent). */
   createTunnel?(core: Core): Tunnel;
-  /** Step 9: the account and sync client. */
+  /** Step 9: the account and sync client (the real one when absent). */
   createSync?(core: Core): SyncClient | null;
   /** Step 10: watching the remote-access agent's sessions. */
   watchAgent?(core: Core): void;
-  /** Step 12 (after 8000 ms): the install report. */
+  /** Step 12 (after 8000 ms): the install report (the real one when absent). */
   installReport?(core: Core, usedBefore: boolean): Promise<unknown>;
   /** Step 14: the location service. */
   createGeo?(core: Core): unknown;
