@@ -42,10 +42,11 @@ function fakeSystem(o: { missing?: (p: string[]) => string[]; links?: string[]; 
 test('npm start installs only what the program needs, CJK fonts included; npm test adds its servers', () => {
   const start = debPackages('start');
   const all = debPackages('test');
-  assert.ok(start.includes('chromium') && start.includes('fonts-noto-cjk'), start.join(' '));
+  const cjk = (list: string[]) => list.some((p) => /^fonts-(noto-cjk|wqy-)/.test(p));
+  assert.ok(start.includes('chromium') && cjk(start), start.join(' '));
   for (const p of ['xrdp', 'tinyproxy', 'microsocks', 'freerdp2-shadow-x11', 'xvfb'])
     assert.equal(start.includes(p), false, p);
-  assert.ok(all.includes('xrdp') && all.includes('tinyproxy') && all.includes('fonts-noto-cjk'));
+  assert.ok(all.includes('xrdp') && all.includes('tinyproxy') && cjk(all));
 
   const s = fakeSystem();
   setupSystem({ quiet: true, mode: 'start' }, s.sys);
