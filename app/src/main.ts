@@ -142,7 +142,7 @@ export interface AutoUpdater {
  */
 export interface Services {
   /** Step 4: the connection store over "connections.json". */
-  openStore?(file: string, cipher: Cipher): CoreStore;
+  openStore?(file: string, cipher: Cipher, core: Core): CoreStore;
   /** Step 4: the task log over "ai-tasks.json". */
   openTaskLog?(file: string): unknown;
   /** Step 7: permission policy and the private scheme. */
@@ -693,7 +693,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       // 3. Used before: looked at before the store opens the file.
       const usedBefore = existsSync(join(dataDir, STORE_FILE));
       // 4. Store and task log.
-      if (services.openStore) core.store = services.openStore(join(dataDir, STORE_FILE), cipher);
+      if (services.openStore) core.store = services.openStore(join(dataDir, STORE_FILE), cipher, core);
       if (services.openTaskLog) core.taskLog = services.openTaskLog(join(dataDir, TASKLOG_FILE));
       // 5. Language.
       core.S = strings(core.lang());

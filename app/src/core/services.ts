@@ -1,6 +1,7 @@
 // The services start-up creates, wired from their modules. Steps whose modules do not exist
 // yet are absent here (see `Services` in main.ts for the full list, in start-up order).
-import type { Services } from '../main';
+import { fill } from '../i18n';
+import type { Core, Services } from '../main';
 import { createStore } from '../store';
 import { registerBridge } from './bridge';
 import { createTunnel } from './direct-tunnel';
@@ -10,7 +11,8 @@ import { dropSession, pushShell, shellTitle, startSideList, wireShell } from './
 
 export function coreServices(): Services {
   return {
-    openStore: (file, cipher) => createStore(file, cipher),
+    openStore: (file, cipher, core) =>
+      createStore(file, cipher, { onKeptAside: (bad) => tellKeptAside(core, bad) }),
     setupPolicy,
     createTunnel: (core) => createTunnel(core),
     registerBridge,
@@ -23,4 +25,11 @@ export function coreServices(): Services {
     errorText,
     pushList: notifyList,
   };
+}
+
+/** Says once that the store's file was damaged and kept aside, when start-up has its strings. */
+function tellKeptAside(core: Core, bad: string): void {
+  setTimeout(() => {
+    void core.desktop.errorBox(core.S.title, fill(core.S.storeKeptAside, bad), null).catch(() => {});
+  }, 0);
 }
