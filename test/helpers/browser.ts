@@ -1,6 +1,6 @@
 // Headless Chromium for browser tests, found and started the same way the program's host starts it.
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS as HOST_ARGS, findChromium } from '../../app/src/desktop/chromium/host';
+import { CHROMIUM_ARGS as HOST_ARGS, findChromium } from '../../app/src/desktop/chromium/browser';
 
 export function chromiumPath(): string {
   const found = findChromium();

@@ -31,8 +31,15 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../../app/src/desktop/port';
+import type { Logger } from '../../app/src/services/log';
+import { Emitter, type Unsubscribe } from '../../app/src/desktop/emitter';
 
-type Fn<A extends unknown[] = []> = (...a: A) => void;
+/** A listener's failure fails the test (after the other listeners ran, as in the hosts). */
+function raise(err: unknown): void {
+  queueMicrotask(() => {
+    throw err;
+  });
+}
 
 export class FakePage implements Page {
   readonly sent: { channel: string; payload: unknown }[] = [];
@@ -49,12 +56,12 @@ export class FakePage implements Page {
   private address = '';
   private nextCss = 1;
   private readonly ls = {
-    load: [] as Fn[],
-    fail: [] as Fn<[number, string, string]>[],
-    title: [] as Fn<[string]>[],
+    load: new Emitter(raise),
+    fail: new Emitter<[number, string, string]>(raise),
+    title: new Emitter<[string]>(raise),
+    full: new Emitter<[boolean]>(raise),
+    gone: new Emitter(raise),
   };
-  private readonly fs: Fn<[boolean]>[] = [];
-  private readonly gone: Fn[] = [];
 
   constructor(
     readonly id: number,
@@ -96,7 +103,7 @@ export class FakePage implements Page {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const f of this.gone) f();
+    this.ls.gone.emit();
   }
   setNavigationGuard(allow: (url: string) => boolean): void {
     this.navigationGuard = allow;
@@ -107,36 +114,36 @@ export class FakePage implements Page {
   setKeyHook(hook: ((key: KeyPress) => boolean) | null): void {
     this.keyHook = hook;
   }
-  onLoad(l: () => void): void {
-    this.ls.load.push(l);
+  onLoad(l: () => void): Unsubscribe {
+    return this.ls.load.on(l);
   }
-  onLoadFail(l: (code: number, description: string, url: string) => void): void {
-    this.ls.fail.push(l);
+  onLoadFail(l: (code: number, description: string, url: string) => void): Unsubscribe {
+    return this.ls.fail.on(l);
   }
-  onTitle(l: (title: string) => void): void {
-    this.ls.title.push(l);
+  onTitle(l: (title: string) => void): Unsubscribe {
+    return this.ls.title.on(l);
   }
-  onHtmlFullScreen(l: (on: boolean) => void): void {
-    this.fs.push(l);
+  onHtmlFullScreen(l: (on: boolean) => void): Unsubscribe {
+    return this.ls.full.on(l);
   }
-  onDestroyed(l: () => void): void {
-    this.gone.push(l);
+  onDestroyed(l: () => void): Unsubscribe {
+    return this.ls.gone.on(l);
   }
 
   /** A completed load: a new document, so earlier styles are gone. */
   emitLoad(url = this.address): void {
     this.address = url;
     this.css.clear();
-    for (const f of this.ls.load) f();
+    this.ls.load.emit();
   }
   emitLoadFail(code: number, description = 'failed', url = this.address): void {
-    for (const f of this.ls.fail) f(code, description, url);
+    this.ls.fail.emit(code, description, url);
   }
   emitTitle(title: string): void {
-    for (const f of this.ls.title) f(title);
+    this.ls.title.emit(title);
   }
   emitHtmlFullScreen(on: boolean): void {
-    for (const f of this.fs) f(on);
+    this.ls.full.emit(on);
   }
   /** Pushes on one channel, payloads only. */
   pushes(channel: string): unknown[] {
@@ -177,10 +184,10 @@ export class FakeWindow implements DesktopWindow {
   readonly stack: FakeView[] = [];
   closeHandler: (() => boolean | Promise<boolean>) | null = null;
   private readonly ls = {
-    ready: [] as Fn[],
-    resize: [] as Fn[],
-    full: [] as Fn<[boolean]>[],
-    closed: [] as Fn[],
+    ready: new Emitter(raise),
+    resize: new Emitter(raise),
+    full: new Emitter<[boolean]>(raise),
+    closed: new Emitter(raise),
   };
 
   constructor(
@@ -234,7 +241,7 @@ export class FakeWindow implements DesktopWindow {
     this.destroyed = true;
     this.visible = false;
     this.page.close();
-    for (const f of this.ls.closed) f();
+    this.ls.closed.emit();
     this.desk.windowClosed(this);
   }
   setCloseHandler(handler: (() => boolean | Promise<boolean>) | null): void {
@@ -249,7 +256,7 @@ export class FakeWindow implements DesktopWindow {
   setFullScreen(on: boolean): void {
     if (this.fullScreen === on) return;
     this.fullScreen = on;
-    for (const f of this.ls.full) f(on);
+    this.ls.full.emit(on);
   }
   isFullScreen(): boolean {
     return this.fullScreen;
@@ -268,24 +275,24 @@ export class FakeWindow implements DesktopWindow {
   views(): DesktopView[] {
     return [...this.stack];
   }
-  onReadyToShow(l: () => void): void {
-    this.ls.ready.push(l);
+  onReadyToShow(l: () => void): Unsubscribe {
+    return this.ls.ready.on(l);
   }
-  onResize(l: () => void): void {
-    this.ls.resize.push(l);
+  onResize(l: () => void): Unsubscribe {
+    return this.ls.resize.on(l);
   }
-  onFullScreenChange(l: (on: boolean) => void): void {
-    this.ls.full.push(l);
+  onFullScreenChange(l: (on: boolean) => void): Unsubscribe {
+    return this.ls.full.on(l);
   }
-  onClosed(l: () => void): void {
-    this.ls.closed.push(l);
+  onClosed(l: () => void): Unsubscribe {
+    return this.ls.closed.on(l);
   }
   emitReadyToShow(): void {
-    for (const f of this.ls.ready) f();
+    this.ls.ready.emit();
   }
   resize(width: number, height: number): void {
     this.size = { width, height };
-    for (const f of this.ls.resize) f();
+    this.ls.resize.emit();
   }
 }
 
@@ -321,6 +328,8 @@ export type FakeDesktop = Omit<Desktop, 'windows' | 'createWindow' | 'createView
   quitCount: number;
   appHandler: ((r: AppRequest) => AppResponse | Promise<AppResponse>) | null;
   permissionRule: ((page: Page | null, permission: string, origin: string) => boolean) | null;
+  /** The logger the core handed over with `setLogger`, or null. */
+  logger: Logger | null;
   /** Scripts the next message-box answers (button index, or a full answer). */
   answerBoxes(...answers: (number | MessageBoxAnswer)[]): void;
   /** Holds every further box until `releaseBoxes` (to test boxes that stay open). */
@@ -347,7 +356,7 @@ export function createFakeDesktop(o: FakeDesktopOptions = {}): FakeDesktop {
   const readyP = new Promise<void>((r) => (readyResolve = r));
   const all: FakeWindow[] = [];
   const allPages: FakePage[] = [];
-  const closedListeners: Fn[] = [];
+  const allClosedEvent = new Emitter(raise);
   const answers: (number | MessageBoxAnswer)[] = [];
   let held: { resolve: (a: MessageBoxAnswer) => void; o: MessageBoxOptions }[] | null = null;
   let languages = o.languages ?? ['en-US'];
@@ -380,7 +389,12 @@ export function createFakeDesktop(o: FakeDesktopOptions = {}): FakeDesktop {
     quitCount: 0,
     appHandler: null,
     permissionRule: null,
+    logger: null,
 
+    setLogger(log) {
+      d.calls.push('setLogger');
+      d.logger = log;
+    },
     declareScheme() {
       d.calls.push('declareScheme');
     },
@@ -398,7 +412,7 @@ export function createFakeDesktop(o: FakeDesktopOptions = {}): FakeDesktop {
     },
     whenReady: () => readyP,
     onAllWindowsClosed(l) {
-      closedListeners.push(l);
+      return allClosedEvent.on(l);
     },
     quit() {
       d.quitCount++;
@@ -497,7 +511,7 @@ export function createFakeDesktop(o: FakeDesktopOptions = {}): FakeDesktop {
     windowClosed() {
       if (allClosed || !all.every((w) => w.destroyed)) return;
       allClosed = true;
-      for (const l of closedListeners) l();
+      allClosedEvent.emit();
     },
     setLanguages(l, loc) {
       languages = l;

@@ -1,6 +1,11 @@
 // The desktop port: everything the core needs from the desktop framework, and nothing more.
 // Two adapters implement it: Electron (production) and the Chromium host (Debian's Chromium
 // driven over the DevTools protocol). Only app/src/desktop imports either framework.
+import type { Logger } from '../services/log';
+import type { Unsubscribe } from './emitter';
+
+/** Every `on…` event of the port returns the function that removes its listener. */
+export type { Unsubscribe };
 
 /** The page globals a bridge script can place on a page. */
 export const BRIDGES = [
@@ -61,13 +66,13 @@ export interface Page {
   /** Offered each key press before the page; answer true to take it from the page. */
   setKeyHook(hook: ((key: KeyPress) => boolean) | null): void;
   /** A main-frame load completed. */
-  onLoad(listener: () => void): void;
+  onLoad(listener: () => void): Unsubscribe;
   /** A main-frame load failed (code -3 means aborted). */
-  onLoadFail(listener: (code: number, description: string, url: string) => void): void;
-  onTitle(listener: (title: string) => void): void;
+  onLoadFail(listener: (code: number, description: string, url: string) => void): Unsubscribe;
+  onTitle(listener: (title: string) => void): Unsubscribe;
   /** The page entered (true) or left (false) HTML full screen. */
-  onHtmlFullScreen(listener: (on: boolean) => void): void;
-  onDestroyed(listener: () => void): void;
+  onHtmlFullScreen(listener: (on: boolean) => void): Unsubscribe;
+  onDestroyed(listener: () => void): Unsubscribe;
 }
 
 export interface WindowOptions {
@@ -123,11 +128,11 @@ export interface DesktopWindow {
   removeView(view: DesktopView): void;
   /** The embedded views, bottom to top. */
   views(): DesktopView[];
-  onReadyToShow(listener: () => void): void;
-  onResize(listener: () => void): void;
-  onFullScreenChange(listener: (on: boolean) => void): void;
+  onReadyToShow(listener: () => void): Unsubscribe;
+  onResize(listener: () => void): Unsubscribe;
+  onFullScreenChange(listener: (on: boolean) => void): Unsubscribe;
   /** The window has closed (after the close handler allowed it, or after `destroy`). */
-  onClosed(listener: () => void): void;
+  onClosed(listener: () => void): Unsubscribe;
 }
 
 export interface ViewOptions {
@@ -218,6 +223,12 @@ export interface Desktop {
   /** The framework's network fetch (follows the system's proxy settings where it can). */
   readonly fetch: typeof globalThis.fetch;
 
+  /**
+   * Where the adapter logs what it refuses or swallows (navigations, pop-ups, permissions,
+   * downloads, failed loads, lock hand-overs). Until set, warnings and errors go to stderr.
+   */
+  setLogger(log: Logger): void;
+
   // Lifecycle. `declareScheme` and `setUserDataPath` must run before `whenReady`.
   declareScheme(): void;
   /** The system's per-user application-data folder. */
@@ -230,7 +241,7 @@ export interface Desktop {
    */
   requestSingleInstance(onSecond: (argv: string[]) => void): Promise<boolean>;
   whenReady(): Promise<void>;
-  onAllWindowsClosed(listener: () => void): void;
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
   quit(): void;
 
   // Windows and views.

@@ -1,14 +1,16 @@
 // The Chromium host: the desktop port over Debian's Chromium, driven through playwright-core.
 // One persistent browser context (so every page shares one page storage); every window and
-// every embedded view is its own top-level page. The private scheme and the program's local
-// pages are served by two loopback HTTP servers. Window geometry, visibility, stacking and
-// throttling are recorded state.
+// every embedded view is its own top-level page (./windows). The private scheme and the
+// program's local pages are served by two loopback HTTP servers (./page-server). This file
+// holds the host's policy: which pages may load what, the page bridge, permissions, boxes.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
-import { delimiter, extname, join, normalize, sep } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page as PwPage } from 'playwright-core';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page as PwPage } from 'playwright-core';
+import { createLineLogger, type Logger } from '../../services/log';
+import { Emitter, type Unsubscribe } from '../emitter';
 import {
   externalUrlOk,
   type AppRequest,
@@ -25,23 +27,17 @@ import {
   type Notice,
   type Page,
   type ProtectedStorage,
-  type Rect,
   type ThemeSource,
   type ViewOptions,
   type WindowOptions,
 } from '../port';
+import { chromiumArgs, findChromium, onPath } from './browser';
 import { closePopups, installGuards } from './guards';
 import { takeLock, type InstanceLock } from './lock';
+import { lastPort, serveFile, serveLoopback } from './page-server';
+import { dialogHtml } from './question-box';
 import { hostStorage } from './storage';
-
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { HostPage, HostView, HostWindow, type PageHost } from './windows';
 
 export interface HostOptions {
   /** Folder of the built program (dist/). */
@@ -56,17 +52,6 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
-
-// Chromium's net error names the program cares about, as the framework's numeric codes.
 const NET_ERRORS: Record<string, number> = {
   'net::ERR_ABORTED': -3,
   'net::ERR_FAILED': -2,
@@ -78,30 +63,6 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_ADDRESS_UNREACHABLE': -109,
   'net::ERR_CERT_AUTHORITY_INVALID': -202,
 };
-
-function onPath(cmd: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, cmd))) return join(dir, cmd);
-  }
-  return null;
-}
-
-/** The browser: KESTROVE_CHROMIUM, /usr/bin/chromium, or chromium on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.KESTROVE_CHROMIUM) return env.KESTROVE_CHROMIUM;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  return onPath('chromium', env) ?? onPath('chromium-browser', env);
-}
-
-/** Browser arguments; the sandbox is turned off only when running as root. */
-export function chromiumArgs(debugPort: number | null | undefined, root: boolean): string[] {
-  const args = [...CHROMIUM_ARGS];
-  if (root) args.push('--no-sandbox');
-  if (debugPort !== null && debugPort !== undefined) {
-    args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
-  }
-  return args;
-}
 
 /** Preferred languages from LANGUAGE, LC_ALL and LANG ("zh_TW.UTF-8" → "zh-TW"). */
 export function envLanguages(env: NodeJS.ProcessEnv): string[] {
@@ -121,378 +82,13 @@ export function appDataFolder(env: NodeJS.ProcessEnv = process.env, platform = p
   return env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
 
-/** A file of `folder` for a request path, or null when it leaves the folder or does not exist. */
-export function staticFile(folder: string, urlPath: string): string | null {
-  let p: string;
-  try {
-    p = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
-  } catch {
-    return null;
-  }
-  if (p.includes('\0')) return null;
-  const full = normalize(join(folder, p));
-  if (!full.startsWith(folder.endsWith(sep) ? folder : folder + sep)) return null;
-  try {
-    return statSync(full).isFile() ? full : null;
-  } catch {
-    return null;
-  }
-}
-
-function esc(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The message box page: message, detail, buttons, check box. */
-export function dialogHtml(o: MessageBoxOptions): string {
-  const buttons = o.buttons
-    .map((b, i) => `<button data-i="${i}"${i === (o.defaultId ?? 0) ? ' autofocus' : ''}>${esc(b)}</button>`)
-    .join('');
-  const check = o.checkboxLabel
-    ? `<label><input type="checkbox" id="cb"${o.checkboxChecked ? ' checked' : ''}> ${esc(o.checkboxLabel)}</label>`
-    : '';
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(o.title)}</title>
-<style>body{font:14px system-ui,sans-serif;margin:24px;max-width:560px}p{white-space:pre-wrap}
-.b{margin-top:16px;display:flex;gap:8px}</style></head>
-<body class="kestrove-dialog ${esc(o.type ?? 'none')}"><h1 style="font-size:16px">${esc(o.message)}</h1>
-${o.detail ? `<p>${esc(o.detail)}</p>` : ''}${check}<div class="b">${buttons}</div>
-<script>for (const b of document.querySelectorAll('button')) b.onclick = () =>
-window.__kestroveInvoke('@host:answer', [Number(b.dataset.i), !!document.getElementById('cb')?.checked]);</script>
-</body></html>`;
-}
-
-/** The port written by the last start, or 0. */
-function lastPort(file: string): number {
-  try {
-    const n = Number(readFileSync(file, 'utf8').trim());
-    return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : 0;
-  } catch {
-    return 0;
-  }
-}
-
-type Listener<A extends unknown[] = []> = (...a: A) => void;
-
-class HostPage implements Page {
-  readonly ready: Promise<PwPage>;
-  pw: PwPage | null = null;
-  address = '';
-  destroyed = false;
-  throttling = true;
-  guard: ((url: string) => boolean) | null = null;
-  popup: ((url: string) => void) | null = null;
-  keyHook: ((k: KeyPress) => boolean) | null = null;
-  /** The address of a load the program asked for, let through the guard once. */
-  programmatic: string | null = null;
-  readonly ls = {
-    load: [] as Listener[],
-    fail: [] as Listener<[number, string, string]>[],
-    title: [] as Listener<[string]>[],
-    full: [] as Listener<[boolean]>[],
-    gone: [] as Listener[],
-  };
-  /** The page's own DevTools session (its guards), set once the page exists. */
-  own: CDPSession | null = null;
-  private cdp: Promise<CDPSession> | null = null;
-
-  constructor(
-    readonly id: number,
-    readonly bridge: BridgeName | null,
-    private readonly host: ChromiumHost,
-    size: { width: number; height: number },
-  ) {
-    this.ready = host.openPage(this, size);
-    this.ready.catch(() => this.markDestroyed());
-  }
-
-  markDestroyed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    for (const l of this.ls.gone) l();
-  }
-  url(): string {
-    return this.address;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  async load(url: string): Promise<void> {
-    const pw = await this.ready;
-    this.programmatic = url;
-    await pw.goto(url, { waitUntil: 'load' });
-  }
-  reload(): void {
-    void this.ready.then((pw) => pw.reload()).catch(() => {});
-  }
-  send(channel: string, payload?: unknown): void {
-    if (this.destroyed) return;
-    void this.ready
-      .then((pw) =>
-        pw.evaluate(
-          ([c, p]) =>
-            (globalThis as unknown as Record<string, (c: unknown, p: unknown) => void>).__kestrovePush?.(
-              c,
-              p,
-            ),
-          [channel, payload] as const,
-        ),
-      )
-      .catch(() => {});
-  }
-  private session(): Promise<CDPSession> {
-    if (!this.cdp) {
-      this.cdp = this.ready.then(async (pw) => {
-        const s = this.own ?? (await this.host.context().newCDPSession(pw));
-        await s.send('DOM.enable');
-        await s.send('CSS.enable');
-        return s;
-      });
-    }
-    return this.cdp;
-  }
-  // Inspector style sheets are not subject to the page's content rules, like the framework's.
-  async insertCss(css: string): Promise<string> {
-    const s = await this.session();
-    const tree = await s.send('Page.getFrameTree');
-    const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: tree.frameTree.frame.id });
-    await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
-    return styleSheetId;
-  }
-  async removeCss(key: string): Promise<void> {
-    const s = await this.session();
-    await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' });
-  }
-  /** The page's viewport follows its view's size; the last size asked for wins. */
-  resize(width: number, height: number): void {
-    const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
-    this.sizing = this.sizing
-      .then(() => this.ready)
-      .then((pw) => (this.destroyed ? undefined : pw.setViewportSize(size)))
-      .catch(() => {});
-  }
-  private sizing: Promise<unknown> = Promise.resolve();
-  /** Shows a window's title as its page's title, over what the page set itself. */
-  showTitle(title: string): void {
-    if (this.destroyed) return;
-    void this.ready
-      .then((pw) =>
-        pw.evaluate((t) => {
-          const doc = (globalThis as unknown as { document: { title: string } }).document;
-          if (doc.title !== t) doc.title = t;
-        }, title),
-      )
-      .catch(() => {});
-  }
-  paste(): void {
-    void this.ready.then((pw) => pw.evaluate('document.execCommand("paste")')).catch(() => {});
-  }
-  setBackgroundThrottling(on: boolean): void {
-    this.throttling = on;
-  }
-  focus(): void {
-    void this.ready.then((pw) => pw.bringToFront()).catch(() => {});
-  }
-  close(): void {
-    void this.ready.then((pw) => pw.close()).catch(() => {});
-  }
-  setNavigationGuard(allow: (url: string) => boolean): void {
-    this.guard = allow;
-  }
-  setPopupHandler(handler: (url: string) => void): void {
-    this.popup = handler;
-  }
-  setKeyHook(hook: ((key: KeyPress) => boolean) | null): void {
-    this.keyHook = hook;
-  }
-  onLoad(l: () => void): void {
-    this.ls.load.push(l);
-  }
-  onLoadFail(l: (code: number, description: string, url: string) => void): void {
-    this.ls.fail.push(l);
-  }
-  onTitle(l: (title: string) => void): void {
-    this.ls.title.push(l);
-  }
-  onHtmlFullScreen(l: (on: boolean) => void): void {
-    this.ls.full.push(l);
-  }
-  onDestroyed(l: () => void): void {
-    this.ls.gone.push(l);
-  }
-}
-
-class HostView implements DesktopView {
-  rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  visible = true;
-  owner: HostWindow | null = null;
-  constructor(
-    readonly id: number,
-    readonly page: HostPage,
-  ) {}
-  setBounds(rect: Rect): void {
-    const resized = rect.width !== this.rect.width || rect.height !== this.rect.height;
-    this.rect = { ...rect };
-    if (resized) this.page.resize(rect.width, rect.height);
-  }
-  bounds(): Rect {
-    return { ...this.rect };
-  }
-  setVisible(on: boolean): void {
-    this.visible = on;
-  }
-  isVisible(): boolean {
-    return this.visible;
-  }
-}
-
-class HostWindow implements DesktopWindow {
-  visible = false;
-  minimized = false;
-  full = false;
-  destroyed = false;
-  titleText: string;
-  size: { width: number; height: number };
-  stack: HostView[] = [];
-  handler: (() => boolean | Promise<boolean>) | null = null;
-  private closing = false;
-  readonly ls = {
-    ready: [] as Listener[],
-    resize: [] as Listener[],
-    full: [] as Listener<[boolean]>[],
-    closed: [] as Listener[],
-  };
-
-  constructor(
-    readonly id: number,
-    readonly page: HostPage,
-    readonly options: WindowOptions,
-    private readonly host: ChromiumHost,
-  ) {
-    this.titleText = options.title;
-    this.size = { width: options.width, height: options.height };
-    let shown = false;
-    page.onLoad(() => {
-      if (shown) return;
-      shown = true;
-      for (const l of this.ls.ready) l();
-    });
-    page.onDestroyed(() => this.finish());
-    // Pages cannot change their window's title: it is shown again over theirs.
-    page.onTitle((t) => {
-      if (t !== this.titleText.slice(0, 1024)) page.showTitle(this.titleText);
-    });
-  }
-  show(): void {
-    this.visible = true;
-    this.minimized = false;
-  }
-  hide(): void {
-    this.visible = false;
-  }
-  focus(): void {
-    this.host.focused = this;
-    this.page.focus();
-  }
-  restore(): void {
-    this.minimized = false;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isFocused(): boolean {
-    return this.host.focused === this;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  close(): void {
-    if (this.destroyed || this.closing) return;
-    this.closing = true;
-    void (async () => {
-      let ok = true;
-      try {
-        ok = this.handler ? await this.handler() : true;
-      } catch {
-        ok = false;
-      }
-      this.closing = false;
-      if (ok) this.destroy();
-    })();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.page.close();
-    this.finish();
-  }
-  /** The window is gone: its page closed (by the program or by the user). */
-  finish(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    for (const v of this.stack) v.page.close();
-    this.stack = [];
-    if (this.host.focused === this) this.host.focused = null;
-    for (const l of this.ls.closed) l();
-    this.host.windowGone(this);
-  }
-  setCloseHandler(handler: (() => boolean | Promise<boolean>) | null): void {
-    this.handler = handler;
-  }
-  setTitle(title: string): void {
-    this.titleText = title;
-    this.page.showTitle(title);
-  }
-  title(): string {
-    return this.titleText;
-  }
-  setFullScreen(on: boolean): void {
-    if (this.full === on) return;
-    this.full = on;
-    for (const l of this.ls.full) l(on);
-  }
-  isFullScreen(): boolean {
-    return this.full;
-  }
-  contentBounds(): Rect {
-    return { x: 0, y: 0, ...this.size };
-  }
-  addView(view: DesktopView): void {
-    const v = view as HostView;
-    this.stack = this.stack.filter((x) => x !== v);
-    this.stack.push(v);
-    v.owner = this;
-  }
-  removeView(view: DesktopView): void {
-    this.stack = this.stack.filter((x) => x !== view);
-    (view as HostView).owner = null;
-  }
-  views(): DesktopView[] {
-    return [...this.stack];
-  }
-  onReadyToShow(l: () => void): void {
-    this.ls.ready.push(l);
-  }
-  onResize(l: () => void): void {
-    this.ls.resize.push(l);
-  }
-  onFullScreenChange(l: (on: boolean) => void): void {
-    this.ls.full.push(l);
-  }
-  onClosed(l: () => void): void {
-    this.ls.closed.push(l);
-  }
-}
-
 interface Box {
   resolve: (a: MessageBoxAnswer) => void;
   cancel: number;
   menu?: MenuItem[];
 }
 
-export class ChromiumHost implements Desktop {
+export class ChromiumHost implements Desktop, PageHost {
   readonly platform = process.platform;
   readonly packaged = false;
   readonly version: string;
@@ -516,11 +112,14 @@ export class ChromiumHost implements Desktop {
   private readonly pages = new Map<PwPage, HostPage>();
   private readonly boxes = new Map<PwPage, Box>();
   private readonly wins: HostWindow[] = [];
-  private readonly allClosed: Listener[] = [];
+  private readonly allClosed = new Emitter((err) =>
+    this.log.error('host: all-windows-closed listener failed', { error: err }),
+  );
   private theme: ThemeSource = 'system';
   private lock: InstanceLock | null = null;
   private quitting = false;
   private scripts = new Map<string, string>();
+  log: Logger = createLineLogger((line) => process.stderr.write(`${line}\n`));
 
   constructor(private readonly o: HostOptions) {
     this.env = o.env ?? process.env;
@@ -537,6 +136,18 @@ export class ChromiumHost implements Desktop {
   context(): BrowserContext {
     if (!this.ctx) throw new Error('the browser is not running');
     return this.ctx;
+  }
+
+  setLogger(log: Logger): void {
+    this.log = log;
+  }
+
+  /** A catch handler that logs a failure, unless the page or the program is going away. */
+  swallowed(what: string, page?: HostPage): (err: unknown) => void {
+    return (err) => {
+      if (this.quitting || page?.destroyed) return;
+      this.log.warn(`host: ${what} failed`, { page: page?.id, error: err });
+    };
   }
 
   declareScheme(): void {
@@ -566,17 +177,22 @@ export class ChromiumHost implements Desktop {
     // The private pages' origin is their server's address: keeping its port keeps their page
     // storage (and what it remembers) from one start to the next.
     const portFile = join(this.userData, 'app-port');
-    [this.appServer, this.appPort] = await this.serve(
+    [this.appServer, this.appPort] = await serveLoopback(
       (req, res) => this.serveAppRequest(req, res),
+      () => this.log,
       lastPort(portFile),
     );
     try {
       mkdirSync(this.userData, { recursive: true });
       writeFileSync(portFile, String(this.appPort));
-    } catch {
-      // the next start picks another port
+    } catch (err) {
+      this.log.warn('host: app port not kept for the next start', { error: err });
     }
-    [this.localServer, this.localPort] = await this.serve((req, res) => this.serveLocal(req, res));
+    const ui = join(this.appPath, 'ui');
+    [this.localServer, this.localPort] = await serveLoopback(
+      (req, res) => serveFile(ui, req, res),
+      () => this.log,
+    );
     this.ctx = await chromium.launchPersistentContext(join(this.userData, 'chromium-profile'), {
       executablePath: exe,
       headless: this.o.headless,
@@ -606,7 +222,10 @@ export class ChromiumHost implements Desktop {
       }
       if (main) {
         if (rec.programmatic === req.url()) rec.programmatic = null;
-        else if (!rec.guard || !rec.guard(req.url())) return route.abort('aborted');
+        else if (!rec.guard || !rec.guard(req.url())) {
+          this.log.info('host: navigation refused', { page: rec.id, url: req.url() });
+          return route.abort('aborted');
+        }
       }
       return route.continue();
     });
@@ -643,7 +262,10 @@ export class ChromiumHost implements Desktop {
     this.pages.set(pw, rec);
     rec.pw = pw;
     rec.own = await this.context().newCDPSession(pw);
-    const popup = (url: string) => rec.popup?.(url);
+    const popup = (url: string) => {
+      this.log.info('host: pop-up denied', { page: rec.id, url });
+      rec.popup?.(url);
+    };
     await installGuards(rec.own, { allow: (url) => !!rec.guard && rec.guard(url), popup });
     pw.on('close', () => {
       this.pages.delete(pw);
@@ -652,7 +274,7 @@ export class ChromiumHost implements Desktop {
     });
     pw.on('load', () => {
       rec.address = pw.url();
-      for (const l of rec.ls.load) l();
+      rec.ls.load.emit();
     });
     pw.on('framenavigated', (f) => {
       if (f !== pw.mainFrame()) return;
@@ -662,12 +284,13 @@ export class ChromiumHost implements Desktop {
     pw.on('requestfailed', (req) => {
       if (!req.isNavigationRequest() || req.frame() !== pw.mainFrame()) return;
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
-      for (const l of rec.ls.fail) l(NET_ERRORS[text] ?? -2, text, req.url());
+      this.log.info('host: load failed', { page: rec.id, url: req.url(), error: text });
+      rec.ls.fail.emit(NET_ERRORS[text] ?? -2, text, req.url());
     });
     await pw.addInitScript({ content: this.initScript(rec.bridge) });
     await pw
       .setViewportSize({ width: Math.max(1, size.width), height: Math.max(1, size.height) })
-      .catch(() => {});
+      .catch(this.swallowed('page size', rec));
     await this.applyTheme(pw);
     return pw;
   }
@@ -703,39 +326,12 @@ export class ChromiumHost implements Desktop {
   }
 
   private pageEvent(rec: HostPage, what: string, value: unknown): void {
-    if (what === 'title' && typeof value === 'string') for (const l of rec.ls.title) l(value.slice(0, 1024));
-    else if (what === 'fullscreen') for (const l of rec.ls.full) l(!!value);
+    if (what === 'title' && typeof value === 'string') rec.ls.title.emit(value.slice(0, 1024));
+    else if (what === 'fullscreen') rec.ls.full.emit(!!value);
     else if (what === 'f11') {
       const k: KeyPress = { key: 'F11', code: 'F11', ctrl: false, alt: false, meta: false, shift: false };
       rec.keyHook?.(k);
     }
-  }
-
-  /** A loopback server on the preferred port when it is free, else on one the system picks. */
-  private serve(
-    handler: (req: IncomingMessage, res: ServerResponse) => void,
-    prefer = 0,
-  ): Promise<[Server, number]> {
-    return new Promise((resolve, reject) => {
-      const s = createServer((req, res) => {
-        try {
-          handler(req, res);
-        } catch {
-          res.writeHead(500).end();
-        }
-      });
-      const listen = (port: number) =>
-        s.listen(port, '127.0.0.1', () => {
-          const a = s.address();
-          resolve([s, typeof a === 'object' && a ? a.port : 0]);
-        });
-      s.once('error', (err) => {
-        if (prefer === 0) return reject(err);
-        s.once('error', reject);
-        listen(0);
-      });
-      listen(prefer);
-    });
   }
 
   private serveAppRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -749,32 +345,20 @@ export class ChromiumHost implements Desktop {
       .then((r) => {
         res.writeHead(r.status, r.headers).end(typeof r.body === 'string' ? r.body : Buffer.from(r.body));
       })
-      .catch(() => res.writeHead(500).end());
+      .catch((err: unknown) => {
+        this.log.error('host: app request failed', { url, error: err });
+        res.writeHead(500).end();
+      });
   }
 
-  private serveLocal(req: IncomingMessage, res: ServerResponse): void {
-    const file =
-      req.method === 'GET' || req.method === 'HEAD'
-        ? staticFile(join(this.appPath, 'ui'), req.url ?? '/')
-        : null;
-    if (!file)
-      return void res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-    res
-      .writeHead(200, {
-        'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-store',
-      })
-      .end(req.method === 'HEAD' ? undefined : readFileSync(file));
-  }
-
-  onAllWindowsClosed(listener: () => void): void {
-    this.allClosed.push(listener);
+  onAllWindowsClosed(listener: () => void): Unsubscribe {
+    return this.allClosed.on(listener);
   }
 
   windowGone(w: HostWindow): void {
     const i = this.wins.indexOf(w);
     if (i >= 0) this.wins.splice(i, 1);
-    if (this.wins.length === 0) for (const l of this.allClosed) l();
+    if (this.wins.length === 0) this.allClosed.emit();
   }
 
   quit(): void {
@@ -845,8 +429,8 @@ export class ChromiumHost implements Desktop {
     try {
       await ctx.clearPermissions();
       for (const [origin, set] of grants) if (set.size) await ctx.grantPermissions([...set], { origin });
-    } catch {
-      // the browser is going away
+    } catch (err) {
+      this.swallowed('permission grants')(err);
     }
   }
 
@@ -855,7 +439,7 @@ export class ChromiumHost implements Desktop {
     const cancel = o.cancelId ?? o.buttons.length - 1;
     const answer = new Promise<MessageBoxAnswer>((resolve) => this.boxes.set(pw, { resolve, cancel }));
     pw.on('close', () => this.answerBox(pw, cancel, false));
-    await pw.setViewportSize({ width: 600, height: 320 }).catch(() => {});
+    await pw.setViewportSize({ width: 600, height: 320 }).catch(this.swallowed('box size'));
     await this.applyTheme(pw);
     await pw.setContent(dialogHtml(o));
     return answer;
@@ -893,7 +477,7 @@ export class ChromiumHost implements Desktop {
           buttons: usable.map((i) => (i.checked ? `✓ ${i.label}` : (i.label ?? ''))),
         }),
       );
-    })().catch(() => {});
+    })().catch(this.swallowed('menu'));
   }
 
   notificationsSupported(): boolean {
@@ -905,7 +489,7 @@ export class ChromiumHost implements Desktop {
     const child = spawn(cmd, ['--app-name=Quellora Remote Desktop', '--', n.title, n.body], {
       stdio: 'ignore',
     });
-    child.on('error', () => {});
+    child.on('error', this.swallowed('notice'));
     child.unref();
   }
 
@@ -914,7 +498,9 @@ export class ChromiumHost implements Desktop {
     for (const pw of [...this.pages.keys(), ...this.boxes.keys()]) void this.applyTheme(pw);
   }
   private async applyTheme(pw: PwPage): Promise<void> {
-    await pw.emulateMedia({ colorScheme: this.theme === 'system' ? null : this.theme }).catch(() => {});
+    await pw
+      .emulateMedia({ colorScheme: this.theme === 'system' ? null : this.theme })
+      .catch(this.swallowed('theme'));
   }
   prefersDark(): boolean {
     return this.theme === 'dark';

@@ -19,12 +19,29 @@ import {
   type MessageBoxOptions,
   type Page,
   type Rect,
+  type Unsubscribe,
   type ViewOptions,
   type WindowOptions,
 } from '../port';
+import { createLineLogger, type Logger } from '../../services/log';
 import { INVOKE } from './channel';
 
 type E = typeof Electron;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyListener = (...a: any[]) => void;
+interface Source {
+  on(event: string, listener: AnyListener): unknown;
+  removeListener(event: string, listener: AnyListener): unknown;
+}
+
+/** Listens to framework events; the returned function removes every listener it added. */
+function listen(source: Source, pairs: [string, AnyListener][]): Unsubscribe {
+  for (const [event, l] of pairs) source.on(event, l);
+  return () => {
+    for (const [event, l] of pairs) source.removeListener(event, l);
+  };
+}
 
 /** The web preferences of every window and view: isolated, sandboxed, no Node, no spell checking. */
 export function webPreferences(bridgeDir: string, bridge: BridgeName | null): Electron.WebPreferences {
@@ -59,23 +76,32 @@ class ElectronPage implements Page {
   constructor(
     readonly wc: Electron.WebContents,
     readonly bridge: BridgeName | null,
+    private readonly log: () => Logger,
   ) {
     this.id = wc.id;
     // Navigation and redirects away from the page need the guard's consent; no guard refuses.
     const nav = (e: { preventDefault(): void; url: string }) => {
-      if (!this.guard || !this.guard(e.url)) e.preventDefault();
+      if (!this.guard || !this.guard(e.url)) {
+        this.log().info('desktop: navigation refused', { page: this.id, url: e.url });
+        e.preventDefault();
+      }
     };
     wc.on('will-navigate', (e) => nav(e));
     wc.on('will-redirect', (e) => {
       if (e.isMainFrame) nav(e);
     });
     wc.setWindowOpenHandler(({ url }) => {
+      this.log().info('desktop: pop-up denied', { page: this.id, url });
       try {
         this.popup?.(url);
-      } catch {
-        // the handler's failure still denies
+      } catch (err) {
+        this.log().error('desktop: pop-up handler failed', { page: this.id, error: err });
       }
       return { action: 'deny' };
+    });
+    wc.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
+      if (code !== -3)
+        this.log().info('desktop: load failed', { page: this.id, url, code, description, isMainFrame });
     });
     wc.on('before-input-event', (e, input) => {
       if (input.type !== 'keyDown' || !this.keyHook) return;
@@ -132,23 +158,30 @@ class ElectronPage implements Page {
   setKeyHook(hook: ((key: KeyPress) => boolean) | null): void {
     this.keyHook = hook;
   }
-  onLoad(l: () => void): void {
-    this.wc.on('did-finish-load', () => l());
+  onLoad(l: () => void): Unsubscribe {
+    return listen(this.wc, [['did-finish-load', () => l()]]);
   }
-  onLoadFail(l: (code: number, description: string, url: string) => void): void {
-    this.wc.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
-      if (isMainFrame) l(code, description, url);
-    });
+  onLoadFail(l: (code: number, description: string, url: string) => void): Unsubscribe {
+    return listen(this.wc, [
+      [
+        'did-fail-load',
+        (_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) => {
+          if (isMainFrame) l(code, description, url);
+        },
+      ],
+    ]);
   }
-  onTitle(l: (title: string) => void): void {
-    this.wc.on('page-title-updated', (_e, title) => l(title));
+  onTitle(l: (title: string) => void): Unsubscribe {
+    return listen(this.wc, [['page-title-updated', (_e: unknown, title: string) => l(title)]]);
   }
-  onHtmlFullScreen(l: (on: boolean) => void): void {
-    this.wc.on('enter-html-full-screen', () => l(true));
-    this.wc.on('leave-html-full-screen', () => l(false));
+  onHtmlFullScreen(l: (on: boolean) => void): Unsubscribe {
+    return listen(this.wc, [
+      ['enter-html-full-screen', () => l(true)],
+      ['leave-html-full-screen', () => l(false)],
+    ]);
   }
-  onDestroyed(l: () => void): void {
-    this.wc.on('destroyed', () => l());
+  onDestroyed(l: () => void): Unsubscribe {
+    return listen(this.wc, [['destroyed', () => l()]]);
   }
 }
 
@@ -271,18 +304,21 @@ class ElectronWindow implements DesktopWindow {
   views(): DesktopView[] {
     return [...this.stack];
   }
-  onReadyToShow(l: () => void): void {
-    this.win.once('ready-to-show', () => l());
+  onReadyToShow(l: () => void): Unsubscribe {
+    const off = listen(this.win, [['ready-to-show', () => (off(), l())]]);
+    return off;
   }
-  onResize(l: () => void): void {
-    this.win.on('resize', () => l());
+  onResize(l: () => void): Unsubscribe {
+    return listen(this.win, [['resize', () => l()]]);
   }
-  onFullScreenChange(l: (on: boolean) => void): void {
-    this.win.on('enter-full-screen', () => l(true));
-    this.win.on('leave-full-screen', () => l(false));
+  onFullScreenChange(l: (on: boolean) => void): Unsubscribe {
+    return listen(this.win, [
+      ['enter-full-screen', () => l(true)],
+      ['leave-full-screen', () => l(false)],
+    ]);
   }
-  onClosed(l: () => void): void {
-    this.win.on('closed', () => l());
+  onClosed(l: () => void): Unsubscribe {
+    return listen(this.win, [['closed', () => l()]]);
   }
 }
 
@@ -305,6 +341,12 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
   const bridgeDir = join(o.appPath, 'bridge');
   let ready = false;
   let rule: ((page: Page | null, permission: string, origin: string) => boolean) | null = null;
+  let log: Logger = createLineLogger((line) => process.stderr.write(`${line}\n`));
+  const logger = () => log;
+  const decide = (wc: Electron.WebContents | null, permission: string, origin: string): boolean => {
+    const ok = !!rule && rule(pageOf(wc), permission, originOf(origin));
+    return ok;
+  };
   const pageOf = (wc: Electron.WebContents | null | undefined): ElectronPage | null => {
     if (!wc || wc.isDestroyed()) return null;
     return pages.get(wc.id) ?? null;
@@ -317,7 +359,7 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
     }
   };
   const track = (wc: Electron.WebContents, bridge: BridgeName | null) => {
-    const p = new ElectronPage(wc, bridge);
+    const p = new ElectronPage(wc, bridge, logger);
     pages.set(wc.id, p);
     wc.once('destroyed', () => pages.delete(p.id));
     return p;
@@ -329,8 +371,14 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
   app.on('web-contents-created', (_ev, wc) => {
     queueMicrotask(() => {
       if (pages.has(wc.id) || wc.getType() === 'remote') return;
-      wc.on('will-navigate', (ev) => ev.preventDefault());
-      wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+      wc.on('will-navigate', (ev) => {
+        log.info('desktop: navigation of a foreign page refused', { url: ev.url });
+        ev.preventDefault();
+      });
+      wc.setWindowOpenHandler(({ url }) => {
+        log.info('desktop: pop-up of a foreign page denied', { url });
+        return { action: 'deny' };
+      });
     });
   });
 
@@ -344,6 +392,9 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
     fetch: ((input: string | URL | Request, init?: RequestInit) =>
       e.net.fetch(input instanceof URL ? input.href : input, init)) as typeof fetch,
 
+    setLogger(l) {
+      log = l;
+    },
     declareScheme: () => e.protocol.registerSchemesAsPrivileged([SCHEME_PRIVILEGES]),
     appDataPath: () => app.getPath('appData'),
     setUserDataPath: (p) => app.setPath('userData', p),
@@ -358,12 +409,13 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
       ready = true;
       // Until the core installs its rule, every permission is refused.
       const ses = e.session.defaultSession;
-      ses.setPermissionRequestHandler((wc, permission, cb, details) =>
-        cb(!!rule && rule(pageOf(wc), permission, originOf(details.requestingUrl))),
-      );
-      ses.setPermissionCheckHandler(
-        (wc, permission, origin) => !!rule && rule(pageOf(wc), permission, originOf(origin)),
-      );
+      ses.setPermissionRequestHandler((wc, permission, cb, details) => {
+        const ok = decide(wc, permission, details.requestingUrl);
+        if (!ok)
+          log.info('desktop: permission refused', { permission, origin: originOf(details.requestingUrl) });
+        cb(ok);
+      });
+      ses.setPermissionCheckHandler((wc, permission, origin) => decide(wc, permission, origin));
       e.ipcMain.handle(INVOKE, (event, channel: unknown, args: unknown) => {
         if (!handler || typeof channel !== 'string') return undefined;
         const p = pageOf(event.sender);
@@ -372,7 +424,7 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
         return handler(trusted, channel, Array.isArray(args) ? args : []);
       });
     },
-    onAllWindowsClosed: (l) => app.on('window-all-closed', () => l()),
+    onAllWindowsClosed: (l) => listen(app, [['window-all-closed', () => l()]]),
     quit: () => app.quit(),
 
     createWindow(w: WindowOptions) {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
-import type { ProxyDial } from '../../app/src/tunnel/proxy-dialer';
+import type { ProxyDial } from '../../../app/src/tunnel/proxy-dialer';
 import {
   freePort,
   startFakeHttp,
@@ -14,9 +14,9 @@ import {
   socksVia as socks,
   httpVia as http,
   type Peer,
-} from '../peers/proxies';
-import { startXrdp, type RdpServer } from '../peers/rdp';
-import { makeTunnel, targetOf, tryConnect, type Kit } from './proxy-kit';
+} from '../../peers/proxies';
+import { startXrdp, type RdpServer } from '../../peers/rdp';
+import { makeTunnel, targetOf, tryConnect, type Kit } from '../../helpers/tunnel-kit';
 
 let rdp: RdpServer;
 let kit: Kit;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { redirectTarget } from '../../app/src/desktop/chromium/guards';
+import { redirectTarget } from '../../../../app/src/desktop/chromium/guards';
 
 test('the address a document response redirects to', () => {
   const base = 'http://127.0.0.1:8080/desk/a?x=1';

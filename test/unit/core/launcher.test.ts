@@ -1,14 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PUSH } from '../../app/src/bridge/contracts';
-import { coreServices } from '../../app/src/core/services';
-import { shellState } from '../../app/src/core/windows';
-import { connect, errorText, listConnections, notify, type Opener } from '../../app/src/core/launcher';
-import type { SavedEntry } from '../../app/src/core/sessions';
-import { STRINGS } from '../../app/src/i18n';
-import { createCore, type AppInfo, type Core, type SessionRecord, type Services } from '../../app/src/main';
-import { createStore, type Cipher } from '../../app/src/store';
-import { TargetError, type Target } from '../../app/src/target';
+import { PUSH } from '../../../app/src/bridge/contracts';
+import { coreServices } from '../../../app/src/core/services';
+import { shellState } from '../../../app/src/core/windows';
+import { connect, errorText, listConnections, notify, type Opener } from '../../../app/src/core/launcher';
+import type { SavedEntry } from '../../../app/src/core/sessions';
+import { STRINGS } from '../../../app/src/i18n';
+import {
+  createCore,
+  type AppInfo,
+  type Core,
+  type SessionRecord,
+  type Services,
+} from '../../../app/src/main';
+import { createStore, type Cipher } from '../../../app/src/store';
+import { TargetError, type Target } from '../../../app/src/target';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
@@ -17,8 +23,8 @@ import {
   type FakeDesktop,
   type FakePage,
   type FakeWindow,
-} from '../helpers/fake-desktop';
-import { foreign, noEncrypt, tempFile, working } from '../fixtures/store/helpers';
+} from '../../helpers/fake-desktop';
+import { foreign, noEncrypt, tempFile, working } from '../../fixtures/store/helpers';
 
 const en = STRINGS.en;
 

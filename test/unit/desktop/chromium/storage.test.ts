@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { hostStorage } from '../../app/src/desktop/chromium/storage';
+import { hostStorage } from '../../../../app/src/desktop/chromium/storage';
 
 const KEY = 'ab'.repeat(32);
 

@@ -7,8 +7,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { encode } from '../../app/src/tunnel/rdcleanpath';
-import { dial as viaDial } from '../../app/src/tunnel/proxy-dialer';
+import { encode } from '../../../app/src/tunnel/rdcleanpath';
+import { dial as viaDial } from '../../../app/src/tunnel/proxy-dialer';
 import {
   freePort,
   openPage,
@@ -18,9 +18,9 @@ import {
   startXvfb,
   type RdpServer,
   type XDisplay,
-} from '../peers/rdp';
-import type { Ticket } from '../../app/src/tunnel/server';
-import { ORIGIN, makeTunnel, readAnswer, targetOf, tryConnect, type Kit } from './proxy-kit';
+} from '../../peers/rdp';
+import type { Ticket } from '../../../app/src/tunnel/server';
+import { ORIGIN, makeTunnel, readAnswer, targetOf, tryConnect, type Kit } from '../../helpers/tunnel-kit';
 
 let x: XDisplay;
 const servers: Record<'shadowTls' | 'shadowNla' | 'xrdpTls' | 'xrdpRdp', RdpServer> = {} as never;

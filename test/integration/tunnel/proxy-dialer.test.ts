@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type net from 'node:net';
-import { ViaError, dial, type ProxyDial } from '../../app/src/tunnel/proxy-dialer';
+import { ViaError, dial, type ProxyDial } from '../../../app/src/tunnel/proxy-dialer';
 import {
   ODD_PROXIES,
   freePort,
@@ -15,7 +15,7 @@ import {
   socksVia as socks,
   httpVia as http,
   type Peer,
-} from '../peers/proxies';
+} from '../../peers/proxies';
 
 const BANNER = 'hello from the target\n';
 const started: Peer[] = [];

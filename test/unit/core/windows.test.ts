@@ -2,9 +2,9 @@
 // titles, the side-list push and the side list's requests through the bridge registry.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { channelOf, PUSH } from '../../app/src/bridge/contracts';
-import type { SideListState } from '../../app/src/bridge/types';
-import { coreServices } from '../../app/src/core/services';
+import { channelOf, PUSH } from '../../../app/src/bridge/contracts';
+import type { SideListState } from '../../../app/src/bridge/types';
+import { coreServices } from '../../../app/src/core/services';
 import {
   activate,
   closeSession,
@@ -17,12 +17,12 @@ import {
   shellState,
   swatch,
   titleOf,
-} from '../../app/src/core/windows';
-import { createCore, type Core, type Services } from '../../app/src/main';
-import { STRINGS } from '../../app/src/i18n';
-import { createStore, type Store } from '../../app/src/store';
-import { parseTarget } from '../../app/src/target';
-import { noEncrypt, tempFile } from '../fixtures/store/helpers';
+} from '../../../app/src/core/windows';
+import { createCore, type Core, type Services } from '../../../app/src/main';
+import { STRINGS } from '../../../app/src/i18n';
+import { createStore, type Store } from '../../../app/src/store';
+import { parseTarget } from '../../../app/src/target';
+import { noEncrypt, tempFile } from '../../fixtures/store/helpers';
 import {
   createFakeDesktop,
   settle,
@@ -30,7 +30,7 @@ import {
   type FakePage,
   type FakeView,
   type FakeWindow,
-} from '../helpers/fake-desktop';
+} from '../../helpers/fake-desktop';
 
 const en = STRINGS.en;
 

@@ -2,16 +2,16 @@
 // decision over the store, the settings window, and web pages' sender checks.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { channelOf, PUSH } from '../../app/src/bridge/contracts';
-import { coreTrustCert } from '../../app/src/core/policy-setup';
-import { coreServices } from '../../app/src/core/services';
-import { openSession } from '../../app/src/core/windows';
-import { createCore, type Services } from '../../app/src/main';
-import { STRINGS } from '../../app/src/i18n';
-import { createStore } from '../../app/src/store';
-import { parseTarget } from '../../app/src/target';
-import { noEncrypt, tempFile } from '../fixtures/store/helpers';
-import { createFakeDesktop, settle, type FakePage } from '../helpers/fake-desktop';
+import { channelOf, PUSH } from '../../../app/src/bridge/contracts';
+import { coreTrustCert } from '../../../app/src/core/policy-setup';
+import { coreServices } from '../../../app/src/core/services';
+import { openSession } from '../../../app/src/core/windows';
+import { createCore, type Services } from '../../../app/src/main';
+import { STRINGS } from '../../../app/src/i18n';
+import { createStore } from '../../../app/src/store';
+import { parseTarget } from '../../../app/src/target';
+import { noEncrypt, tempFile } from '../../fixtures/store/helpers';
+import { createFakeDesktop, settle, type FakePage } from '../../helpers/fake-desktop';
 
 const en = STRINGS.en;
 

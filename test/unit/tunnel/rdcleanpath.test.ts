@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { DECODE_MESSAGES, ERR, VERSION, decode, encode } from '../../app/src/tunnel/rdcleanpath';
+import { DECODE_MESSAGES, ERR, VERSION, decode, encode } from '../../../app/src/tunnel/rdcleanpath';
 
 const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex').toUpperCase();

@@ -3,23 +3,23 @@
 // reports, remembered logins, the shown address, the paste probe, the fallback and closing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { channelOf, type BridgeName } from '../../app/src/bridge/contracts';
-import { createRegistry } from '../../app/src/bridge/registry';
-import { senderInfo } from '../../app/src/core/bridge';
-import { directHandlers, defaultEffects, type DirectEffects } from '../../app/src/core/direct';
-import { createTunnel } from '../../app/src/core/direct-tunnel';
-import { assembleHandlers } from '../../app/src/core/handlers';
-import type { DirectTarget } from '../../app/src/core/sessions';
-import { fill, STRINGS, type TextKey } from '../../app/src/i18n';
-import { createCore, type Core, type SessionRecord } from '../../app/src/main';
-import type { Meter, Ticket, Tunnel, TunnelTarget } from '../../app/src/tunnel/server';
-import { createStore, type StoreFs } from '../../app/src/store';
-import { parseTarget } from '../../app/src/target';
-import type { ProxyDial } from '../../app/src/tunnel/proxy-dialer';
-import { createFakeDesktop, settle, type FakeDesktop, type FakePage } from '../helpers/fake-desktop';
-import { errno, hookedFs, noEncrypt, tempFile, working } from '../fixtures/store/helpers';
-import { tryConnect } from '../integration/proxy-kit';
-import { startFakeRdp } from '../peers/rdp';
+import { channelOf, type BridgeName } from '../../../app/src/bridge/contracts';
+import { createRegistry } from '../../../app/src/bridge/registry';
+import { senderInfo } from '../../../app/src/core/bridge';
+import { directHandlers, defaultEffects, type DirectEffects } from '../../../app/src/core/direct';
+import { createTunnel } from '../../../app/src/core/direct-tunnel';
+import { assembleHandlers } from '../../../app/src/core/handlers';
+import type { DirectTarget } from '../../../app/src/core/sessions';
+import { fill, STRINGS, type TextKey } from '../../../app/src/i18n';
+import { createCore, type Core, type SessionRecord } from '../../../app/src/main';
+import type { Meter, Ticket, Tunnel, TunnelTarget } from '../../../app/src/tunnel/server';
+import { createStore, type StoreFs } from '../../../app/src/store';
+import { parseTarget } from '../../../app/src/target';
+import type { ProxyDial } from '../../../app/src/tunnel/proxy-dialer';
+import { createFakeDesktop, settle, type FakeDesktop, type FakePage } from '../../helpers/fake-desktop';
+import { errno, hookedFs, noEncrypt, tempFile, working } from '../../fixtures/store/helpers';
+import { tryConnect } from '../../helpers/tunnel-kit';
+import { startFakeRdp } from '../../peers/rdp';
 
 const en = STRINGS.en;
 

@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type tls from 'node:tls';
-import { HIGH_WATER } from '../../app/src/tunnel/server';
-import { startFakeRdp, startTlsEcho, type FakeRdp } from '../peers/rdp';
-import { makeTunnel, targetOf, tryConnect, type Kit } from './proxy-kit';
+import { HIGH_WATER } from '../../../app/src/tunnel/server';
+import { startFakeRdp, startTlsEcho, type FakeRdp } from '../../peers/rdp';
+import { makeTunnel, targetOf, tryConnect, type Kit } from '../../helpers/tunnel-kit';
 
 const MiB = 1024 * 1024;
 let kit: Kit;

@@ -3,9 +3,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
-import { BRIDGES, type Page } from '../../app/src/desktop/port';
-import { createElectronDesktop, webPreferences } from '../../app/src/desktop/electron/adapter';
-import { INVOKE } from '../../app/src/desktop/electron/channel';
+import { BRIDGES, type Page } from '../../../../app/src/desktop/port';
+import { createElectronDesktop, webPreferences } from '../../../../app/src/desktop/electron/adapter';
+import { INVOKE } from '../../../../app/src/desktop/electron/channel';
 
 let nextId = 1;
 

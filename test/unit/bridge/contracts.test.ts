@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { entriesOf, PUSH, type BridgeName, type PageKind, type TextFn } from '../../app/src/bridge/contracts';
+import {
+  entriesOf,
+  PUSH,
+  type BridgeName,
+  type PageKind,
+  type TextFn,
+} from '../../../app/src/bridge/contracts';
 import {
   createRegistry,
   unavailableHandlers,
@@ -8,13 +14,13 @@ import {
   type KestroveDirectHandlers,
   type KestroveHandlers,
   type SenderInfo,
-} from '../../app/src/bridge/registry';
-import type { BridgeTransport } from '../../app/src/bridge/transport';
-import { install as installKestrove } from '../../app/src/bridge/kestrove';
-import { install as installShell } from '../../app/src/bridge/kestroveShell';
-import { install as installDirect } from '../../app/src/bridge/kestroveDirect';
-import { install as installClient } from '../../app/src/bridge/kestroveClient';
-import { install as installAssistant } from '../../app/src/bridge/kestroveAssistant';
+} from '../../../app/src/bridge/registry';
+import type { BridgeTransport } from '../../../app/src/bridge/transport';
+import { install as installKestrove } from '../../../app/src/bridge/kestrove';
+import { install as installShell } from '../../../app/src/bridge/kestroveShell';
+import { install as installDirect } from '../../../app/src/bridge/kestroveDirect';
+import { install as installClient } from '../../../app/src/bridge/kestroveClient';
+import { install as installAssistant } from '../../../app/src/bridge/kestroveAssistant';
 
 // ---- fixtures ----------------------------------------------------------------------------------
 

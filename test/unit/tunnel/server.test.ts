@@ -6,10 +6,10 @@ import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, mock, test } from 'node:test';
 import type tls from 'node:tls';
-import { memoryCompat, probeRtt, readTpkt, PROBE_X224, type StartTls } from '../../app/src/tunnel/server';
-import { startTls as realStartTls } from '../../app/src/tunnel/tls';
-import { startFakeRdp, type FakeRdp } from '../peers/rdp';
-import { makeTunnel, targetOf, tryConnect } from '../integration/proxy-kit';
+import { memoryCompat, probeRtt, readTpkt, PROBE_X224, type StartTls } from '../../../app/src/tunnel/server';
+import { startTls as realStartTls } from '../../../app/src/tunnel/tls';
+import { startFakeRdp, type FakeRdp } from '../../peers/rdp';
+import { makeTunnel, targetOf, tryConnect } from '../../helpers/tunnel-kit';
 
 describe('readTpkt', () => {
   const ok = Buffer.from([3, 0, 0, 11, 6, 0xd0, 0, 0, 0, 0, 0]);

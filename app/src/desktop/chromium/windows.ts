@@ -1,0 +1,344 @@
+// The Chromium host's pages, embedded views and windows. Every window and every view is its own
+// top-level browser page; geometry, visibility, stacking and throttling are recorded state.
+import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
+import type { Logger } from '../../services/log';
+import { Emitter, type Unsubscribe } from '../emitter';
+import type { BridgeName, DesktopView, DesktopWindow, KeyPress, Page, Rect, WindowOptions } from '../port';
+
+/** What pages and windows need of their host. */
+export interface PageHost {
+  log: Logger;
+  focused: HostWindow | null;
+  /** Creates the browser page behind a HostPage and wires its events. */
+  openPage(rec: HostPage, size: { width: number; height: number }): Promise<PwPage>;
+  context(): BrowserContext;
+  /** A catch handler that logs a failure, unless the page or the program is going away. */
+  swallowed(what: string, page?: HostPage): (err: unknown) => void;
+  windowGone(w: HostWindow): void;
+}
+
+export class HostPage implements Page {
+  readonly ready: Promise<PwPage>;
+  pw: PwPage | null = null;
+  address = '';
+  destroyed = false;
+  throttling = true;
+  guard: ((url: string) => boolean) | null = null;
+  popup: ((url: string) => void) | null = null;
+  keyHook: ((k: KeyPress) => boolean) | null = null;
+  /** The address of a load the program asked for, let through the guard once. */
+  programmatic: string | null = null;
+  readonly ls: {
+    load: Emitter;
+    fail: Emitter<[number, string, string]>;
+    title: Emitter<[string]>;
+    full: Emitter<[boolean]>;
+    gone: Emitter;
+  };
+  /** The page's own DevTools session (its guards), set once the page exists. */
+  own: CDPSession | null = null;
+  private cdp: Promise<CDPSession> | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly bridge: BridgeName | null,
+    private readonly host: PageHost,
+    size: { width: number; height: number },
+  ) {
+    const failed = (err: unknown) => host.log.error('host: page listener failed', { page: id, error: err });
+    this.ls = {
+      load: new Emitter(failed),
+      fail: new Emitter(failed),
+      title: new Emitter(failed),
+      full: new Emitter(failed),
+      gone: new Emitter(failed),
+    };
+    this.ready = host.openPage(this, size);
+    this.ready.catch(() => this.markDestroyed());
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.ls.gone.emit();
+  }
+  url(): string {
+    return this.address;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  async load(url: string): Promise<void> {
+    const pw = await this.ready;
+    this.programmatic = url;
+    await pw.goto(url, { waitUntil: 'load' });
+  }
+  reload(): void {
+    void this.ready.then((pw) => pw.reload()).catch(this.host.swallowed('reload', this));
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then((pw) =>
+        pw.evaluate(
+          ([c, p]) =>
+            (globalThis as unknown as Record<string, (c: unknown, p: unknown) => void>).__kestrovePush?.(
+              c,
+              p,
+            ),
+          [channel, payload] as const,
+        ),
+      )
+      .catch(this.host.swallowed('push', this));
+  }
+  private session(): Promise<CDPSession> {
+    if (!this.cdp) {
+      this.cdp = this.ready.then(async (pw) => {
+        const s = this.own ?? (await this.host.context().newCDPSession(pw));
+        await s.send('DOM.enable');
+        await s.send('CSS.enable');
+        return s;
+      });
+    }
+    return this.cdp;
+  }
+  // Inspector style sheets are not subject to the page's content rules, like the framework's.
+  async insertCss(css: string): Promise<string> {
+    const s = await this.session();
+    const tree = await s.send('Page.getFrameTree');
+    const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: tree.frameTree.frame.id });
+    await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+    return styleSheetId;
+  }
+  async removeCss(key: string): Promise<void> {
+    const s = await this.session();
+    await s.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' });
+  }
+  /** The page's viewport follows its view's size; the last size asked for wins. */
+  resize(width: number, height: number): void {
+    const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    this.sizing = this.sizing
+      .then(() => this.ready)
+      .then((pw) => (this.destroyed ? undefined : pw.setViewportSize(size)))
+      .catch(this.host.swallowed('resize', this));
+  }
+  private sizing: Promise<unknown> = Promise.resolve();
+  /** Shows a window's title as its page's title, over what the page set itself. */
+  showTitle(title: string): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then((pw) =>
+        pw.evaluate((t) => {
+          const doc = (globalThis as unknown as { document: { title: string } }).document;
+          if (doc.title !== t) doc.title = t;
+        }, title),
+      )
+      .catch(this.host.swallowed('title', this));
+  }
+  paste(): void {
+    void this.ready
+      .then((pw) => pw.evaluate('document.execCommand("paste")'))
+      .catch(this.host.swallowed('paste', this));
+  }
+  setBackgroundThrottling(on: boolean): void {
+    this.throttling = on;
+  }
+  focus(): void {
+    void this.ready.then((pw) => pw.bringToFront()).catch(this.host.swallowed('focus', this));
+  }
+  close(): void {
+    void this.ready.then((pw) => pw.close()).catch(this.host.swallowed('close', this));
+  }
+  setNavigationGuard(allow: (url: string) => boolean): void {
+    this.guard = allow;
+  }
+  setPopupHandler(handler: (url: string) => void): void {
+    this.popup = handler;
+  }
+  setKeyHook(hook: ((key: KeyPress) => boolean) | null): void {
+    this.keyHook = hook;
+  }
+  onLoad(l: () => void): Unsubscribe {
+    return this.ls.load.on(l);
+  }
+  onLoadFail(l: (code: number, description: string, url: string) => void): Unsubscribe {
+    return this.ls.fail.on(l);
+  }
+  onTitle(l: (title: string) => void): Unsubscribe {
+    return this.ls.title.on(l);
+  }
+  onHtmlFullScreen(l: (on: boolean) => void): Unsubscribe {
+    return this.ls.full.on(l);
+  }
+  onDestroyed(l: () => void): Unsubscribe {
+    return this.ls.gone.on(l);
+  }
+}
+
+export class HostView implements DesktopView {
+  rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  owner: HostWindow | null = null;
+  constructor(
+    readonly id: number,
+    readonly page: HostPage,
+  ) {}
+  setBounds(rect: Rect): void {
+    const resized = rect.width !== this.rect.width || rect.height !== this.rect.height;
+    this.rect = { ...rect };
+    if (resized) this.page.resize(rect.width, rect.height);
+  }
+  bounds(): Rect {
+    return { ...this.rect };
+  }
+  setVisible(on: boolean): void {
+    this.visible = on;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+}
+
+export class HostWindow implements DesktopWindow {
+  visible = false;
+  minimized = false;
+  full = false;
+  destroyed = false;
+  titleText: string;
+  size: { width: number; height: number };
+  stack: HostView[] = [];
+  handler: (() => boolean | Promise<boolean>) | null = null;
+  private closing = false;
+  readonly ls: { ready: Emitter; resize: Emitter; full: Emitter<[boolean]>; closed: Emitter };
+
+  constructor(
+    readonly id: number,
+    readonly page: HostPage,
+    readonly options: WindowOptions,
+    private readonly host: PageHost,
+  ) {
+    const failed = (err: unknown) =>
+      host.log.error('host: window listener failed', { window: id, error: err });
+    this.ls = {
+      ready: new Emitter(failed),
+      resize: new Emitter(failed),
+      full: new Emitter(failed),
+      closed: new Emitter(failed),
+    };
+    this.titleText = options.title;
+    this.size = { width: options.width, height: options.height };
+    let shown = false;
+    page.onLoad(() => {
+      if (shown) return;
+      shown = true;
+      this.ls.ready.emit();
+    });
+    page.onDestroyed(() => this.finish());
+    // Pages cannot change their window's title: it is shown again over theirs.
+    page.onTitle((t) => {
+      if (t !== this.titleText.slice(0, 1024)) page.showTitle(this.titleText);
+    });
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.host.focused = this;
+    this.page.focus();
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.host.focused === this;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    void (async () => {
+      let ok = true;
+      try {
+        ok = this.handler ? await this.handler() : true;
+      } catch {
+        ok = false;
+      }
+      this.closing = false;
+      if (ok) this.destroy();
+    })();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.page.close();
+    this.finish();
+  }
+  /** The window is gone: its page closed (by the program or by the user). */
+  finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const v of this.stack) v.page.close();
+    this.stack = [];
+    if (this.host.focused === this) this.host.focused = null;
+    this.ls.closed.emit();
+    this.host.windowGone(this);
+  }
+  setCloseHandler(handler: (() => boolean | Promise<boolean>) | null): void {
+    this.handler = handler;
+  }
+  setTitle(title: string): void {
+    this.titleText = title;
+    this.page.showTitle(title);
+  }
+  title(): string {
+    return this.titleText;
+  }
+  setFullScreen(on: boolean): void {
+    if (this.full === on) return;
+    this.full = on;
+    this.ls.full.emit(on);
+  }
+  isFullScreen(): boolean {
+    return this.full;
+  }
+  contentBounds(): Rect {
+    return { x: 0, y: 0, ...this.size };
+  }
+  addView(view: DesktopView): void {
+    const v = view as HostView;
+    this.stack = this.stack.filter((x) => x !== v);
+    this.stack.push(v);
+    v.owner = this;
+  }
+  removeView(view: DesktopView): void {
+    this.stack = this.stack.filter((x) => x !== view);
+    (view as HostView).owner = null;
+  }
+  views(): DesktopView[] {
+    return [...this.stack];
+  }
+  onReadyToShow(l: () => void): Unsubscribe {
+    return this.ls.ready.on(l);
+  }
+  onResize(l: () => void): Unsubscribe {
+    return this.ls.resize.on(l);
+  }
+  onFullScreenChange(l: (on: boolean) => void): Unsubscribe {
+    return this.ls.full.on(l);
+  }
+  onClosed(l: () => void): Unsubscribe {
+    return this.ls.closed.on(l);
+  }
+}
