@@ -123,6 +123,7 @@ describe('connecting', () => {
     assert.equal(await page.textContent('#sbWho'), 'CORP\\alice');
     assert.equal(await store(page, 'direct-user:10.0.0.5'), 'CORP\\alice');
     assert.equal(await engine(page, 'visible'), true);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'engine', 'the keyboard goes remote');
     const states = await calls(page, 'state');
     assert.deepEqual(states.at(-1), [{ phase: 'connected', user: 'CORP\\alice', ai: false }]);
     for (const id of ['#cad', '#full', '#disc']) assert.ok(await page.isVisible(id), id);
@@ -296,6 +297,12 @@ describe('the end of a session that ran', () => {
       await engine(page, `end(${JSON.stringify(c.reason)})`);
       await tag(page, 'Disconnected');
       assert.equal(await errText(page), c.msg);
+      // An ordinary end is a neutral notice, every other end reads as a failure.
+      const ordinary = c.msg === S.dClosed;
+      assert.deepEqual(
+        await page.$eval('#err', (el) => [el.className, el.getAttribute('role')]),
+        ordinary ? ['notice', 'status'] : ['error', 'alert'],
+      );
       assert.equal(await store(page, 'direct-gfx:10.0.0.5'), c.compat ? 'compat' : null);
       assert.equal(await store(page, 'direct-gfx-mode'), c.gfx ? (c.msg === S.dGfxOff ? 'off' : 'on') : null);
       assert.equal(await page.isChecked('#gfx'), c.gfx && c.msg !== S.dGfxOff, 'the tick box follows');
@@ -325,8 +332,25 @@ describe('failures', () => {
     msg: string;
     compat?: boolean;
     forgets?: boolean;
+    trace?: string;
   }
   const CASES: Case[] = [
+    {
+      name: 'a login the server refused by hanging up (recorded by the tunnel) marks nothing',
+      kind: 0,
+      reason: 'auth',
+      trace: '[read frame by hint @ /src/lib.rs:416] custom error: not enough bytes',
+      msg: S.dErrAuth,
+      forgets: true,
+    },
+    {
+      name: "the engine's context frames, paths and error labels are not shown",
+      kind: 0,
+      trace:
+        '[read frame by hint @ /home/u/.cargo/ironrdp/src/lib.rs:416] custom error: not enough bytes\n  at x',
+      msg: general('not enough bytes') + ' ' + S.dCompat,
+      compat: true,
+    },
     {
       name: 'kind 0 without a reason falls back to compatible',
       kind: 0,
@@ -370,7 +394,8 @@ describe('failures', () => {
         storage: c.gfx ? { 'direct-gfx-mode': 'on' } : {},
       });
       assert.equal(await page.inputValue('#pass'), 'old', 'the remembered login is filled');
-      await engine(page, `plan.push({ kind: ${c.kind}, trace: 'boom\\n  at somewhere' })`);
+      const trace = c.trace ?? 'boom\n  at somewhere';
+      await engine(page, `plan.push({ kind: ${c.kind}, trace: ${JSON.stringify(trace)} })`);
       await page.click('#connect');
       await page.waitForSelector('#err:visible');
       assert.equal(await errText(page), c.msg);

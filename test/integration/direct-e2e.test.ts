@@ -145,6 +145,15 @@ async function shot(p: Page, name: string): Promise<void> {
   await p.screenshot({ path: join(shots, `direct-${name}.png`) }).catch(() => {});
 }
 
+/** The page as it is, in the light and in the dark theme. */
+async function shots2(p: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await p.emulateMedia({ colorScheme: scheme });
+    await shot(p, `${name}-${scheme}`);
+  }
+  await p.emulateMedia({ colorScheme: null });
+}
+
 before(async () => {
   assert.ok(existsSync(main), 'dist/host-main.cjs is built');
   x = await startXvfb();
@@ -175,7 +184,12 @@ test('a direct session through the tunnel: login card, the remote picture, the m
   t.diagnostic(`Connect to connected: ${Date.now() - t0} ms`);
   assert.equal(await p.inputValue('#pass'), '', 'the password field is emptied at connect');
   await waitFor('the remote picture', async () => (await pictureMatch(p)) > 0.9);
-  await shot(p, 'connected');
+  assert.equal(
+    await p.evaluate(() => document.activeElement?.tagName.toLowerCase()),
+    'iron-remote-desktop',
+    'typing reaches the server without a click',
+  );
+  await shots2(p, 'connected');
 
   let last: unknown = null;
   const traffic = await waitFor('the meter counting', async () => {
@@ -202,13 +216,14 @@ test('a direct session through the tunnel: login card, the remote picture, the m
 test('a wrong password; with a key the login is remembered and the next start fills it', async () => {
   let p = await sessionPage();
   await connectWith(p, LOGIN.user, 'wrong-password');
-  // freerdp-shadow closes the connection on a wrong NLA password without an error code, so the
-  // engine reports a general failure rather than one of its refused-login kinds.
-  const msg = await errorLine(p);
+  // freerdp-shadow closes the connection on a wrong NLA password without an error code; the tunnel
+  // sees it close during the credential exchange, so the card tells a refused login.
+  assert.equal(await errorLine(p), en.dErrAuth);
   assert.equal(await p.textContent('#tag'), en.dNotConnected);
-  assert.ok(msg.startsWith(en.dErrGeneral.replace('{0}', '')), msg);
   assert.equal(await p.inputValue('#pass'), '');
-  await shot(p, 'wrong-password');
+  const marks = await p.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('direct-gfx')));
+  assert.deepEqual(marks, [], 'no picture setting changes');
+  await shots2(p, 'wrong-password');
 
   await stopApp();
   await startApp(KEY);

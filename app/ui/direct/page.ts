@@ -219,7 +219,17 @@ export function reportState(p: Page): void {
   void ask(() => p.bridge.state({ phase: p.phase, user, ai: false }), undefined);
 }
 
-export function setPhase(p: Page, next: Phase, error?: string): void {
+/** How the card's message line reads: a failure, or a neutral notice such as an ordinary end. */
+export type Tone = 'error' | 'notice';
+
+/** Gives the keyboard to the remote desktop: the engine's own focusable part, else its element. */
+function focusDesktop(p: Page): void {
+  const el = p.engineEl;
+  if (!el) return;
+  (el.shadowRoot?.querySelector<HTMLElement>('[tabindex]') ?? el).focus({ preventScroll: true });
+}
+
+export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'error'): void {
   const e = p.els;
   p.upSince = next === 'connected' ? (p.phase === 'connected' ? p.upSince : p.now()) : 0;
   p.phase = next;
@@ -237,9 +247,12 @@ export function setPhase(p: Page, next: Phase, error?: string): void {
   e.connect.textContent = text(p, next === 'ended' ? 'dReconnect' : 'connect');
   e.err.hidden = !error;
   e.err.textContent = error ?? '';
+  e.err.className = tone;
+  e.err.setAttribute('role', tone === 'error' ? 'alert' : 'status');
   p.ui?.setVisible(on);
   reportState(p);
-  if (!on && next !== 'connecting') (e.user.value.trim() ? e.pass : e.user).focus();
+  if (on) focusDesktop(p);
+  else if (next !== 'connecting') (e.user.value.trim() ? e.pass : e.user).focus();
 }
 
 export async function prefill(p: Page): Promise<void> {
