@@ -167,6 +167,13 @@ describe('side list', () => {
         assert.equal(await row(page, 's2').locator('.sub').textContent(), S.dNotConnected);
       }
     }
+
+    // A latency that is not whole shows as whole ms and leaves the name its room.
+    await h.push(page, 'onState', state({ list: [{ ...LIST[0], ms: 59.94812499999898 }] }));
+    assert.equal(await row(page, 's1').locator('.lat').textContent(), '60 ms');
+    assert.match((await row(page, 's1').getAttribute('title')) ?? '', / 60 ms /);
+    const name = row(page, 's1').locator('.name-text');
+    assert.ok(await name.evaluate((el) => el.scrollWidth <= el.clientWidth), 'the name is not cut');
   });
 
   test('search matches the full texts, and the empty lines', async () => {

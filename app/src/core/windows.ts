@@ -164,7 +164,7 @@ export function shellState(core: Core): SideListState {
 function msOf(core: Core, s: SessionRecord): number | null {
   if (s.state.phase !== 'connected') return null;
   const ms = s.kind === 'direct' ? core.meters.get(s.page.id)?.rtt : s.state.ms;
-  return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
+  return typeof ms === 'number' && Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : null;
 }
 
 /** Updates throttling when the busy set changed, then pushes the side-list state when its text changed. */

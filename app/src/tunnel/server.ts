@@ -276,7 +276,7 @@ export function createProxy(opts: ProxyOptions): Tunnel {
         const sent = performance.now();
         sock.write(x224);
         answer = await readTpkt(sock);
-        found.meter.rtt = performance.now() - sent;
+        found.meter.rtt = Math.round(performance.now() - sent);
       } catch (e) {
         if (!open()) {
           sock.destroy();

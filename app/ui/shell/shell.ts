@@ -75,7 +75,7 @@ function tipText(c: SideListItem): string {
   if (c.label && c.label !== c.name) lines.push(shownText(c, c.label));
   if (c.open) {
     const parts = [phaseText(c.phase)];
-    if (typeof c.ms === 'number') parts.push(fill(S.latency, c.ms));
+    if (typeof c.ms === 'number') parts.push(fill(S.latency, Math.round(c.ms)));
     if (c.phase === 'connected') parts.push(c.active ? S.sActive : S.sBackground);
     lines.push(parts.join(' · '));
   }
@@ -167,7 +167,7 @@ function row(c: SideListItem): HTMLElement {
     marks.append(c.active ? icon('eye', 'mark seen') : icon('pause', 'mark'));
     if (typeof c.ms === 'number') {
       const q = c.ms >= 250 ? 'poor' : c.ms >= 100 ? 'fair' : 'ok';
-      marks.append(h('span', { class: `lat ${q}` }, `${c.ms} ms`));
+      marks.append(h('span', { class: `lat ${q}` }, fill(S.latency, Math.round(c.ms))));
     }
   }
   const buttons = h(
@@ -181,7 +181,13 @@ function row(c: SideListItem): HTMLElement {
     c.open ? iconBtn('x', S.sClose, () => quiet(api.close(c.id))) : null,
   );
 
-  const cls = ['row', c.open ? 'open' : '', c.active ? 'active' : '', c.ai ? 'ai' : '']
+  const cls = [
+    'row',
+    c.open ? 'open' : '',
+    c.active ? 'active' : '',
+    c.ai ? 'ai' : '',
+    editing === c.id ? 'editing' : '',
+  ]
     .filter(Boolean)
     .join(' ');
   const el = h(

@@ -332,7 +332,7 @@ test('the side-list state and its push only on change', async (t) => {
   // A direct session's latency is its meter's while connected; a web session's is reported.
   const ds = r.core.sessions.get(d)!;
   const ws = r.core.sessions.get(w)!;
-  r.core.meters.set(ds.page.id, { down: 0, up: 0, rtt: 31 });
+  r.core.meters.set(ds.page.id, { down: 0, up: 0, rtt: 30.6 }); // whole ms in the list
   ws.state = { phase: 'connected', user: 'bob', ms: 12 };
   ds.state.user = 'alice';
   const st = shellState(r.core);
