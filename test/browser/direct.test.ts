@@ -2,6 +2,7 @@
 // each end or failure of a session shows and changes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
 import { fill } from '../../app/src/i18n';
@@ -32,9 +33,17 @@ interface Config {
 
 let h: Harness;
 before(async () => {
+  // The page's style sheet as the build makes it: the shared theme in front of the page's own.
+  const css = 'test-output/direct-page.css';
+  mkdirSync('test-output', { recursive: true });
+  writeFileSync(
+    css,
+    readFileSync('app/ui/theme.css', 'utf8') + '\n' + readFileSync('app/ui/direct/direct.css', 'utf8'),
+  );
   h = await startPageHarness({
     entry: 'test/fixtures/direct/fake-entry.ts',
     html: 'app/ui/direct/direct.html',
+    files: { '/direct.css': css },
   });
 });
 after(() => h?.close());
@@ -79,6 +88,19 @@ async function connected(page: Page): Promise<Config> {
 
 async function calls(page: Page, method: string): Promise<unknown[][]> {
   return (await h.calls(page)).filter((c) => c.method === method).map((c) => c.args);
+}
+
+/** The contrast ratio of two computed "rgb(…)" colours. */
+function contrast(fg: string, bg: string): number {
+  const lum = (c: string) => {
+    const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+  return (a + 0.05) / (b + 0.05);
 }
 
 const names = (ext: Extensions) => ext.map(([n]) => n);
@@ -502,7 +524,33 @@ describe('the page', () => {
     for (const m of ['fullscreen', 'back', 'launcher', 'mstsc']) assert.ok(made.includes(m), m);
   });
 
-  test('masked addresses are revealed for the whole page by a click', async () => {
+  test('language mark, the "+" name, and Connect readable in both themes', async () => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const page = await h.open({
+        bridge: 'kestroveDirect',
+        answers: { ...BASE, init: { ...INFO, lang: 'ja' } },
+        bypassCSP: true,
+        colorScheme,
+      });
+      await page.waitForSelector('#tag:text("Not connected")');
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'ja');
+      assert.equal(await page.getAttribute('#more', 'aria-label'), en.dMore);
+      await page.fill('#pass', 'pw');
+      for (const sel of ['#connect', '#qHd']) {
+        const colours = await page.$eval(sel, (el) => [
+          getComputedStyle(el).color,
+          getComputedStyle(el).backgroundColor,
+        ]);
+        const ratio = contrast(colours[0], colours[1]);
+        assert.ok(ratio >= 4.5, `${colorScheme} ${sel}: contrast ${ratio.toFixed(2)}`);
+      }
+      await h.push(page, 'onLang', { strings: en, lang: 'zh-TW' });
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-TW');
+      await page.close();
+    }
+  });
+
+  test('masked addresses are revealed for the whole page by a click or the keyboard', async () => {
     const page = await open({
       answers: { init: { ...INFO, name: '10.1.2.3', address: '10.1.2.3', host: '10.1.2.3' } },
     });
@@ -512,6 +560,12 @@ describe('the page', () => {
     await page.click('#chip');
     assert.equal(await page.textContent('#chip'), '10.1.2.3');
     assert.equal(await page.textContent('#cardAddr'), '10.1.2.3');
+    for (const key of ['Enter', ' ']) {
+      await page.focus('#cardAddr');
+      await page.keyboard.press(key);
+    }
+    assert.equal(await page.textContent('#chip'), '10.1.2.3', 'hidden by Enter, shown again by Space');
+    assert.equal(await page.getAttribute('#cardAddr', 'role'), 'button');
     assert.equal(await page.title(), '10.1.*.*');
     await h.push(page, 'onName', 'office 10.1.2.3');
     assert.equal(await page.textContent('#name'), 'office 10.1.2.3');

@@ -201,7 +201,31 @@ test('a direct session through the tunnel: login card, the remote picture, the m
   }).catch((e) => {
     throw new Error(`${e.message}: ${JSON.stringify(last)}`);
   });
-  assert.equal(typeof traffic.rtt, 'number', 'the round trip of the X.224 exchange');
+  assert.ok(
+    Number.isInteger(traffic.rtt),
+    `the round trip of the X.224 exchange, in whole ms: ${traffic.rtt}`,
+  );
+  // The side list shows the connected session with its latency in whole ms.
+  const shell = await waitFor('the side list', () =>
+    pages().find((q) => q.url().endsWith('/shell/shell.html')),
+  );
+  const lat = await waitFor('the latency in the side list', async () => {
+    const t = await shell
+      .locator('.row.open .lat')
+      .first()
+      .textContent()
+      .catch(() => null);
+    return t && /^\d+ ms$/.test(t) ? t : null;
+  });
+  t.diagnostic(`side list latency: ${lat}`);
+  for (const scheme of ['light', 'dark'] as const) {
+    await shell.emulateMedia({ colorScheme: scheme });
+    await shell
+      .locator('#side')
+      .screenshot({ path: join(shots, `direct-side-list-connected-${scheme}.png`) })
+      .catch(() => {});
+  }
+  await shell.emulateMedia({ colorScheme: null });
   t.diagnostic(
     `meter after the first picture: ${traffic.down} bytes down, ${traffic.up} up, rtt ${traffic.rtt} ms`,
   );

@@ -73,6 +73,8 @@ export interface LauncherInit {
 
 export interface SideListInit {
   strings: Strings;
+  /** The language of `strings`. */
+  lang: string;
   version: string;
   state: SideListState;
   platform: string;
@@ -207,6 +209,8 @@ export interface UpdateCheck {
 
 export interface DirectInfo {
   strings: Strings;
+  /** The language of `strings`, for the page's own language mark. */
+  lang: string;
   name: string;
   address: string;
   host: string;

@@ -209,6 +209,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
     kestroveDirect: {
       init: ({ direct }: D) => ({
         strings: core.S,
+        lang: core.lang(),
         name: direct.name,
         address: direct.address,
         host: direct.host,

@@ -262,6 +262,7 @@ export function launcherHandlers(core: Core): HandlerPart {
     kestroveShell: {
       init: (): SideListInit => ({
         strings: core.S,
+        lang: core.lang(),
         version: core.desktop.version,
         state: shellState(core),
         platform: core.desktop.platform,

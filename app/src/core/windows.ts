@@ -311,7 +311,7 @@ function watchWebPage(core: Core, s: SessionRecord, page: Page, link: string, or
     const errorPage = core.desktop.localPageUrl(LOCAL_PAGES.error);
     if (code === -3 || !current() || String(url).startsWith(errorPage)) return;
     const S = core.S;
-    const query = { title: S.loadFail, detail: S.loadDetail, retry: S.retry, url: link };
+    const query = { title: S.loadFail, detail: S.loadDetail, retry: S.retry, url: link, lang: core.lang() };
     page.load(core.desktop.localPageUrl(LOCAL_PAGES.error, query)).catch(() => {});
   });
   page.onHtmlFullScreen((on) => {

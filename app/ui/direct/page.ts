@@ -2,7 +2,7 @@
 import { fill } from '../../src/i18n';
 import type { Strings, TextKey } from '../../src/i18n';
 import type { Phase, ProxySettings } from '../../src/types';
-import { byId } from '../dom';
+import { byId, setLang } from '../dom';
 import { holdsIpv4, ipOnly, maskIp } from './address';
 import { ask, type DirectBridge, type PageInfo } from './bridge';
 import { connect } from './connect';
@@ -121,9 +121,26 @@ function shownText(p: Page, t: string): string {
   return p.ipOpen ? t : maskIp(t);
 }
 
+/** An address that can be revealed is a control: a tooltip, a tab stop and the button role. */
 function revealTip(p: Page, el: HTMLElement, t: string): void {
-  if (holdsIpv4(t)) el.title = text(p, p.ipOpen ? 'ipHide' : 'ipReveal');
-  else el.removeAttribute('title');
+  if (holdsIpv4(t)) {
+    el.title = text(p, p.ipOpen ? 'ipHide' : 'ipReveal');
+    el.tabIndex = 0;
+    el.setAttribute('role', 'button');
+    el.setAttribute('aria-pressed', String(p.ipOpen));
+  } else {
+    for (const a of ['title', 'tabindex', 'role', 'aria-pressed']) el.removeAttribute(a);
+  }
+}
+
+/** Runs the reveal on a click, Enter or Space. */
+function onReveal(el: HTMLElement, run: () => void): void {
+  el.addEventListener('click', run);
+  el.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    run();
+  });
 }
 
 export function showName(p: Page): void {
@@ -189,6 +206,8 @@ export function applyStrings(p: Page): void {
     el.textContent = text(p, el.dataset.s as TextKey);
   for (const el of document.querySelectorAll<HTMLElement>('[data-s-title]'))
     el.title = text(p, el.dataset.sTitle as TextKey);
+  for (const el of document.querySelectorAll<HTMLElement>('[data-s-label]'))
+    el.setAttribute('aria-label', text(p, el.dataset.sLabel as TextKey));
   p.els.user.placeholder = text(p, 'dUserPh');
   showVia(p);
   showQuality(p);
@@ -351,11 +370,12 @@ export async function startPage(opts: PageOptions): Promise<void> {
     now: opts.now ?? Date.now,
   };
   const e = p.els;
+  setLang(info.lang);
   showName(p);
   showAddress(p);
-  e.name.addEventListener('click', () => toggleIp(p, p.info.name));
-  e.chip.addEventListener('click', () => toggleIp(p, chipText(p)));
-  e.cardAddr.addEventListener('click', () => toggleIp(p, p.info.address));
+  onReveal(e.name, () => toggleIp(p, p.info.name));
+  onReveal(e.chip, () => toggleIp(p, chipText(p)));
+  onReveal(e.cardAddr, () => toggleIp(p, p.info.address));
   void ask(() => bridge.ip(), '').then((ip) => {
     if (typeof ip !== 'string' || !ip) return;
     p.shownIp = ip;
@@ -418,6 +438,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
     if (!push || typeof push !== 'object' || !push.strings) return;
     p.S = push.strings;
     p.info.lang = push.lang;
+    setLang(push.lang);
     applyStrings(p);
     if (p.phase !== 'connected' && p.phase !== 'connecting') {
       const had = document.activeElement;

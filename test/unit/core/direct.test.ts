@@ -178,6 +178,7 @@ test('every session-page request from another page gets its refusal, and answers
   assert.equal(await r.call(page(b), 'reason'), 'dns');
   assert.deepEqual(await r.call(page(a), 'init'), {
     strings: en,
+    lang: 'en',
     name: 'Office',
     address: '10.0.0.5:3390',
     host: '10.0.0.5',
