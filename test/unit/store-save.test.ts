@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { createStore, type StoreFs } from '../../app/src/store';
-import { coreServices } from '../../app/src/core/services';
+import { openCoreStore } from '../../app/src/main';
 import { en } from '../../app/src/i18n/en';
 import type { Core } from '../../app/src/main';
 import { errno, hookedFs, readJsonFile, tempFile, working } from '../fixtures/store/helpers';
@@ -275,9 +275,10 @@ test('start-up tells of a damaged file in an error box naming the kept copy', as
   const boxes: string[][] = [];
   const core = {
     S: en,
+    log: { info() {}, warn() {}, error() {} },
     desktop: { errorBox: async (title: string, text: string) => void boxes.push([title, text]) },
   } as unknown as Core;
-  const store = coreServices().openStore!(file, working, core);
+  const store = openCoreStore(file, working, core);
   assert.deepEqual(store.list(), []);
   await new Promise((r) => setTimeout(r, 10));
   assert.equal(boxes.length, 1);

@@ -1,6 +1,7 @@
 // Entry of the direct session page.
 import { directBridge } from './bridge';
+import { connect } from './connect';
 import { ironEngine } from './engine';
 import { startPage } from './page';
 
-void startPage({ engine: ironEngine(), bridge: directBridge() });
+void startPage({ engine: ironEngine(), bridge: directBridge(), connect });

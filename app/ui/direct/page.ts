@@ -5,7 +5,6 @@ import type { Phase, ProxySettings } from '../../src/types';
 import { byId, setLang } from '../dom';
 import { holdsIpv4, ipOnly, maskIp } from './address';
 import { ask, type DirectBridge, type PageInfo } from './bridge';
-import { connect } from './connect';
 import type { Engine, EngineUi } from './engine';
 import { QUALITIES, fast, quality, type Quality } from './picture';
 import { DEFAULT_USER, KEYS, read, write } from './store';
@@ -13,6 +12,8 @@ import { DEFAULT_USER, KEYS, read, write } from './store';
 export interface PageOptions {
   engine: Engine;
   bridge: DirectBridge;
+  /** The login form's submit handler (connect.ts), handed in so that it may build on this module. */
+  connect(p: Page, ev: Event): Promise<void>;
   /** ms since the epoch. */
   now?: () => number;
 }
@@ -393,7 +394,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
   });
   await prefill(p);
   setPhase(p, 'login');
-  e.card.addEventListener('submit', (ev) => void connect(p, ev));
+  e.card.addEventListener('submit', (ev) => void opts.connect(p, ev));
   // Connect's state follows the fields from the start, so that a Connect pressed while the
   // engine loads can be taken.
   e.user.addEventListener('input', () => check(p));
