@@ -148,10 +148,10 @@ describe('connecting', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'engine', 'the keyboard goes remote');
     const states = await calls(page, 'state');
     assert.deepEqual(states.at(-1), [{ phase: 'connected', user: 'CORP\\alice', ai: false }]);
-    for (const id of ['#cad', '#full', '#disc']) assert.ok(await page.isVisible(id), id);
-    // No sound playback, file sending or resolution menu yet: their controls stay hidden.
-    for (const id of ['#back', '#cover', '#sound', '#send', '#sbRes'])
-      assert.ok(!(await page.isVisible(id)), id);
+    for (const id of ['#cad', '#full', '#disc', '#sbRes', '#sbQuality'])
+      assert.ok(await page.isVisible(id), id);
+    // No sound playback or file sending yet: their controls stay hidden.
+    for (const id of ['#back', '#cover', '#sound', '#send']) assert.ok(!(await page.isVisible(id)), id);
   });
 
   const CASES: {
@@ -255,6 +255,173 @@ describe('connecting', () => {
     await engine(page, 'finishConnect()');
     await tag(page, 'Connected');
     assert.equal((await calls(page, 'ticket')).length, 1);
+  });
+});
+
+describe('quality, resolution and the remote size', () => {
+  const resizes = async (page: Page) =>
+    (await engine<string[]>(page, 'calls')).filter((c) => c.startsWith('resize'));
+
+  test('the size asked at sign-in follows the stage by quality, ratio and resolution', async () => {
+    const cases: {
+      name: string;
+      view: { width: number; height: number };
+      dpr: number;
+      storage: Record<string, string>;
+      want: string;
+    }[] = [
+      { name: 'HD, small stage', view: { width: 700, height: 560 }, dpr: 1, storage: {}, want: '800x600' },
+      { name: 'HD at ratio 1.5', view: { width: 1280, height: 780 }, dpr: 1.5, storage: {}, want: '1920x' },
+      {
+        name: 'HD at ratio 3 counts as 2',
+        view: { width: 1000, height: 700 },
+        dpr: 3,
+        storage: {},
+        want: '2000x',
+      },
+      {
+        name: 'Fast shrinks by 0.6, never below 800x600',
+        view: { width: 1920, height: 1140 },
+        dpr: 2,
+        storage: { 'direct-quality': 'fast' },
+        want: '1152x',
+      },
+      {
+        name: 'a fixed resolution whatever the window',
+        view: { width: 900, height: 700 },
+        dpr: 2,
+        storage: { 'direct-res': '1600x900' },
+        want: '1600x900',
+      },
+      {
+        name: 'the old "video" quality means 1920x1080',
+        view: { width: 900, height: 700 },
+        dpr: 1,
+        storage: { 'direct-quality': 'video' },
+        want: '1920x1080',
+      },
+    ];
+    for (const c of cases) {
+      const page = await h.open({
+        bridge: 'kestroveDirect',
+        answers: BASE,
+        bypassCSP: true,
+        viewport: c.view,
+      });
+      await page.evaluate(
+        (s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)),
+        c.storage,
+      );
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: c.view.width,
+        height: c.view.height,
+        deviceScaleFactor: c.dpr,
+        mobile: false,
+      });
+      await page.reload();
+      await page.waitForSelector('#tag:text("Not connected")');
+      const stage = (await page.locator('#stage').boundingBox())!;
+      const cfg = await connected(page);
+      const size = (cfg as unknown as { desktopSize: { width: number; height: number } }).desktopSize;
+      const got = `${size.width}x${size.height}`;
+      assert.ok(got.startsWith(c.want), `${c.name}: ${got} for a stage of ${stage.width}x${stage.height}`);
+      assert.equal(size.width % 4, 0, 'a multiple of 4');
+      if (c.dpr >= 1.5 && !c.storage['direct-quality'] && !c.storage['direct-res'])
+        assert.equal(value(cfg.extensions, 'desktop_scale_factor'), Math.min(2, c.dpr) * 100);
+      assert.equal(
+        await page.inputValue('#sbRes'),
+        c.want.includes('x9') || c.want.includes('x1080') ? c.want : 'auto',
+      );
+      await page.context().close();
+    }
+  });
+
+  test('resizing: one request after the stage settles, none for the same size, and the 2 s re-ask', async () => {
+    const page = await open();
+    await connected(page);
+    assert.deepEqual(await resizes(page), [], 'the size asked at sign-in is not asked again');
+    await page.setViewportSize({ width: 900, height: 650 });
+    await page.setViewportSize({ width: 920, height: 660 });
+    await page.waitForTimeout(800);
+    const first = await resizes(page);
+    assert.equal(first.length, 1, first.join());
+    assert.match(first[0], /^resize 920x\d+@100$/);
+    // The fake canvas keeps its own size: 2 s later the same size may be asked again.
+    await page.selectOption('#sbRes', '1280x720');
+    await page.selectOption('#sbRes', '1280x720');
+    assert.equal(await store(page, 'direct-res'), '1280x720');
+    assert.equal((await resizes(page)).at(-1), 'resize 1280x720@100');
+    assert.equal((await resizes(page)).length, 2);
+    await page.waitForTimeout(2300);
+    await page.selectOption('#sbRes', 'auto');
+    await page.selectOption('#sbRes', '1280x720');
+    assert.equal((await resizes(page)).length, 4);
+  });
+
+  test('a quality change while connected resizes, announces itself and keeps the sign-in settings', async () => {
+    const page = await open({ storage: { 'direct-res': '1366x768' } });
+    await connected(page);
+    await page.click('#sbQuality');
+    assert.equal(await store(page, 'direct-quality'), 'fast');
+    assert.equal(await page.textContent('#sbQuality'), en.dQualityFast);
+    await page.waitForSelector('#pillXfer:visible');
+    assert.equal(
+      await page.locator('#pillXfer .note-text').textContent(),
+      fill(en.dQualityNow, en.dQualityFast, 1366, 768),
+    );
+    assert.deepEqual(await resizes(page), [], 'a fixed resolution is not asked again');
+    await page.selectOption('#sbRes', 'auto');
+    assert.match((await resizes(page)).at(-1) ?? '', /^resize \d+x\d+@100$/);
+    await page.locator('#pillXfer .pill-close').click();
+    assert.ok(!(await page.isVisible('#pillXfer')));
+  });
+
+  test('the picture is fitted to the stage whatever size the server delivers', async () => {
+    const page = await open();
+    await connected(page);
+    const boxes = async () =>
+      page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('#engine')!;
+        return [el.style.getPropertyValue('--fit-w'), el.style.getPropertyValue('--fit-h')];
+      });
+    for (const [w, hgt, vw, vh] of [
+      [1600, 900, 1000, 700],
+      [800, 600, 1000, 700],
+      [1920, 1080, 600, 700],
+    ]) {
+      await page.setViewportSize({ width: vw, height: vh });
+      await page.evaluate(
+        ([cw, ch]) => {
+          const c = document.querySelector('#engine')!.shadowRoot!.querySelector('canvas')!;
+          c.width = cw;
+          c.height = ch;
+        },
+        [w, hgt],
+      );
+      const stage = (await page.locator('#stage').boundingBox())!;
+      await page.waitForFunction(
+        () => document.querySelector<HTMLElement>('#engine')!.style.getPropertyValue('--fit-w') !== '',
+      );
+      const [fw, fh] = (await boxes()).map((v) => parseFloat(v));
+      const k = Math.min(stage.width / w, stage.height / hgt);
+      assert.ok(
+        Math.abs(fw - w * k) <= 1 && Math.abs(fh - hgt * k) <= 1,
+        `${w}x${hgt} in ${stage.width}x${stage.height}: ${fw}x${fh}`,
+      );
+    }
+  });
+
+  test('the top bar scrolls sideways with the wheel when it does not fit', async () => {
+    const page = await open({ answers: { init: { ...INFO, name: 'A very long server name '.repeat(6) } } });
+    await connected(page);
+    await page.setViewportSize({ width: 520, height: 500 });
+    const bar = page.locator('#bar');
+    await page.waitForFunction(() => document.querySelector('#bar')!.classList.contains('more-r'));
+    await bar.hover();
+    await page.mouse.wheel(0, 90);
+    await page.waitForFunction(() => document.querySelector('#bar')!.scrollLeft > 0);
+    assert.ok(await bar.evaluate((el) => el.classList.contains('more-l')));
   });
 });
 

@@ -3,7 +3,8 @@ import type { TextKey } from '../../src/i18n';
 import { ask } from './bridge';
 import { EngineError } from './engine';
 import { EARLY_MS, check, dropGfx, fallback, gfxMode, hd, prefill, setPhase, text, type Page } from './page';
-import { PERF_FAST, PERF_HD, fast, scalePercent, sizeKey, stageSize } from './picture';
+import { wantedSize } from './fit';
+import { PERF_FAST, PERF_HD, fast, sizeKey } from './picture';
 import { KEYS, read, write } from './store';
 
 /** Receivers that the sound and video modules provide; sound data is dropped until then. */
@@ -81,11 +82,6 @@ async function reasonOf(p: Page): Promise<string> {
   return typeof r === 'string' ? r : '';
 }
 
-function stage(p: Page): { width: number; height: number } {
-  const r = p.els.stage.getBoundingClientRect();
-  return { width: r.width, height: r.height };
-}
-
 /** The login form's submit handler. */
 export async function connect(p: Page, ev?: Event): Promise<void> {
   ev?.preventDefault();
@@ -111,9 +107,9 @@ export async function connect(p: Page, ev?: Event): Promise<void> {
     const ticket = await p.bridge.ticket(!e.viaRow.hidden && e.via.checked);
     if (!ticket || typeof ticket !== 'object') throw new Error('no ticket');
     a.tuned = hd(p);
-    const compat = !a.tuned;
-    const size = stageSize(stage(p), compat);
-    const scale = scalePercent(compat);
+    const wanted = wantedSize(p);
+    const size = { width: wanted.width, height: wanted.height };
+    const scale = wanted.scale;
     p.lastSize = sizeKey(size, scale);
     const extensions: [string, unknown][] = [['display_control', true]];
     p.usedGfx = a.tuned && gfxMode();

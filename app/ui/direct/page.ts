@@ -1,13 +1,22 @@
 // The direct session page: start-up, phases, the login card, labels and window details.
-import { fill } from '../../src/i18n';
 import type { Strings, TextKey } from '../../src/i18n';
 import type { Phase, ProxySettings } from '../../src/types';
 import { byId, setLang } from '../dom';
 import { holdsIpv4, ipOnly, maskIp } from './address';
 import { ask, type DirectBridge, type PageInfo } from './bridge';
 import type { Engine, EngineUi } from './engine';
-import { QUALITIES, fast, quality, type Quality } from './picture';
+import { fast } from './picture';
+import {
+  setQuality,
+  setResolution,
+  setupBarScroll,
+  setupFit,
+  showQuality,
+  showResolution,
+  watchStage,
+} from './fit';
 import { DEFAULT_USER, KEYS, read, write } from './store';
+import { text } from './texts';
 
 export interface PageOptions {
   engine: Engine;
@@ -20,6 +29,7 @@ export interface PageOptions {
 
 function elements() {
   return {
+    bar: byId('bar'),
     back: byId<HTMLButtonElement>('back'),
     more: byId<HTMLButtonElement>('more'),
     chip: byId('chip'),
@@ -113,10 +123,7 @@ export function dropGfx(p: Page): boolean {
   return true;
 }
 
-export function text(p: Page, key: TextKey, ...values: unknown[]): string {
-  const t = p.S[key];
-  return fill(typeof t === 'string' ? t : key, ...values);
-}
+export { text };
 
 function shownText(p: Page, t: string): string {
   return p.ipOpen ? t : maskIp(t);
@@ -187,21 +194,6 @@ function showVia(p: Page): void {
   viaLabel.textContent = text(p, 'dVia', `${px.type === 'http' ? 'HTTP' : 'SOCKS5'} ${px.host}:${px.port}`);
 }
 
-function showQuality(p: Page): void {
-  const q = quality();
-  const { qHd, qFast, qHint } = p.els;
-  qHd.setAttribute('aria-checked', String(q === 'hd'));
-  qFast.setAttribute('aria-checked', String(q === 'fast'));
-  qHint.textContent = text(p, q === 'fast' ? 'dQualityFastTip' : 'dQualityHdTip');
-  p.els.qBar.textContent = text(p, q === 'fast' ? 'dQualityFast' : 'dQualityHd');
-  p.els.qBar.title = text(p, 'dQualityBarTip');
-}
-
-function setQuality(p: Page, q: Quality): void {
-  write(KEYS.quality, (QUALITIES as readonly string[]).includes(q) ? q : 'hd');
-  showQuality(p);
-}
-
 export function applyStrings(p: Page): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-s]'))
     el.textContent = text(p, el.dataset.s as TextKey);
@@ -257,7 +249,7 @@ export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'err
   e.tag.className = 'tag ' + (on ? 'ok' : next === 'connecting' ? 'warn' : 'off');
   setTagText(p);
   // The sound button, file sending and the resolution menu stay hidden until they work.
-  for (const el of [e.cad, e.full, e.disc, e.who, e.qBar]) el.hidden = !on;
+  for (const el of [e.cad, e.full, e.disc, e.who, e.qBar, e.res]) el.hidden = !on;
   if (!on) for (const el of [e.pillXfer, e.pillCopied, e.drop, e.shield]) el.hidden = true;
   e.back.hidden = on || next === 'connecting';
   e.cover.hidden = on;
@@ -394,6 +386,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
   });
   await prefill(p);
   setPhase(p, 'login');
+  setupBarScroll(e.bar);
   e.card.addEventListener('submit', (ev) => void opts.connect(p, ev));
   // Connect's state follows the fields from the start, so that a Connect pressed while the
   // engine loads can be taken.
@@ -409,6 +402,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
   const el = opts.engine.createElement((ui) => {
     p.ui = ui;
     ui.setVisible(false);
+    setupFit(p, el);
     check(p);
     if (p.wantConnect) {
       p.wantConnect = false;
@@ -422,6 +416,12 @@ export async function startPage(opts: PageOptions): Promise<void> {
   e.qHd.addEventListener('click', () => setQuality(p, 'hd'));
   e.qFast.addEventListener('click', () => setQuality(p, 'fast'));
   e.qBar.addEventListener('click', () => setQuality(p, fast() ? 'hd' : 'fast'));
+  e.res.addEventListener('change', () => setResolution(p, e.res.value));
+  watchStage(p);
+  // Once a second while connected: the resolution list (left alone while it has the keyboard).
+  window.setInterval(() => {
+    if (p.phase === 'connected' && document.activeElement !== e.res) showResolution(p);
+  }, 1000);
   e.gfx.checked = gfxMode();
   e.gfxHint.hidden = !e.gfx.checked;
   e.gfx.addEventListener('change', () => {
