@@ -237,6 +237,56 @@ test('a direct session through the tunnel: login card, the remote picture, the m
   await shot(p, 'ended');
 });
 
+test('the picture fills the stage, fitted and centred, at every stage size, in HD and Fast', async (t) => {
+  const p = await sessionPage();
+  const fitted = async () =>
+    p.evaluate(() => {
+      const el = document.querySelector('#stage iron-remote-desktop')!;
+      const c = el.shadowRoot!.querySelector('canvas')!;
+      const s = document.querySelector('#stage')!.getBoundingClientRect();
+      const b = c.getBoundingClientRect();
+      return {
+        canvas: [c.width, c.height],
+        stage: [s.width, s.height, s.left, s.top],
+        shown: [b.width, b.height, b.left, b.top],
+      };
+    });
+  for (const q of ['hd', 'fast'] as const) {
+    await p.click(q === 'hd' ? '#qHd' : '#qFast');
+    await connectWith(p, LOGIN.user, LOGIN.password);
+    assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
+    await waitFor('the remote picture', async () => (await pictureMatch(p)) > 0.9);
+    for (const [w, h] of [
+      [1100, 860],
+      [760, 720],
+      [1280, 560],
+    ]) {
+      await p.setViewportSize({ width: w, height: h });
+      const f = await waitFor('the fitted picture', async () => {
+        const m = await fitted();
+        const [cw, ch] = m.canvas;
+        const [sw, sh] = m.stage;
+        const k = Math.min(sw / cw, sh / ch);
+        const ok = Math.abs(m.shown[0] - cw * k) <= 2 && Math.abs(m.shown[1] - ch * k) <= 2;
+        return ok ? m : null;
+      });
+      // Centred: the same space on either side.
+      const [sw, sh, sl, st] = f.stage;
+      const [bw, bh, bl, bt] = f.shown;
+      assert.ok(
+        Math.abs(bl - sl - (sw - bw) / 2) <= 2 && Math.abs(bt - st - (sh - bh) / 2) <= 2,
+        JSON.stringify(f),
+      );
+      t.diagnostic(`${q} ${w}x${h}: canvas ${f.canvas.join('x')} shown ${Math.round(bw)}x${Math.round(bh)}`);
+      await shots2(p, `fit-${q}-${w}x${h}`);
+    }
+    await p.click('#disc');
+    await tagReads(p, en.dDisconnected);
+  }
+  await p.click('#qHd');
+  await p.setViewportSize({ width: 1108, height: 860 });
+});
+
 test('a wrong password; with a key the login is remembered and the next start fills it', async () => {
   let p = await sessionPage();
   await connectWith(p, LOGIN.user, 'wrong-password');
