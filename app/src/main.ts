@@ -6,12 +6,14 @@
 // Outside effects and the services whose modules do not exist yet come in as `Services`: a
 // missing service is skipped at its step, never faked.
 
+import { lookup as dnsLookup } from 'node:dns/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { sendPush } from './bridge/contracts';
 import type { AutoUpdateState } from './bridge/types';
 import type { Desktop, DesktopWindow, Page } from './desktop/port';
 import { fill, isLang, pick, strings } from './i18n';
+import { createFetch4, createGeo, fetchGet } from './services/geo';
 import { createFileLogger, createLineLogger, type Logger } from './services/log';
 import { createStore, type Cipher, type Settings, type Store } from './store';
 import { APP_INFO, LOG_DIR, STORE_FILE, TASKLOG_FILE, USER_DATA_NAME, type AppInfo } from './core/app-info';
@@ -501,6 +503,15 @@ export async function run(desktop: Desktop, services: Services = {}): Promise<Co
   const core = createCore(desktop, {
     openLog: fileLog,
     openStore: openCoreStore,
+    createGeo: (core) =>
+      createGeo({
+        geoUrl: APP_INFO.geoUrl,
+        ip4Url: APP_INFO.ip4Url,
+        get: fetchGet(desktop.fetch),
+        get4: createFetch4(),
+        lookup: async (host) => (await dnsLookup(host)).address,
+        log: core.log,
+      }),
     ...services,
   });
   const first = await desktop.requestSingleInstance((argv) => core.onSecondStart(argv));
