@@ -425,6 +425,104 @@ describe('quality, resolution and the remote size', () => {
   });
 });
 
+describe('the status bar', () => {
+  test('this computer: masked until clicked, IPv6 keeps all but its last two groups', async () => {
+    const cases: [object, string, string][] = [
+      [
+        { ip: '203.0.113.7', country: 'France', city: 'Paris', code: 'FR' },
+        'This computer 203.0.*.* · Paris',
+        'This computer 203.0.113.7 · Paris',
+      ],
+      [
+        { ip: '2001:db8:1:2:3:4:5:6', country: 'Germany', city: '', code: 'DE' },
+        'This computer 2001:db8:1:2:3:4:*:* · Germany',
+        'This computer 2001:db8:1:2:3:4:5:6 · Germany',
+      ],
+    ];
+    for (const [me, masked, full] of cases) {
+      const page = await open({ answers: { me } });
+      const item = page.locator('#sbMe');
+      await item.waitFor();
+      assert.equal(await item.textContent(), masked);
+      assert.equal(await item.getAttribute('title'), en.dMeTip);
+      await item.click();
+      assert.equal(await item.textContent(), full);
+      assert.equal(await item.getAttribute('aria-pressed'), 'true');
+      assert.equal(await item.getAttribute('title'), en.dMeHideTip);
+      await page.context().close();
+    }
+    const none = await open({ answers: { me: { ip: '' } } });
+    assert.ok(!(await none.isVisible('#sbMe')));
+  });
+
+  test("the server location: LAN, a public place, nothing; after the card's address too", async () => {
+    const cases: [unknown, string, string | null][] = [
+      [{ kind: 'private' }, en.dIntranet, en.dIntranetTip],
+      [{ kind: 'public', country: 'United States', city: 'Boston', code: 'US' }, 'US · Boston', en.dGeoTip],
+      [{ kind: 'public', country: 'Atlantis', city: '', code: '' }, 'Atlantis', en.dGeoTip],
+      [null, '', null],
+    ];
+    for (const [geo, line, tip] of cases) {
+      const page = await open({ answers: { geo } });
+      await page.waitForFunction(() =>
+        (window as unknown as { __calls: { method: string }[] }).__calls.some((c) => c.method === 'geo'),
+      );
+      await page.waitForTimeout(50);
+      assert.equal(await page.isVisible('#sbGeo'), !!line);
+      if (line) {
+        assert.equal(await page.textContent('#sbGeo'), line);
+        assert.equal(await page.getAttribute('#sbGeo', 'title'), tip);
+        assert.equal(await page.textContent('#cardAddr'), `10.0.*.* · ${line}`);
+      } else assert.equal(await page.textContent('#cardAddr'), '10.0.*.*');
+      await page.context().close();
+    }
+  });
+
+  test('the up time shows only while connected, with the connect time as its tooltip', async () => {
+    const page = await open();
+    assert.ok(!(await page.isVisible('#sbUp')));
+    await connected(page);
+    assert.match((await page.textContent('#sbUp')) ?? '', /^Up 0:0\d$/);
+    assert.match(
+      (await page.getAttribute('#sbUp', 'title')) ?? '',
+      /^Connected at \d\d:\d\d:\d\d; time since then$/,
+    );
+    await engine(page, 'skew = 3600 * 1000');
+    await page.waitForFunction(() =>
+      /^Up 1:00:0\d$/.test(document.querySelector('#sbUp')!.textContent ?? ''),
+    );
+    await page.click('#disc');
+    await tag(page, en.dDisconnected);
+    assert.ok(!(await page.isVisible('#sbUp')));
+  });
+
+  test('the server address: a click reveals an IPv4 address, copies any other; "Copied" for a moment', async () => {
+    const v4 = await open({ answers: { ip: '10.0.0.5' } });
+    const addr = v4.locator('#sbAddr');
+    await v4.waitForFunction(() => document.querySelector('#sbAddr')!.textContent === '10.0.*.*');
+    assert.equal(await addr.getAttribute('title'), en.ipReveal);
+    await addr.click();
+    assert.equal(await addr.textContent(), '10.0.0.5');
+    assert.equal(await addr.getAttribute('title'), en.dIpOpenTip);
+    assert.equal(await v4.textContent('#chip'), '10.0.0.5', 'for the whole page');
+
+    const host = { ...INFO, name: 'Lab', address: '[2001:db8::1]:3390', host: '[2001:db8::1]' };
+    const v6 = await open({ answers: { init: host, ip: '2001:db8::1' } });
+    await v6.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const a6 = v6.locator('#sbAddr');
+    await v6.waitForFunction(() => document.querySelector('#sbAddr')!.textContent === '2001:db8::1');
+    assert.equal(await a6.getAttribute('title'), en.dIpTip);
+    await a6.click();
+    await v6.waitForFunction((t) => document.querySelector('#sbAddr')!.textContent === t, en.copied);
+    assert.equal(await v6.evaluate(() => navigator.clipboard.readText()), '2001:db8::1');
+    await v6.waitForFunction(
+      () => document.querySelector('#sbAddr')!.textContent === '2001:db8::1',
+      undefined,
+      { timeout: 3000 },
+    );
+  });
+});
+
 describe('the end of a session that ran', () => {
   const S = en;
   const CASES = [

@@ -1,6 +1,7 @@
 // The direct session page: start-up, phases, the login card, labels and window details.
 import type { Strings, TextKey } from '../../src/i18n';
 import type { Phase, ProxySettings } from '../../src/types';
+import type { SelfGeo } from '../../src/bridge/types';
 import { byId, setLang } from '../dom';
 import { holdsIpv4, ipOnly, maskIp } from './address';
 import { ask, type DirectBridge, type PageInfo } from './bridge';
@@ -17,6 +18,7 @@ import {
 } from './fit';
 import { DEFAULT_USER, KEYS, read, write } from './store';
 import { text } from './texts';
+import { copyIp, drawMe, ipTip, showGeo, showMe, showUp } from './status';
 
 export interface PageOptions {
   engine: Engine;
@@ -65,7 +67,10 @@ function elements() {
     wait: byId('wait'),
     waitTitle: byId('waitTitle'),
     who: byId('sbWho'),
-    addr: byId('sbAddr'),
+    addr: byId<HTMLButtonElement>('sbAddr'),
+    up: byId('sbUp'),
+    me: byId<HTMLButtonElement>('sbMe'),
+    geo: byId('sbGeo'),
     res: byId<HTMLSelectElement>('sbRes'),
     qBar: byId<HTMLButtonElement>('sbQuality'),
     tag: byId('tag'),
@@ -85,6 +90,11 @@ export interface Page {
   upSince: number;
   ipOpen: boolean;
   shownIp: string;
+  /** This computer's address and place, and whether its address shows in full. */
+  me: SelfGeo | null;
+  meShown: boolean;
+  /** The server's location text, once known. */
+  geoText: string;
   /** This attempt offered smooth video; decoding broke; the broken decoder was the hardware one. */
   usedGfx: boolean;
   h264Broken: boolean;
@@ -170,12 +180,14 @@ function chipText(p: Page): string {
 
 export function showAddress(p: Page): void {
   const a = p.info.address;
-  p.els.cardAddr.textContent = shownText(p, a);
+  p.els.cardAddr.textContent = [shownText(p, a), p.geoText].filter(Boolean).join(' · ');
   revealTip(p, p.els.cardAddr, a);
 }
 
 export function showIp(p: Page): void {
-  p.els.addr.textContent = shownText(p, p.shownIp || p.info.address);
+  const shown = p.shownIp || p.info.address;
+  p.els.addr.textContent = shownText(p, shown);
+  p.els.addr.title = ipTip(p, shown);
 }
 
 function toggleIp(p: Page, t: string): void {
@@ -208,6 +220,8 @@ export function applyStrings(p: Page): void {
   showAddress(p);
   showIp(p);
   setTagText(p);
+  void showGeo(p, () => showAddress(p));
+  void showMe(p);
   p.els.cardTitle.textContent = text(p, p.phase === 'ended' ? 'dEnded' : 'dTitle');
   p.els.connect.textContent = text(p, p.phase === 'ended' ? 'dReconnect' : 'connect');
 }
@@ -246,6 +260,7 @@ export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'err
   p.upSince = next === 'connected' ? (p.phase === 'connected' ? p.upSince : p.now()) : 0;
   p.phase = next;
   const on = next === 'connected';
+  showUp(p);
   e.tag.className = 'tag ' + (on ? 'ok' : next === 'connecting' ? 'warn' : 'off');
   setTagText(p);
   // The sound button, file sending and the resolution menu stay hidden until they work.
@@ -352,6 +367,9 @@ export async function startPage(opts: PageOptions): Promise<void> {
     upSince: 0,
     ipOpen: false,
     shownIp: '',
+    me: null,
+    meShown: false,
+    geoText: '',
     usedGfx: false,
     h264Broken: false,
     h264HwFault: false,
@@ -369,6 +387,19 @@ export async function startPage(opts: PageOptions): Promise<void> {
   onReveal(e.name, () => toggleIp(p, p.info.name));
   onReveal(e.chip, () => toggleIp(p, chipText(p)));
   onReveal(e.cardAddr, () => toggleIp(p, p.info.address));
+  // The server address: a click reveals an IPv4 address, else copies; a double click copies.
+  e.addr.addEventListener('click', () => {
+    const shown = p.shownIp || p.info.address;
+    if (holdsIpv4(shown)) toggleIp(p, shown);
+    else void copyIp(p, () => showIp(p));
+  });
+  e.addr.addEventListener('dblclick', () => {
+    if (holdsIpv4(p.shownIp || p.info.address)) void copyIp(p, () => showIp(p));
+  });
+  e.me.addEventListener('click', () => {
+    p.meShown = !p.meShown;
+    drawMe(p);
+  });
   void ask(() => bridge.ip(), '').then((ip) => {
     if (typeof ip !== 'string' || !ip) return;
     p.shownIp = ip;
