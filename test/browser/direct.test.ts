@@ -148,10 +148,9 @@ describe('connecting', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'engine', 'the keyboard goes remote');
     const states = await calls(page, 'state');
     assert.deepEqual(states.at(-1), [{ phase: 'connected', user: 'CORP\\alice', ai: false }]);
-    for (const id of ['#cad', '#full', '#disc', '#sound', '#sbRes', '#sbQuality'])
+    for (const id of ['#cad', '#full', '#disc', '#sound', '#sbRes', '#sbQuality', '#send'])
       assert.ok(await page.isVisible(id), id);
-    // No file sending yet: its button stays hidden.
-    for (const id of ['#back', '#cover', '#send']) assert.ok(!(await page.isVisible(id)), id);
+    for (const id of ['#back', '#cover']) assert.ok(!(await page.isVisible(id)), id);
   });
 
   const CASES: {
@@ -535,6 +534,140 @@ describe('the status bar', () => {
       undefined,
       { timeout: 3000 },
     );
+  });
+});
+
+describe('file transfer over the remote clipboard', () => {
+  const pill = (page: Page) => page.locator('#pillXfer .note-text').textContent();
+  const files = <T>(page: Page, expr: string) => engine<T>(page, `files.${expr}`);
+
+  test('Send files offers the picked files; the pill tells the paste, then the arrival', async () => {
+    const page = await open();
+    await connected(page);
+    assert.ok(await page.isVisible('#send'));
+    assert.equal(await page.textContent('#send'), en.fUpload);
+    await files(page, 'picked = ["a.txt", "b.txt"]');
+    await page.click('#send');
+    await page.waitForSelector('#pillXfer:visible');
+    assert.deepEqual(await files(page, 'offers'), [['a.txt', 'b.txt']]);
+    assert.equal(await pill(page), fill(en.fReady, fill(en.fMore, 'a.txt', 1)));
+    // Progress; closing the pill at 40% hides the rest of it, but not the arrival.
+    await files(page, 'progress("up", "a.txt", 40)');
+    assert.equal(await pill(page), fill(en.xUp, 'a.txt'));
+    assert.equal(await page.textContent('#pillXfer .note-pct'), '40%');
+    await page.locator('#pillXfer .pill-close').click();
+    await files(page, 'progress("up", "a.txt", 70)');
+    assert.ok(!(await page.isVisible('#pillXfer')));
+    await files(page, 'pull()');
+    await page.waitForSelector('#pillXfer:visible');
+    assert.equal(await pill(page), fill(en.fUploaded, fill(en.fMore, 'a.txt', 1)));
+    // A failure to start shows its message.
+    await files(page, 'failStart = "no channel"');
+    await files(page, 'picked = ["c.txt"]');
+    await page.click('#send');
+    await page.waitForFunction(
+      (t) => document.querySelector('#pillXfer .note-text')?.textContent === t,
+      fill(en.fError, 'no channel'),
+    );
+    assert.match((await page.getAttribute('#pillXfer', 'class')) ?? '', /\berr\b/);
+  });
+
+  test('files copied on the server: folders and files sent from here are not offered; Save saves each', async () => {
+    const page = await open();
+    await connected(page);
+    await files(page, 'picked = ["notes.txt"]');
+    await page.click('#send');
+    await page.waitForSelector('#pillXfer:visible');
+    await files(page, 'contents = { "report.pdf": "PDF", "b.txt": "B" }');
+    await files(
+      page,
+      'copy([{ name: "report.pdf", size: 3, lastModified: 0 }, { name: "docs", size: 0, lastModified: 0, isDirectory: true },' +
+        ' { name: "notes - Copy.txt", size: 1, lastModified: 0 }, { name: "b.txt", size: 1, lastModified: 0 }])',
+    );
+    await page.waitForSelector('#pillCopied:visible');
+    assert.equal(await page.textContent('#pillCopied .note-text'), fill(en.fAvailable, 2));
+    const saved: string[] = [];
+    page.on('download', (d) => saved.push(d.suggestedFilename()));
+    await page.click('#pillCopied .pill-save');
+    await page.waitForFunction(
+      (t) => document.querySelector('#pillXfer .note-text')?.textContent === t,
+      fill(en.fSaved, 'b.txt'),
+    );
+    assert.deepEqual(await files(page, 'downloads'), ['report.pdf', 'b.txt']);
+    await page.waitForTimeout(100);
+    assert.deepEqual(saved, ['report.pdf', 'b.txt']);
+    // A failed download stops the batch and shows why; the pill stays for another try.
+    await files(page, 'contents = {}');
+    await page.click('#pillCopied .pill-save');
+    await page.waitForFunction(
+      (t) => document.querySelector('#pillXfer .note-text')?.textContent === t,
+      fill(en.fError, 'no data for report.pdf'),
+    );
+    assert.ok(await page.isVisible('#pillCopied'));
+    assert.ok(await page.isEnabled('#pillCopied .pill-save'));
+    await page.locator('#pillCopied .pill-close').click();
+    assert.ok(!(await page.isVisible('#pillCopied')));
+    // The provider's error events show, cut to 160 characters.
+    await files(page, `error(${JSON.stringify('e'.repeat(300))})`);
+    assert.equal(await pill(page), fill(en.fError, 'e'.repeat(160)));
+  });
+
+  test('files copied here are offered on return to the window, once; text on the clipboard withdraws quietly', async () => {
+    const page = await open();
+    await connected(page);
+    const paste = (names: string[]) =>
+      page.evaluate((list) => {
+        window.dispatchEvent(new Event('focus'));
+        const dt = new DataTransfer();
+        for (const n of list) dt.items.add(new File(['data'], n, { lastModified: 1 }));
+        if (list.length === 0) dt.setData('text/plain', 'just text');
+        document.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }),
+        );
+      }, names);
+    await paste(['copied.docx']);
+    await paste(['copied.docx']);
+    assert.deepEqual(await files(page, 'offers'), [['copied.docx']]);
+    assert.ok((await calls(page, 'probe')).length >= 2, 'the core is asked to paste on each return');
+    assert.equal(await pill(page), fill(en.fReady, 'copied.docx'));
+    await paste([]);
+    assert.deepEqual(await files(page, 'withdrawn'), ['withdrawn']);
+    assert.ok(!(await page.isVisible('#pillXfer')), 'withdrawn without a message');
+    // After the server copied files itself, the same local files are offered again.
+    await paste(['copied.docx']);
+    await files(page, 'copy([])');
+    await paste(['copied.docx']);
+    assert.equal((await files<string[][]>(page, 'offers')).length, 3);
+    // An ordinary paste outside the window is left alone.
+    const seen = await page.evaluate(() => {
+      let got = false;
+      document.addEventListener('paste', () => (got = true), { once: true });
+      document.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: new DataTransfer(), bubbles: true }),
+      );
+      return got;
+    });
+    assert.ok(seen);
+  });
+
+  test('a clipboard file-copy failure the engine only logs is told once, and only soon after the offer', async () => {
+    const page = await open();
+    await connected(page);
+    await files(page, 'picked = ["x.bin"]');
+    await page.click('#send');
+    await page.waitForSelector('#pillXfer:visible');
+    await page.evaluate(() => console.warn('cliprdr:', 'Initiate file copy failed: FILECLIP disabled'));
+    assert.equal(await pill(page), en.fClipNoFile);
+    await page.evaluate(() => console.error('Cliprdr is not available'));
+    assert.equal(await pill(page), en.fClipNoFile, 'one offer, one message');
+    await page.click('#send');
+    await engine(page, 'skew = 6000');
+    await page.evaluate(() => console.error('Cliprdr is not available'));
+    assert.equal(await pill(page), fill(en.fReady, 'x.bin'), 'more than 5 s after the offer: nothing');
+    await engine(page, 'skew = 0');
+    await page.click('#send');
+    await page.evaluate(() => console.error('Cliprdr is not available'));
+    assert.equal(await pill(page), en.fClipNone);
   });
 });
 

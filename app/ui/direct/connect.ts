@@ -4,6 +4,7 @@ import { ask } from './bridge';
 import { EngineError } from './engine';
 import { EARLY_MS, check, dropGfx, fallback, gfxMode, hd, prefill, setPhase, text, type Page } from './page';
 import { wantedSize } from './fit';
+import { newFileTransfer } from './transfer';
 import { PERF_FAST, PERF_HD, fast, sizeKey } from './picture';
 import { KEYS, read, write } from './store';
 
@@ -96,6 +97,7 @@ export async function connect(p: Page, ev?: Event): Promise<void> {
   const keep = e.remember.checked;
   e.pass.value = '';
   setPhase(p, 'connecting');
+  newFileTransfer(p);
   const a: Attempt = { tuned: false, reached: false, began: 0 };
   try {
     const ticket = await p.bridge.ticket(!e.viaRow.hidden && e.via.checked);

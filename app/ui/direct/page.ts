@@ -19,6 +19,7 @@ import {
 import { DEFAULT_USER, KEYS, read, write } from './store';
 import { text } from './texts';
 import { copyIp, drawMe, ipTip, showGeo, showMe, showUp } from './status';
+import { drawCopied, transferOf, watchLog, wireTransfer } from './transfer';
 
 export interface PageOptions {
   engine: Engine;
@@ -58,6 +59,7 @@ function elements() {
     cad: byId<HTMLButtonElement>('cad'),
     full: byId<HTMLButtonElement>('full'),
     disc: byId<HTMLButtonElement>('disc'),
+    main: byId('main'),
     stage: byId('stage'),
     shield: byId('shield'),
     drop: byId('drop'),
@@ -237,6 +239,7 @@ export function applyStrings(p: Page): void {
   showAddress(p);
   showIp(p);
   setTagText(p);
+  drawCopied(p);
   void showGeo(p, () => showAddress(p));
   void showMe(p);
   p.els.cardTitle.textContent = text(p, p.phase === 'ended' ? 'dEnded' : 'dTitle');
@@ -281,8 +284,8 @@ export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'err
   showUp(p);
   e.tag.className = 'tag ' + (on ? 'ok' : next === 'connecting' ? 'warn' : 'off');
   setTagText(p);
-  // File sending stays hidden until it works.
   for (const el of [e.cad, e.full, e.disc, e.who, e.qBar, e.res]) el.hidden = !on;
+  e.send.hidden = !on || !transferOf(p).files;
   if (!on) for (const el of [e.pillXfer, e.pillCopied, e.drop, e.shield]) el.hidden = true;
   e.back.hidden = on || next === 'connecting';
   e.cover.hidden = on;
@@ -506,6 +509,8 @@ export async function startPage(opts: PageOptions): Promise<void> {
   });
 
   rightShift(p);
+  wireTransfer(p);
+  watchLog(p);
 
   e.mstsc.addEventListener('click', (ev) => {
     ev.preventDefault();
