@@ -93,5 +93,7 @@ if (require.main === module) {
     echo: '203.0.113.7',
   }).then((g) => {
     console.log(`geoUrl ${g.geoUrl}\nip4Url ${g.ip4Url}\ncertificate ${testCert().certPath}`);
+    for (const sig of ['SIGINT', 'SIGTERM'] as const)
+      process.on(sig, () => void g.close().then(() => process.exit(0)));
   });
 }
