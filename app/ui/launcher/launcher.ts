@@ -16,6 +16,7 @@ import type {
   Strings,
   SyncBrief,
 } from '../common/types';
+import { setupMine } from './mine';
 import { setupProxy } from './proxy';
 
 const api = (window as unknown as { kestrove: KestroveApi }).kestrove;
@@ -312,6 +313,7 @@ async function start(): Promise<void> {
   api.onChanged((list) => render(list));
 
   setupProxy(api, S, init.proxy);
+  void setupMine(byId('mine'), { api, S, run, onReload: onMineReload }).load();
 
   const version = byId<HTMLButtonElement>('versionBtn');
   version.textContent = fill(S.version, init.version);
