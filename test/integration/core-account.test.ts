@@ -75,7 +75,7 @@ test('my computers: listed with this PC marked, opened through the relay, gone a
   assert.equal(await r.direct(page)('reason'), 'relayAuth');
 });
 
-test('adding this PC asks first, names the account, and runs the platform command elevated', async (t) => {
+test('adding this PC asks first, names the account and its platform, and runs the platform command elevated', async (t) => {
   const r = await rig(t, { platform: 'win32', canInstall: true });
   await r.signIn();
   r.d.answerBoxes(1);
@@ -83,7 +83,10 @@ test('adding this PC asks first, names the account, and runs the platform comman
   assert.equal(r.p.api.calls.filter((c) => c.path === '/machines/add').length, 0);
   const box = r.d.boxes.at(-1)!;
   assert.equal(box.title, en.mineAdd);
-  assert.equal(box.detail, fill(en.mineAddDetail, 'ann@example.test'));
+  // The account and the platform the command will come from, by its host and port.
+  const host = new URL(r.p.origin).host;
+  assert.equal(box.detail, fill(en.mineAddDetail, 'ann@example.test', host));
+  assert.ok(box.detail?.includes(`ann@example.test on ${host}.`), box.detail);
 
   r.d.answerBoxes(0);
   assert.deepEqual(await r.launcher('addThisPc'), { ok: true });

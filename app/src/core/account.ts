@@ -64,6 +64,15 @@ export function briefOf(s: SyncState): SyncBrief {
   return { signedIn: s.signedIn, email: s.signedIn ? s.email : '', busy: s.busy, ok: s.ok !== false };
 }
 
+/** A platform's address as the user is shown it: its host and port; "" for none. */
+function shownHost(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
 /** This computer's name as the platform records it. */
 export function deviceText(host: string, platform: string): string {
   const sys = platform === 'darwin' ? 'macOS' : platform === 'win32' ? 'Windows' : platform;
@@ -144,12 +153,15 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
     const sync = syncOf(core);
     if (!sync) return { error: S().mineAddFailed };
     if (!fx.hereStatus(core).canInstall) return { error: S().mineAddInstalled };
+    // The question names the platform the command will come from as well as the account.
+    const platform = shownHost(sync.accountUrl());
+    if (!platform) return { error: S().mineAddFailed };
     const a = await core.ask({
       window: over(),
       type: 'question',
       title: S().mineAdd,
       message: S().mineAddConfirm,
-      detail: fill(S().mineAddDetail, sync.state().email),
+      detail: fill(S().mineAddDetail, sync.state().email, platform),
       buttons: [S().mineAddGo, S().cancel],
       defaultId: 0,
       cancelId: 1,
