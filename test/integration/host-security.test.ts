@@ -125,7 +125,7 @@ test('a page cannot download without a save prompt: the host refuses downloads',
   assert.equal(bytes(tmp), 0, 'nothing written to disk');
 });
 
-test('every navigation goes through the guard: typed data: and chrome: addresses, sub-frames', async () => {
+test('every navigation goes through the guard: typed data: and chrome: addresses; sub-frames sent to data:, about: or another site, straight or by a redirect', async () => {
   const page = await attack('plain');
   const home = page.url();
   for (const url of ['data:text/html,<title>taken</title><p>taken', 'chrome://version/']) {
@@ -133,9 +133,25 @@ test('every navigation goes through the guard: typed data: and chrome: addresses
     await waitFor(`back from ${url}`, () => page.url() === home);
     assert.notEqual(await page.title(), 'taken');
   }
-  await attack('frame');
+  // Sub-frames: none leaves the site, and those sent to data: or about: addresses end empty.
+  const framed = await attack('frame');
+  const at = (name: string) =>
+    framed
+      .frames()
+      .find((f) => f.name() === name)
+      ?.url() ?? 'none';
+  for (const name of ['data', 'about', 'data-on'])
+    await waitFor(`the ${name} frame emptied`, () => at(name) === 'about:blank');
   await settle();
+  assert.equal(at('inline'), 'about:srcdoc', "an inline frame is its parent's own");
+  const allowed = /^(|about:blank(#.*)?|about:srcdoc|chrome-error:.*)$/;
+  for (const f of framed.frames().slice(1)) {
+    const url = f.url();
+    assert.ok(allowed.test(url) || url.startsWith(`${hostile.origin}/`), `${f.name()} at ${url}`);
+  }
+  assert.ok(hostile.hits.some((h) => h.startsWith('/bounce?')));
   assert.equal(hostile.hits.includes('/landing?frame'), false, 'the sub-frame never left the site');
+  assert.equal(hostile.hits.includes('/landing?bounced'), false, 'nor through a redirect');
 });
 
 test('the page servers answer only their own Host, serve no source maps, and cannot be framed', async () => {

@@ -4,7 +4,7 @@
 //
 //   const h = await startHostile();
 //   h.page('forge')   // http://127.0.0.1:<port>/desk/forge
-//   h.hits            // the paths asked for, in order
+//   h.hits            // the paths asked for, in order (/bounce?to=ADDRESS redirects there)
 //   h.sent            // bytes of /big sent so far
 //   await h.close()
 //
@@ -55,10 +55,25 @@ const SCRIPTS: Record<Attack, string> = {
     const names = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'idle-detection'];
     Promise.all(names.map((n) => navigator.permissions.query({ name: n }).then((s) => [n, s.state], () => [n, 'error'])))
       .then((r) => { window.permissionStates = Object.fromEntries(r); });`,
-  // A sub-frame sent off the site.
+  // Sub-frames sent off the site: straight, through a redirect of the site's own, and frames of
+  // the site sent on to addresses with no network load; an inline frame beside them.
   frame: `
-    const f = document.createElement('iframe'); f.src = 'http://localhost:' + location.port + '/landing?frame';
-    document.body.append(f);`,
+    const add = (name, src) => {
+      const f = document.createElement('iframe'); f.name = name; f.src = src; document.body.append(f); return f;
+    };
+    const elsewhere = 'http://localhost:' + location.port + '/landing?';
+    add('site', elsewhere + 'frame');
+    add('bounce', '/bounce?to=' + encodeURIComponent(elsewhere + 'bounced'));
+    const inline = document.createElement('iframe'); inline.name = 'inline'; inline.srcdoc = '<p>inline';
+    document.body.append(inline);
+    const taken = 'data:text/html,<title>taken</title><p>taken';
+    add('data', taken);
+    add('about', 'about:version');
+    const on = { 'data-on': taken, chrome: 'chrome://version/', file: 'file:///etc/passwd' };
+    for (const [name, to] of Object.entries(on)) {
+      const f = add(name, '/landing?' + name);
+      f.addEventListener('load', () => { f.contentWindow.location.href = to; }, { once: true });
+    }`,
   plain: '',
 };
 
@@ -100,6 +115,8 @@ export async function startHostile(): Promise<Hostile> {
       };
       return pump();
     }
+    if (url.pathname === '/bounce')
+      return res.writeHead(302, { Location: url.searchParams.get('to') ?? '/landing' }).end();
     if (url.pathname === '/landing') return html(200, '<!doctype html><title>Landing</title><p>elsewhere');
     return html(404, '<!doctype html><title>Not found</title>');
   });

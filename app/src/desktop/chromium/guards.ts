@@ -1,12 +1,18 @@
 // Navigation and pop-up guards of one browser page, over its own DevTools session. Playwright's
 // routes see only the first request of a redirect chain and never a pop-up's opener, so the
-// page's main-frame document responses are held here until a redirect is checked, and every
-// window the page asks for is reported with the address it wanted.
+// page's document responses are held here until a redirect is checked, navigations to addresses
+// with no network load are stopped as they start, and every window the page asks for is
+// reported with the address it wanted.
 import type { CDPSession } from 'playwright-core';
 
 export interface GuardHooks {
   /** Whether the page may go to this address (a redirect target); false when unsure. */
   allow(url: string): boolean;
+  /**
+   * Whether a frame may start a navigation that is no network load (data:, chrome:, file:,
+   * about:); the refused ones are stopped before they commit where the browser lets us.
+   */
+  starts(url: string, main: boolean): boolean;
   /** A pop-up that the page asked for, and whether a user gesture opened it; it is denied whatever this does. */
   popup(url: string, userGesture: boolean): void;
 }
@@ -18,7 +24,6 @@ interface HeaderEntry {
 
 interface Paused {
   requestId: string;
-  frameId: string;
   request: { url: string };
   responseStatusCode?: number;
   responseHeaders?: HeaderEntry[];
@@ -53,21 +58,61 @@ function reportWindows(s: CDPSession, popup: GuardHooks['popup']): void {
   });
 }
 
-/** Holds main-frame redirects for the hook's consent and reports window requests. */
+interface Started {
+  frameId: string;
+  url: string;
+  navigationType: string;
+}
+
+const NETWORK = /^https?:/i;
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+
+/**
+ * Stops the navigations the hook refuses as soon as the browser starts them, whoever started
+ * them (the page, a typed or dropped address, history). Addresses with no network load (data:,
+ * chrome:, file:) never reach request interception, and DevTools has no hold on a navigation
+ * before it commits, so this is a race that the browser usually loses to us (a new document
+ * needs a renderer first); the host still takes back whatever commits all the same.
+ */
+function stopRefusedStarts(s: CDPSession, mainFrame: string, starts: GuardHooks['starts']): void {
+  s.on('Page.frameStartedNavigating', (e: Started) => {
+    if (NETWORK.test(e.url) || SAME_DOCUMENT.has(e.navigationType)) return;
+    const main = e.frameId === mainFrame;
+    let allowed = false;
+    try {
+      allowed = starts(e.url, main);
+    } catch {
+      allowed = false;
+    }
+    if (allowed) return;
+    // A page stops as a whole; a sub-frame is sent to an empty document instead, which
+    // replaces the navigation it had started.
+    const sent = main
+      ? s.send('Page.stopLoading')
+      : s.send('Page.navigate', { frameId: e.frameId, url: 'about:blank' });
+    sent.catch(() => {
+      // the page or the frame is gone
+    });
+  });
+}
+
+/**
+ * Holds every frame's document redirects for the hook's consent, stops refused navigations to
+ * other addresses as they start, and reports window requests.
+ */
 export async function installGuards(s: CDPSession, hooks: GuardHooks): Promise<void> {
   const tree = await s.send('Page.getFrameTree');
   const mainFrame = tree.frameTree.frame.id;
   reportWindows(s, hooks.popup);
+  stopRefusedStarts(s, mainFrame, hooks.starts);
   s.on('Fetch.requestPaused', (e: Paused) => {
     let allowed = true;
-    if (e.frameId === mainFrame) {
-      const target = redirectTarget(e.responseStatusCode, e.responseHeaders, e.request.url);
-      if (target !== null) {
-        try {
-          allowed = hooks.allow(target);
-        } catch {
-          allowed = false;
-        }
+    const target = redirectTarget(e.responseStatusCode, e.responseHeaders, e.request.url);
+    if (target !== null) {
+      try {
+        allowed = hooks.allow(target);
+      } catch {
+        allowed = false;
       }
     }
     const sent = allowed

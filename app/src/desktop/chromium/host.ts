@@ -298,7 +298,12 @@ export class ChromiumHost implements Desktop, PageHost {
       // Only a pop-up the user asked for (one per gesture: opening consumes it) is reported.
       if (gesture) rec.popup?.(url);
     };
-    await installGuards(rec.own, { allow: (url) => rec.guarded(url), popup });
+    const starts = (url: string, main: boolean) => {
+      const ok = rec.mayStart(url, main);
+      if (!ok) this.log.info('host: navigation refused', { page: rec.id, url, frame: main ? 'main' : 'sub' });
+      return ok;
+    };
+    await installGuards(rec.own, { allow: (url) => rec.guarded(url), starts, popup });
     await installHostWorld(rec.own, (e) => this.hostEvent(rec, e));
     pw.on('close', () => {
       this.pages.delete(pw);
@@ -310,8 +315,17 @@ export class ChromiumHost implements Desktop, PageHost {
       rec.ls.load.emit();
     });
     pw.on('framenavigated', (f) => {
-      if (f !== pw.mainFrame()) return;
       const url = f.url();
+      if (f !== pw.mainFrame()) {
+        // A sub-frame's address that got past the checks before it (one no request was seen
+        // for, or that it could not be stopped at) ends at an empty document.
+        if (rec.frameAllowed(url) || f.isDetached()) return;
+        this.log.info('host: navigation refused', { page: rec.id, url, frame: 'sub' });
+        void f
+          .goto('about:blank', { waitUntil: 'commit' })
+          .catch(this.swallowed('sub-frame navigation back', rec));
+        return;
+      }
       if (!rec.committed(url)) {
         // An address no request was seen for (typed, dropped, data:, chrome:): taken back.
         this.log.info('host: navigation refused', { page: rec.id, url });

@@ -20,6 +20,8 @@ export interface PageHost {
 }
 
 const NETWORK = /^https?:/i;
+/** Documents a sub-frame gets from its parent rather than from an address: empty or inline. */
+const PARENT_DOCUMENT = /^about:(blank|srcdoc)([?#]|$)/i;
 const noFragment = (url: string) => url.split('#')[0];
 
 export class HostPage implements Page {
@@ -103,6 +105,24 @@ export class HostPage implements Page {
   /** Whether the main frame's address is one the page was let to. */
   admitted(url: string): boolean {
     return NETWORK.test(url) || url === this.good || this.guarded(url);
+  }
+
+  /**
+   * Whether a frame may start for an address that is no network load (network loads are
+   * decided when they are sent): the main frame for the program's own load, back where it was
+   * or where the guard allows; a sub-frame as `frameAllowed` says.
+   */
+  mayStart(url: string, main: boolean): boolean {
+    if (!main) return this.frameAllowed(url);
+    return this.isProgrammatic(url) || url === this.good || this.guarded(url);
+  }
+
+  /**
+   * Whether a sub-frame may be at an address: an empty or inline document of its parent, the
+   * browser's own page for a failed load, or where the guard allows.
+   */
+  frameAllowed(url: string): boolean {
+    return url === '' || PARENT_DOCUMENT.test(url) || url.startsWith('chrome-error://') || this.guarded(url);
   }
 
   /** Whether a navigation request is the program's own load (requests carry no fragment). */

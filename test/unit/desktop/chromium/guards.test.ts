@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { redirectTarget } from '../../../../app/src/desktop/chromium/guards';
+import type { CDPSession } from 'playwright-core';
+import { installGuards, redirectTarget } from '../../../../app/src/desktop/chromium/guards';
 
 test('the address a document response redirects to', () => {
   const base = 'http://127.0.0.1:8080/desk/a?x=1';
@@ -32,4 +33,83 @@ test('the address a document response redirects to', () => {
     ];
   for (const [what, status, headers, want] of cases)
     assert.equal(redirectTarget(status, headers, base), want, what);
+});
+
+/** A DevTools session that records what is sent and lets the test emit its events. */
+function fakeSession() {
+  const on = new Map<string, (e: unknown) => void>();
+  const sent: [string, unknown][] = [];
+  const s = {
+    on(event: string, l: (e: unknown) => void) {
+      on.set(event, l);
+      return s;
+    },
+    send(method: string, params?: unknown) {
+      sent.push([method, params]);
+      return Promise.resolve(method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' } } } : {});
+    },
+  };
+  const emit = (event: string, e: unknown) => on.get(event)!(e);
+  return { s: s as unknown as CDPSession, sent, emit };
+}
+
+test('refused navigations of every frame are stopped as they start, and every frame’s redirects are held', async () => {
+  const { s, sent, emit } = fakeSession();
+  const asked: [string, boolean][] = [];
+  await installGuards(s, {
+    allow: (url) => url.startsWith('http://site.test/'),
+    starts: (url, main) => {
+      asked.push([url, main]);
+      if (url === 'about:throws') throw new Error('rule failure');
+      return url === 'about:blank';
+    },
+    popup: () => {},
+  });
+  const start = (frameId: string, url: string, navigationType = 'differentDocument') => {
+    sent.length = 0;
+    emit('Page.frameStartedNavigating', { frameId, url, loaderId: 'l', navigationType });
+    return sent.map(([m, p]) => (p === undefined ? m : `${m} ${JSON.stringify(p)}`));
+  };
+  const cases: [string, string, string, string[]][] = [
+    ['the main frame to data:', 'main', 'data:text/html,x', ['Page.stopLoading']],
+    ['the main frame to chrome:', 'main', 'chrome://version/', ['Page.stopLoading']],
+    [
+      'a sub-frame to file:',
+      'sub',
+      'file:///etc/passwd',
+      ['Page.navigate {"frameId":"sub","url":"about:blank"}'],
+    ],
+    [
+      'a failing rule refuses',
+      'sub',
+      'about:throws',
+      ['Page.navigate {"frameId":"sub","url":"about:blank"}'],
+    ],
+    ['what the rule allows', 'sub', 'about:blank', []],
+  ];
+  for (const [what, frame, url, want] of cases) assert.deepEqual(start(frame, url), want, what);
+  asked.length = 0;
+  assert.deepEqual(start('main', 'http://elsewhere.test/'), [], 'network loads are decided when sent');
+  assert.deepEqual(start('main', 'data:text/html,x', 'sameDocument'), [], 'a same-document move');
+  assert.deepEqual(asked, []);
+
+  const paused = (frameId: string, status: number, location: string) => {
+    sent.length = 0;
+    emit('Fetch.requestPaused', {
+      requestId: 'r',
+      frameId,
+      request: { url: 'http://site.test/a' },
+      responseStatusCode: status,
+      responseHeaders: [{ name: 'Location', value: location }],
+    });
+    return sent.map(([m]) => m);
+  };
+  assert.deepEqual(
+    paused('sub', 302, 'http://elsewhere.test/'),
+    ['Fetch.failRequest'],
+    'a sub-frame redirect',
+  );
+  assert.deepEqual(paused('main', 302, 'http://elsewhere.test/'), ['Fetch.failRequest']);
+  assert.deepEqual(paused('sub', 302, '/b'), ['Fetch.continueRequest']);
+  assert.deepEqual(paused('sub', 200, '/b'), ['Fetch.continueRequest']);
 });

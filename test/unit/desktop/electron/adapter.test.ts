@@ -135,7 +135,8 @@ test('every frame’s navigations and redirects need the guard; pop-ups only aft
   for (const main of [true, false]) {
     assert.equal(wc.nav('will-frame-navigate', 'https://platform.example/desk', main), false);
     assert.equal(wc.nav('will-frame-navigate', 'https://elsewhere.example/', main), true, `main ${main}`);
-    assert.equal(wc.nav('will-frame-navigate', 'data:text/html,<p>x', main), true);
+    for (const url of ['data:text/html,<p>x', 'about:version', 'chrome://version/', 'file:///etc/passwd'])
+      assert.equal(wc.nav('will-frame-navigate', url, main), true, `${url}, main ${main}`);
     assert.equal(wc.nav('will-redirect', 'https://elsewhere.example/', main), true, `redirect, main ${main}`);
   }
   view.page.setNavigationGuard(() => {
