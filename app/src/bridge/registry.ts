@@ -5,6 +5,11 @@ import { originOf } from './origin';
 import {
   DESCRIPTORS,
   HOLDERS,
+  KESTROVE,
+  KESTROVE_ASSISTANT,
+  KESTROVE_CLIENT,
+  KESTROVE_DIRECT,
+  KESTROVE_SHELL,
   entriesOf,
   type BridgeName,
   type Check,
@@ -14,7 +19,6 @@ import {
   type KestroveClientApi,
   type KestroveDirectApi,
   type KestroveShellApi,
-  type KestroveWire,
   type MethodSpec,
   type PageKind,
   type Refusal,
@@ -44,11 +48,15 @@ export interface DirectCall<P, D> extends Call<P> {
   direct: D;
 }
 
-export type KestroveHandlers<P> = Handlers<KestroveApi, Call<P>, KestroveWire, 'connectSaved'>;
-export type KestroveShellHandlers<P> = Handlers<KestroveShellApi, Call<P>>;
-export type KestroveDirectHandlers<P, D> = Handlers<KestroveDirectApi, DirectCall<P, D>>;
-export type KestroveClientHandlers<P> = Handlers<KestroveClientApi, Call<P>>;
-export type KestroveAssistantHandlers<P> = Handlers<KestroveAssistantApi, Call<P>>;
+export type KestroveHandlers<P> = Handlers<KestroveApi, typeof KESTROVE, Call<P>, 'connectSaved'>;
+export type KestroveShellHandlers<P> = Handlers<KestroveShellApi, typeof KESTROVE_SHELL, Call<P>>;
+export type KestroveDirectHandlers<P, D> = Handlers<
+  KestroveDirectApi,
+  typeof KESTROVE_DIRECT,
+  DirectCall<P, D>
+>;
+export type KestroveClientHandlers<P> = Handlers<KestroveClientApi, typeof KESTROVE_CLIENT, Call<P>>;
+export type KestroveAssistantHandlers<P> = Handlers<KestroveAssistantApi, typeof KESTROVE_ASSISTANT, Call<P>>;
 
 export interface BridgeHandlers<P, D = unknown> {
   kestrove: KestroveHandlers<P>;
@@ -155,16 +163,21 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
     return refusal.value === undefined ? undefined : structuredClone(refusal.value);
   };
 
-  /** The handler's context when the sender may make this request, else null. */
-  const admit = (route: Route, sender: P | null, args: unknown[]): Call<P> | DirectCall<P, D> | null => {
+  /** The handler's context and arguments when the sender may make this request, else null. */
+  const admit = (
+    route: Route,
+    sender: P | null,
+    sent: unknown[],
+  ): { ctx: Call<P> | DirectCall<P, D>; args: readonly unknown[] } | null => {
     if (sender === null) return null;
     const kind = senders.kindOf(sender);
     if (kind === null || !HOLDERS[route.bridge].includes(kind)) return null;
     if (!passes(route.spec.check, sender, kind) || !gateOpen(route.spec)) return null;
-    if (route.spec.accept && !(route.spec.accept as (...a: unknown[]) => boolean)(...args)) return null;
-    if (route.bridge !== 'kestroveDirect') return { sender, kind };
+    const args = route.spec.parse ? route.spec.parse(...sent) : sent;
+    if (args === null) return null;
+    if (route.bridge !== 'kestroveDirect') return { ctx: { sender, kind }, args };
     const direct = senders.directTarget(sender);
-    return direct === null ? null : { sender, kind, direct };
+    return direct === null ? null : { ctx: { sender, kind, direct }, args };
   };
 
   return {
@@ -173,14 +186,14 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
       const route = routes.get(channel);
       if (!route) throw new BridgeError('unknownChannel', `unknown channel ${channel}`);
       const sent = Array.isArray(args) ? args.slice(0, wireLength(route.spec)) : [];
-      let ctx: Call<P> | null;
+      let admitted: ReturnType<typeof admit>;
       try {
-        ctx = admit(route, sender, sent);
+        admitted = admit(route, sender, sent);
       } catch {
-        ctx = null; // a page that vanished while being looked at
+        admitted = null; // a page that vanished while being looked at
       }
-      if (ctx === null) return refuse(channel, route.spec.refuse);
-      const answer = await route.handler(ctx, ...sent);
+      if (admitted === null) return refuse(channel, route.spec.refuse);
+      const answer = await route.handler(admitted.ctx, ...admitted.args);
       return route.spec.notice ? undefined : answer;
     },
   };

@@ -437,19 +437,19 @@ export function hueMenuItems(
   ];
 }
 
-function setHue(core: Core, id: unknown, hue: number | null): void {
-  if (typeof id !== 'string' || !core.store) return;
+function setHue(core: Core, id: string, hue: number | null): void {
+  if (!core.store) return;
   if (core.store.setHue(id, hue)) {
     notify(core);
     pushShell(core);
   }
 }
 
-function rename(core: Core, id: unknown, name: unknown): void {
-  if (typeof id !== 'string' || !core.store) return;
+function rename(core: Core, id: string, name: string): void {
+  if (!core.store) return;
   const entry = core.store.list().find((c) => c.id === id);
   if (!entry) return;
-  core.store.rename(id, typeof name === 'string' ? name : '', true);
+  core.store.rename(id, name, true);
   const stored = core.store.list().find((c) => c.id === id)?.name ?? entry.name;
   const s = sessionOfId(core, id);
   if (s) {
@@ -487,15 +487,15 @@ export function windowHandlers(core: Core): HandlerPart {
         if (s) await closeSession(core, s, true);
       },
       fold: (_c, folded) => {
-        core.store?.setSettings({ sideFolded: folded === true });
+        core.store?.setSettings({ sideFolded: folded });
         layout(core);
         pushShell(core);
       },
       rename: (_c, id, name) => rename(core, id, name),
-      setHue: (_c, id, hue) => setHue(core, id, hue === null ? null : hue),
+      setHue: (_c, id, hue) => setHue(core, id, hue),
       hueMenu: (_c, id, hues, current) => {
         const w = core.shell;
-        if (!Array.isArray(hues) || typeof id !== 'string' || !live(w)) return;
+        if (!live(w)) return;
         core.desktop.popupMenu(
           w,
           hueMenuItems(core, hues, current, (h) => setHue(core, id, h)),
@@ -503,7 +503,7 @@ export function windowHandlers(core: Core): HandlerPart {
       },
       newConnection: () => void core.showLauncher(),
       settings: () => core.openSettings(),
-      hideHero: (_c, hide) => core.store?.setSettings({ hideHero: hide === true }),
+      hideHero: (_c, hide) => core.store?.setSettings({ hideHero: hide }),
     },
   };
 }
