@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { parseTarget, targetKey, type Target } from './target';
+import type { ProxyDial, SavedLogin } from './types';
 import {
   REPEATS,
   THEMES,
@@ -72,18 +73,7 @@ export interface SavedConnection {
   plain?: string;
 }
 
-export interface SavedLogin {
-  user: string;
-  password: string;
-}
-
-export interface ProxyDial {
-  type: 'http' | 'socks5';
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-}
+export type { ProxyDial, SavedLogin };
 
 /** `setProxy`'s input; a missing password keeps the stored one, "" deletes it. */
 export interface ProxyInput {

@@ -198,14 +198,17 @@ export interface BridgeApis {
 }
 export type BridgeName = keyof BridgeApis;
 
-/** Every bridge, in one order. */
-export const BRIDGE_NAMES: readonly BridgeName[] = [
+/** Every bridge, in one order: the page globals a bridge script can place on a page. */
+export const BRIDGE_NAMES = [
   'kestrove',
   'kestroveShell',
   'kestroveDirect',
   'kestroveClient',
   'kestroveAssistant',
-];
+] as const satisfies readonly BridgeName[];
+/** Fails to compile while a bridge of `BridgeApis` is missing from the list. */
+const everyBridge: Exclude<BridgeName, (typeof BRIDGE_NAMES)[number]> extends never ? true : never = true;
+void everyBridge;
 
 // ---- Pushes ----------------------------------------------------------------------------------
 

@@ -13,7 +13,7 @@ import { probeRtt, type Meter } from '../tunnel/server';
 import type { RelayGrant } from '../tunnel/relay-dialer';
 import { mstscArgs } from '../target';
 import type { HandlerPart } from './handlers';
-import { requireStore, sessionOfPage, type Core, type DirectTarget, type Session } from './state';
+import { isOpen, requireStore, sessionOfPage, type Core, type DirectTarget, type Session } from './state';
 import { closeSession, pushShell } from './windows';
 
 /** The round trip is measured again at most this often per page. */
@@ -159,14 +159,14 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
   function probe({ sender }: D) {
     const s = sessionOfPage(core, sender);
     const shell = core.shell;
-    if (!s || !shell || shell.isDestroyed() || !shell.isFocused() || core.active !== s.key) return;
+    if (!s || !isOpen(shell) || !shell.isFocused() || core.active !== s.key) return;
     sender.paste();
   }
 
   async function mstsc({ sender, direct }: D) {
     if (core.desktop.platform !== 'win32') return { error: text('errMstsc', 'Windows only') };
     if (direct.machine !== undefined) return { error: text('errMstsc', core.S.mineNoMstsc) };
-    const full = !!core.shell && !core.shell.isDestroyed() && core.shell.isFullScreen();
+    const full = isOpen(core.shell) && core.shell.isFullScreen();
     const root = fx.env.SystemRoot || 'C:\\Windows';
     try {
       const args = mstscArgs(direct, { fullscreen: full });
@@ -211,7 +211,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
       launcher: () => void core.showLauncher(),
       fullscreen: () => {
         const w = core.shell;
-        if (w && !w.isDestroyed()) w.setFullScreen(!w.isFullScreen());
+        if (isOpen(w)) w.setFullScreen(!w.isFullScreen());
       },
     },
     kestroveClient: {

@@ -11,7 +11,7 @@ import { parseTarget, TargetError, type Target, type TargetErrorCode } from '../
 import { HOMEPAGE, SUPPORT_EMAIL } from './app-info';
 import { connectionsChanged, listConnections, syncChanged } from './connections';
 import type { HandlerPart } from './handlers';
-import { firstOpen, isOpen, sessionOfId, type Core, type SavedEntry } from './state';
+import { firstOpen, isOpen, requireStore, sessionOfId, type Core, type SavedEntry } from './state';
 import { activate, openSession, pushShell, shellState } from './windows';
 
 /** How a session is opened for a parsed target (the main window's `openSession`). */
@@ -49,8 +49,7 @@ export async function connect(
   open: Opener = openSession,
 ): Promise<void> {
   const target = parseTarget(input, port);
-  if (!core.store) throw new Error('The connection store is not open.');
-  const saved = core.store.touch(target);
+  const saved = requireStore(core).touch(target);
   open(core, target, saved, { fullscreen: !!options.fullscreen });
   connectionsChanged(core);
   pushShell(core);

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type tls from 'node:tls';
+import type { Ticket } from '../types';
 import WebSocket, { WebSocketServer } from 'ws';
 import { decode, encode, ERR, type CleanPathRequest } from './rdcleanpath';
 import { dialRelay as relayDial, type RelayGrant } from './relay-dialer';
@@ -41,11 +42,7 @@ export interface TunnelTarget {
   relay?: RelayGrant | null;
 }
 
-export interface Ticket {
-  proxy: string;
-  token: string;
-  destination: string;
-}
+export type { Ticket };
 
 /** A connected byte stream towards the server: a TCP socket or the relay stream. */
 export type Upstream = Duplex & {
