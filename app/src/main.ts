@@ -418,7 +418,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         core.log = services.openLog(join(dataDir, LOG_DIR));
         desktop.setLogger(core.log);
       }
-      if (services.openStore) core.store = services.openStore(join(dataDir, STORE_FILE), cipher);
+      if (services.openStore) core.store = services.openStore(join(dataDir, STORE_FILE), cipher, core.log);
       if (services.openTaskLog) core.taskLog = services.openTaskLog(join(dataDir, TASKLOG_FILE));
       // 5. Language.
       core.S = strings(core.lang());
@@ -485,7 +485,7 @@ export async function run(desktop: Desktop, services: Services = {}): Promise<Co
   desktop.setUserDataPath(join(desktop.appDataPath(), USER_DATA_NAME));
   const core = createCore(desktop, {
     openLog: fileLog,
-    openStore: (file, cipher) => createStore(file, cipher),
+    openStore: (file, cipher, log) => createStore(file, cipher, { log }),
     ...services,
   });
   const first = await desktop.requestSingleInstance((argv) => core.onSecondStart(argv));

@@ -150,6 +150,8 @@ export interface StoreOptions {
   newId?: () => string;
   /** Base address of the "anthropic" preset, for assistant settings of older versions. */
   anthropicBase?: string;
+  /** Where the store reports the failures it lets go (a damaged file, a failing cipher). */
+  log?: { warn(message: string, fields?: Record<string, unknown>): void };
 }
 
 export interface Store {
@@ -335,9 +337,12 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
   const random = options.random ?? Math.random;
   const newId = options.newId ?? randomUUID;
   const anthropicBase = options.anthropicBase ?? '';
+  const warn = (message: string, err?: unknown) =>
+    options.log?.warn(message, err === undefined ? {} : { error: err });
 
   const read = readJson(fs, file);
   let damaged = read.state === 'damaged' || (read.state === 'ok' && !isObj(read.value));
+  if (damaged) warn('the connection store file is damaged: it is moved aside at the next save');
   const data = readFileData(read.state === 'ok' ? read.value : undefined);
 
   function save(): void {
@@ -352,7 +357,8 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
     try {
       const r = cipher.encrypt(text);
       return typeof r === 'string' ? r : null;
-    } catch {
+    } catch (err) {
+      warn('the protected storage could not encrypt', err);
       return null;
     }
   }
@@ -361,7 +367,8 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
     try {
       const r = cipher.decrypt(v);
       return typeof r === 'string' ? r : null;
-    } catch {
+    } catch (err) {
+      warn('the protected storage could not decrypt', err);
       return null;
     }
   }
@@ -442,8 +449,9 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
       if (picked) {
         try {
           save();
-        } catch {
+        } catch (err) {
           // the hue is used for this time
+          warn('the picked hues could not be saved', err);
         }
       }
       return [...conns()].sort((a, b) => num(b.lastUsed) - num(a.lastUsed)).map(item);

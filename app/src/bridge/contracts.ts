@@ -10,6 +10,7 @@ import {
   hueArgs,
   hueMenuArgs,
   loginArgs,
+  logTextArgs,
   portArg,
   renameArgs,
   textOf,
@@ -170,6 +171,8 @@ export interface KestroveDirectApi {
   remember(login: SavedLogin | null): Promise<boolean>;
   ip(): Promise<string>;
   state(report: StateReport): Promise<void>;
+  /** Hands the main process's log the raw text of an engine failure the page turned into a message. */
+  log(text: string): Promise<void>;
   onProxy: Sub<ProxySettings>;
   onLang: Sub<{ strings: Strings; lang: string }>;
   onName: Sub<string>;
@@ -499,6 +502,7 @@ export const KESTROVE_DIRECT = {
   remember: { check: 'D', args: 1, parse: loginArgs, refuse: FALSE },
   ip: { check: 'D', args: 0, refuse: { value: '' } },
   state: { check: 'D', args: 1, notice: true, parse: directReportArgs, refuse: NOTHING },
+  log: { check: 'D', args: 1, notice: true, parse: logTextArgs, refuse: NOTHING },
   onProxy: on('proxy'),
   onLang: on('lang'),
   onName: on('name'),

@@ -94,3 +94,9 @@ export const loginArgs = (login: unknown): [{ user: string; password: string } |
   isObj(login) && typeof login.user === 'string' && typeof login.password === 'string'
     ? [{ user: login.user.slice(0, USER_MAX), password: login.password }]
     : [null];
+
+/** Longest text a page may hand the log. */
+export const LOG_TEXT_MAX = 2000;
+/** A text for the log, cut to its limit; anything else is refused. */
+export const logTextArgs = (text: unknown): [string] | null =>
+  typeof text === 'string' ? [text.slice(0, LOG_TEXT_MAX)] : null;

@@ -75,7 +75,12 @@ export interface RegistryOptions<P, D> {
   windows: boolean;
   /** Whether a platform client is configured. */
   platformClient: () => boolean;
+  /** Hears of every refused request: its channel, the sender's kind (null: unknown) and why. */
+  onRefused?(channel: string, kind: PageKind | null, why: RefusedWhy): void;
 }
+
+/** Why a request was refused. */
+export type RefusedWhy = 'sender' | 'check' | 'gate' | 'arguments' | 'no target' | 'gone';
 
 export interface Registry<P> {
   /** Answers one request; wire it to the port's inbound hook. */
@@ -163,21 +168,21 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
     return refusal.value === undefined ? undefined : structuredClone(refusal.value);
   };
 
-  /** The handler's context and arguments when the sender may make this request, else null. */
-  const admit = (
-    route: Route,
-    sender: P | null,
-    sent: unknown[],
-  ): { ctx: Call<P> | DirectCall<P, D>; args: readonly unknown[] } | null => {
-    if (sender === null) return null;
+  type Admitted = { ctx: Call<P> | DirectCall<P, D>; args: readonly unknown[] };
+  type Refused = { refused: RefusedWhy; kind: PageKind | null };
+
+  /** The handler's context and arguments when the sender may make this request, else why not. */
+  const admit = (route: Route, sender: P | null, sent: unknown[]): Admitted | Refused => {
+    if (sender === null) return { refused: 'sender', kind: null };
     const kind = senders.kindOf(sender);
-    if (kind === null || !HOLDERS[route.bridge].includes(kind)) return null;
-    if (!passes(route.spec.check, sender, kind) || !gateOpen(route.spec)) return null;
+    if (kind === null || !HOLDERS[route.bridge].includes(kind)) return { refused: 'sender', kind };
+    if (!passes(route.spec.check, sender, kind)) return { refused: 'check', kind };
+    if (!gateOpen(route.spec)) return { refused: 'gate', kind };
     const args = route.spec.parse ? route.spec.parse(...sent) : sent;
-    if (args === null) return null;
+    if (args === null) return { refused: 'arguments', kind };
     if (route.bridge !== 'kestroveDirect') return { ctx: { sender, kind }, args };
     const direct = senders.directTarget(sender);
-    return direct === null ? null : { ctx: { sender, kind, direct }, args };
+    return direct === null ? { refused: 'no target', kind } : { ctx: { sender, kind, direct }, args };
   };
 
   return {
@@ -186,13 +191,16 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
       const route = routes.get(channel);
       if (!route) throw new BridgeError('unknownChannel', `unknown channel ${channel}`);
       const sent = Array.isArray(args) ? args.slice(0, wireLength(route.spec)) : [];
-      let admitted: ReturnType<typeof admit>;
+      let admitted: Admitted | Refused;
       try {
         admitted = admit(route, sender, sent);
       } catch {
-        admitted = null; // a page that vanished while being looked at
+        admitted = { refused: 'gone', kind: null }; // a page that vanished while being looked at
       }
-      if (admitted === null) return refuse(channel, route.spec.refuse);
+      if ('refused' in admitted) {
+        options.onRefused?.(channel, admitted.kind, admitted.refused);
+        return refuse(channel, route.spec.refuse);
+      }
       const answer = await route.handler(admitted.ctx, ...admitted.args);
       return route.spec.notice ? undefined : answer;
     },

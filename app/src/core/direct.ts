@@ -151,7 +151,8 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
     if (direct.via) return '';
     try {
       return await fx.lookup(host);
-    } catch {
+    } catch (err) {
+      core.log.info('the server name did not resolve', { error: err });
       return '';
     }
   }
@@ -209,6 +210,11 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
       mstsc,
       back,
       launcher: () => void core.showLauncher(),
+      log: ({ direct }: D, text: string) =>
+        core.log.warn('the session page reported an engine failure', {
+          address: direct.address,
+          error: text,
+        }),
       fullscreen: () => {
         const w = core.shell;
         if (isOpen(w)) w.setFullScreen(!w.isFullScreen());

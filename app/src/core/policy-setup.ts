@@ -41,5 +41,6 @@ export function coreTrustCert(core: Core): (address: string, fingerprint: string
       return a.response;
     },
     text: (key, ...values) => fill(core.S[key], ...values),
+    warn: (message, err) => core.log.warn(message, { error: err }),
   });
 }

@@ -165,7 +165,7 @@ export interface SyncClient {
  */
 export interface Services {
   /** Step 4: the connection store over "connections.json" (the real store when absent). */
-  openStore?(file: string, cipher: Cipher): Store;
+  openStore?(file: string, cipher: Cipher, log: Logger): Store;
   /** Step 4: the task log over "ai-tasks.json". */
   openTaskLog?(file: string): unknown;
   /** Step 4: the log over "logs/main.log" (the size-capped file logger when absent). */

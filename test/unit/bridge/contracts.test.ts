@@ -225,6 +225,7 @@ const TABLE: Record<BridgeName, Record<string, [string, unknown]>> = {
     remember: ['D', false],
     ip: ['D', ''],
     state: ['D', NOTHING],
+    log: ['D', NOTHING],
   },
   kestroveClient: {
     back: ['W', NOTHING],
