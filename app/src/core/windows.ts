@@ -62,6 +62,14 @@ export function aiBusy(core: Core, s: Session): boolean {
   return s.ai || !!core.services.aiPending?.(core, s.page.id);
 }
 
+/**
+ * A session page whose timers must run on while hidden: a connected one counts its connected
+ * seconds every second, and the assistant's work must not wait on a throttled page.
+ */
+export function keepsTime(core: Core, s: Session): boolean {
+  return s.state.phase === 'connected' || aiBusy(core, s);
+}
+
 /** The main window's title for the shown session (or none). */
 export function titleOf(core: Core, s: Session | null | undefined): string {
   const title = core.S.title;
@@ -189,15 +197,21 @@ export function pushShell(core: Core): void {
   const w = core.shell;
   if (!isOpen(w)) return;
   const all = [...core.sessions.values()];
-  const busy = all
-    .filter((s) => aiBusy(core, s))
-    .map((s) => s.key)
-    .join('|');
+  const busy =
+    all
+      .filter((s) => aiBusy(core, s))
+      .map((s) => s.key)
+      .join('|') +
+    '#' +
+    all
+      .filter((s) => keepsTime(core, s))
+      .map((s) => s.key)
+      .join('|');
   if (busy !== core.lastBusy) {
     core.lastBusy = busy;
     layout(core);
     for (const s of all) {
-      quietly(core, 'throttling a session page', () => s.page.setBackgroundThrottling(!aiBusy(core, s)));
+      quietly(core, 'throttling a session page', () => s.page.setBackgroundThrottling(!keepsTime(core, s)));
     }
   }
   const state = shellState(core);

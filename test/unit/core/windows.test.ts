@@ -243,6 +243,18 @@ test('layout: side widths, the shown and busy views visible, throttling and stac
   pushShell(r.core);
   assert.equal(r.page(a).throttling, false);
 
+  pending = new Set();
+  pushShell(r.core);
+  assert.equal(r.page(a).throttling, true);
+  // A connected session keeps its timers while hidden: its seconds are counted.
+  r.core.sessions.get(a)!.state = { phase: 'connected', user: '', ms: null };
+  pushShell(r.core);
+  assert.equal(r.page(a).throttling, false);
+  assert.deepEqual(visibleKeys(r.core), [b], 'kept running, not shown');
+  r.core.sessions.get(a)!.state = { phase: 'ended', user: '', ms: null };
+  pushShell(r.core);
+  assert.equal(r.page(a).throttling, true);
+
   // Showing a brings its view to the top.
   activate(r.core, a);
   assert.equal(r.shell().views().at(-1), r.view(a));
