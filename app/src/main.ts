@@ -45,7 +45,7 @@ export function argTarget(argv: readonly string[], packaged: boolean): string | 
   return t ?? null;
 }
 
-export function defaultTimer(fn: () => void, ms: number): void {
+function defaultTimer(fn: () => void, ms: number): void {
   setTimeout(fn, ms).unref();
 }
 
@@ -471,7 +471,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
 }
 
 /** The log of a running program: "logs/main.log" in the user-data folder, the last two files kept. */
-export function fileLog(dir: string): Logger {
+function fileLog(dir: string): Logger {
   return createFileLogger({ dir });
 }
 

@@ -104,7 +104,7 @@ export function saveProxy(core: Core, sender: Page | null, input: unknown): Prox
 }
 
 /** The launcher's and settings page's start data. */
-export function launcherInit(core: Core): LauncherInit {
+function launcherInit(core: Core): LauncherInit {
   const store = core.store;
   const au = core.autoUpdate;
   return {

@@ -22,7 +22,7 @@ import {
 export const SIDE = { open: 252, fold: 56 } as const;
 
 /** The side-list timer's period. */
-export const SIDE_TICK_MS = 2000;
+const SIDE_TICK_MS = 2000;
 
 const SESSION_BG = '#0b1020';
 const NAME_MAX = 80;
@@ -58,7 +58,7 @@ export function forgetShellState(core: Core): void {
 }
 
 /** Whether the assistant is working on a session: its own flag, or a request of its page still out. */
-export function aiBusy(core: Core, s: Session): boolean {
+function aiBusy(core: Core, s: Session): boolean {
   return s.ai || !!core.services.aiPending?.(core, s.page.id);
 }
 
@@ -88,7 +88,7 @@ function sideWidth(core: Core, w: DesktopWindow): number {
 }
 
 /** Places the embedded assistant view of a direct session beside it, or hides it. */
-export function placeAssistant(core: Core, s: Session): void {
+function placeAssistant(core: Core, s: Session): void {
   const a = s.assistant;
   if (!a) return;
   const on =
@@ -112,7 +112,7 @@ export function placeAssistant(core: Core, s: Session): void {
 }
 
 /** Forgets a direct session's assistant view, removes it from the main window and closes its page. */
-export function closeAssistant(core: Core, s: Session): void {
+function closeAssistant(core: Core, s: Session): void {
   const a = s.assistant;
   if (!a) return;
   s.assistant = null;

@@ -144,7 +144,7 @@ function revealTip(p: Page, el: HTMLElement, t: string): void {
   else el.removeAttribute('title');
 }
 
-export function showName(p: Page): void {
+function showName(p: Page): void {
   const { name, chip, waitTitle } = p.els;
   document.title = maskIp(p.info.name);
   name.hidden = ipOnly(p.info.name);
@@ -161,13 +161,13 @@ function chipText(p: Page): string {
   return p.shownIp || (ipOnly(p.info.host) ? p.info.host : '');
 }
 
-export function showAddress(p: Page): void {
+function showAddress(p: Page): void {
   const a = p.info.address;
   p.els.cardAddr.textContent = shownText(p, a);
   revealTip(p, p.els.cardAddr, a);
 }
 
-export function showIp(p: Page): void {
+function showIp(p: Page): void {
   p.els.addr.textContent = shownText(p, p.shownIp || p.info.address);
 }
 
@@ -202,7 +202,7 @@ function setQuality(p: Page, q: Quality): void {
   showQuality(p);
 }
 
-export function applyStrings(p: Page): void {
+function applyStrings(p: Page): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-s]'))
     el.textContent = text(p, el.dataset.s as TextKey);
   for (const el of document.querySelectorAll<HTMLElement>('[data-s-title]'))
@@ -233,7 +233,7 @@ export function check(p: Page): void {
   p.els.connect.disabled = p.busy || !p.els.user.value.trim() || !p.els.pass.value;
 }
 
-export function reportState(p: Page): void {
+function reportState(p: Page): void {
   const user = p.phase === 'connected' ? p.els.user.value.trim() : '';
   void ask(() => p.bridge.state({ phase: p.phase, user, ai: false }), undefined);
 }

@@ -31,7 +31,6 @@ let latest: { version: string } | null = null;
 let autoPhase: '' | 'downloading' | 'ready' = '';
 let me: SelfGeo | null = null;
 let meShown = false;
-let signedIn: boolean | undefined;
 let autoSupported = false;
 
 const computer = byId<HTMLInputElement>('computer');
@@ -165,12 +164,6 @@ function showAcct(b: SyncBrief | null): void {
   }
 }
 
-// My computers plug in here; the section reloads when the signed-in flag changes.
-let reloadMine: () => void = () => {};
-export function onMineReload(fn: () => void): void {
-  reloadMine = fn;
-}
-
 // Own address
 
 function drawMe(): void {
@@ -286,14 +279,7 @@ async function start(): Promise<void> {
   settings.addEventListener('click', () => void safe(() => openSettings(), undefined));
 
   void safe(() => api.syncState(), null).then(showAcct);
-  api.onSync((b) => {
-    showAcct(b);
-    const flag = !!b && b.signedIn === true;
-    if (flag !== signedIn) {
-      signedIn = flag;
-      reloadMine();
-    }
-  });
+  api.onSync(showAcct);
 
   render(init.connections);
   byId('form').addEventListener('submit', (e) => {
