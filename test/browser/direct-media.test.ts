@@ -55,7 +55,6 @@ async function open(
   const page = await h.open({
     bridge: 'kestroveDirect',
     answers: { ...BASE, ...o.answers },
-    bypassCSP: true,
     colorScheme: o.scheme,
     beside: o.beside,
   });

@@ -50,7 +50,6 @@ async function open(o: OpenOpts = {}): Promise<Page> {
     bridge: 'kestroveDirect',
     answers: { ...BASE, ...o.answers },
     query: o.query,
-    bypassCSP: true,
   });
   if (o.storage) {
     await page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), o.storage);
