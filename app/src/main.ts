@@ -14,12 +14,15 @@ import type { Desktop, DesktopWindow, Page } from './desktop/port';
 import { isLang, pick, strings } from './i18n';
 import { createFileLogger, createLineLogger, type Logger } from './services/log';
 import { createStore, type Cipher, type Settings } from './store';
+import { createTaskLog } from './services/task-log';
 import { APP_INFO, LOG_DIR, STORE_FILE, TASKLOG_FILE, USER_DATA_NAME, type AppInfo } from './core/app-info';
+import { createCoreSync, installReportAt } from './core/account';
 import { registerBridge } from './core/bridge';
 import { createTunnel } from './core/direct-tunnel';
 import { pushConnections } from './core/connections';
 import { connect, errorText } from './core/launcher';
 import { setupPolicy } from './core/policy-setup';
+import { checkUpdate, createUpdater } from './core/updates';
 import { firstOpen, isLive, isOpen, LOCAL_PAGES, type Core, type Services } from './core/state';
 import {
   dropSession,
@@ -57,6 +60,8 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
   // New windows that show themselves once their page is ready (unless hidden before that).
   const waiting = new WeakSet<DesktopWindow>();
   let checking: Promise<{ status: string; version: string }> | null = null;
+  // Set while the updater quits the program to install a downloaded update.
+  let installing = false;
 
   const page = (w: DesktopWindow | null) => (isOpen(w) ? w.page : null);
   const bg = (dark: string, light: string) => (desktop.prefersDark() ? dark : light);
@@ -217,7 +222,10 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         });
         if (a.response !== 0) return;
       }
-      core.autoUpdate?.install();
+      // The user agreed to restart: the updater's quit closes the main window without asking
+      // again whether to disconnect.
+      installing = true;
+      if (core.autoUpdate?.install() !== true) installing = false;
     },
 
     reportUpdate(report) {
@@ -330,7 +338,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       });
       core.shell = w;
       w.setCloseHandler(async () => {
-        if (![...core.sessions.values()].some(isLive)) return true;
+        if (installing || ![...core.sessions.values()].some(isLive)) return true;
         const S = core.S;
         const a = await core.ask({
           window: w,
@@ -419,7 +427,10 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         desktop.setLogger(core.log);
       }
       if (services.openStore) core.store = services.openStore(join(dataDir, STORE_FILE), cipher, core.log);
-      if (services.openTaskLog) core.taskLog = services.openTaskLog(join(dataDir, TASKLOG_FILE));
+      const taskFile = join(dataDir, TASKLOG_FILE);
+      core.taskLog = services.openTaskLog
+        ? services.openTaskLog(taskFile)
+        : createTaskLog(taskFile, { log: core.log });
       // 5. Language.
       core.S = strings(core.lang());
       // 6. Theme source.
@@ -429,7 +440,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       // 8. Tunnel.
       core.tunnel = (services.createTunnel ?? createTunnel)(core);
       // 9. Sync client.
-      if (services.createSync) core.sync = services.createSync(core);
+      core.sync = (services.createSync ?? createCoreSync)(core);
       // 10. Agent watcher.
       services.watchAgent?.(core);
       // 11. Sync once, without holding up the first window (a sync may wait on the network).
@@ -439,8 +450,8 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         logged('the first sync failed')(err);
       }
       // 12. Install report after 8 s.
-      const report = services.installReport;
-      if (report) timer(() => void report(core, usedBefore).catch(logged('the install report failed')), 8000);
+      const report = services.installReport ?? installReportAt;
+      timer(() => void report(core, usedBefore).catch(logged('the install report failed')), 8000);
       // 13. Side-list timer.
       startSideList(core);
       // 14. Location service.
@@ -486,6 +497,8 @@ export async function run(desktop: Desktop, services: Services = {}): Promise<Co
   const core = createCore(desktop, {
     openLog: fileLog,
     openStore: (file, cipher, log) => createStore(file, cipher, { log }),
+    checkUpdate,
+    createAutoUpdate: createUpdater,
     ...services,
   });
   const first = await desktop.requestSingleInstance((argv) => core.onSecondStart(argv));

@@ -24,8 +24,8 @@ export interface HarnessOptions {
   entry: string;
   /** The page's HTML file, relative to the repository. */
   html: string;
-  /** Extra files by URL path ("/theme.css") → path relative to the repository. */
-  files?: Record<string, string>;
+  /** Extra files by URL path ("/theme.css") → path relative to the repository, or paths served joined. */
+  files?: Record<string, string | string[]>;
 }
 
 export interface OpenOptions {
@@ -41,6 +41,8 @@ export interface OpenOptions {
   query?: string;
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
+  /** Functions of the test process the page can call by name (answers may use them). */
+  expose?: Record<string, (...args: never[]) => unknown>;
   /** Opens the page beside another one, sharing its storage (the other page's context). */
   beside?: Page;
 }
@@ -90,7 +92,8 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
       body = readFileSync(htmlPath);
       ext = '.html';
     } else if (opts.files?.[path]) {
-      body = readFileSync(join(root, opts.files[path]));
+      const parts = ([] as string[]).concat(opts.files[path]);
+      body = Buffer.concat(parts.map((f) => readFileSync(join(root, f))));
     } else if (ext === '.js') {
       body = bundle;
     } else if (existsSync(join(pageDir, path)) && !path.includes('..')) {
@@ -123,6 +126,7 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
       page.on('console', (m) => {
         if (m.type() === 'error' && /Content Security Policy/.test(m.text())) violations.push(m.text());
       });
+      for (const [name, fn] of Object.entries(o.expose ?? {})) await page.exposeFunction(name, fn);
       const answers = o.answers ?? {};
       const values = Object.fromEntries(Object.entries(answers).filter(([, a]) => !isFunctionSource(a)));
       const fns = Object.entries(answers)

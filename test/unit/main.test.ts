@@ -104,7 +104,7 @@ test('start-up runs its steps in order', async (t) => {
     {
       openLog: () => (log.push('log'), createLineLogger(() => {})),
       openStore: () => (log.push('store'), store),
-      openTaskLog: () => (log.push('taskLog'), {}),
+      openTaskLog: () => (log.push('taskLog'), { list: () => [], add: () => false, remove: () => {} }),
       createTunnel: () => (
         log.push('tunnel'),
         { ticket: () => Promise.reject(new Error('none')), close: async () => {} }
@@ -350,6 +350,29 @@ test('installing an update asks whenever a session is open, over the main window
     }
     assert.equal(installed, installs, `${phase} ${answer}`);
   }
+});
+
+test('after agreeing to restart for an update, the updater quits without asking again to disconnect', async () => {
+  let ready = false;
+  const { d, core } = await started({
+    services: { createAutoUpdate: () => ({ start() {}, install: () => ready }) },
+  });
+  const shell = core.showShell() as FakeWindow;
+  core.sessions.set('a', session(d, 'a', 'direct', 'connected'));
+  // Nothing downloaded yet: closing still asks.
+  d.answerBoxes(0);
+  await core.installUpdate();
+  d.answerBoxes(1);
+  assert.equal(await shell.userClose(), false);
+  assert.deepEqual(
+    d.boxes.map((b) => b.message),
+    [en.updRestartAsk, en.closeTitle],
+  );
+  ready = true;
+  d.answerBoxes(0);
+  await core.installUpdate();
+  assert.equal(await shell.userClose(), true);
+  assert.equal(d.boxes.length, 3, 'only the restart question');
 });
 
 test('checkNow is single flight and never rejects', async () => {

@@ -3,6 +3,8 @@ import type { PageKind } from '../bridge/contracts';
 import { createRegistry, type SenderInfo } from '../bridge/registry';
 import type { Page } from '../desktop/port';
 import { fill, type TextKey } from '../i18n';
+import { assistantHandlers } from './assistant';
+import { accountHandlers, syncOf } from './account';
 import { directHandlers } from './direct';
 import { assembleHandlers, type HandlerPart } from './handlers';
 import { launcherHandlers } from './launcher';
@@ -10,7 +12,13 @@ import { isOpen, sessionOfPage, type AssistantView, type Core, type DirectTarget
 import { windowHandlers } from './windows';
 
 /** Every core module's handlers, laid over the "not available" answers in this order. */
-const PARTS: readonly ((core: Core) => HandlerPart)[] = [windowHandlers, launcherHandlers, directHandlers];
+const PARTS: readonly ((core: Core) => HandlerPart)[] = [
+  windowHandlers,
+  launcherHandlers,
+  directHandlers,
+  (core) => assistantHandlers(core),
+  accountHandlers,
+];
 
 function holds(w: Core['launcher'], sender: Page): boolean {
   return isOpen(w) && w.page === sender && !sender.isDestroyed();
@@ -52,7 +60,7 @@ export function registerBridge(core: Core): void {
     ),
     text,
     windows: core.desktop.platform === 'win32',
-    platformClient: () => false,
+    platformClient: () => syncOf(core) !== null,
     onRefused: (channel, kind, why) =>
       core.log.warn('a bridge request was refused', { channel, sender: kind ?? 'unknown', why }),
   });

@@ -5,6 +5,7 @@ import type { DesktopWindow, KeyPress, MenuItem, Page } from '../desktop/port';
 import { fill } from '../i18n';
 import { navigationAllowed, originOf, popupTarget, type PolicyPage } from '../policy-rules';
 import type { Target } from '../target';
+import { aiPending, stopAi } from './ai-requests';
 import { connectionsChanged } from './connections';
 import type { HandlerPart } from './handlers';
 import {
@@ -58,8 +59,8 @@ export function forgetShellState(core: Core): void {
 }
 
 /** Whether the assistant is working on a session: its own flag, or a request of its page still out. */
-function aiBusy(core: Core, s: Session): boolean {
-  return s.ai || !!core.services.aiPending?.(core, s.page.id);
+export function aiBusy(core: Core, s: Session): boolean {
+  return s.ai || (core.services.aiPending ?? aiPending)(core, s.page.id);
 }
 
 /**
@@ -88,7 +89,7 @@ function sideWidth(core: Core, w: DesktopWindow): number {
 }
 
 /** Places the embedded assistant view of a direct session beside it, or hides it. */
-function placeAssistant(core: Core, s: Session): void {
+export function placeAssistant(core: Core, s: Session): void {
   const a = s.assistant;
   if (!a) return;
   const on =
@@ -112,7 +113,7 @@ function placeAssistant(core: Core, s: Session): void {
 }
 
 /** Forgets a direct session's assistant view, removes it from the main window and closes its page. */
-function closeAssistant(core: Core, s: Session): void {
+export function closeAssistant(core: Core, s: Session): void {
   const a = s.assistant;
   if (!a) return;
   s.assistant = null;
@@ -362,7 +363,7 @@ function watchWebPage(core: Core, s: Session, page: Page, link: string, origin: 
 export function dropSession(core: Core, s: Session): void {
   const id = s.page.id;
   closeAssistant(core, s);
-  core.services.stopAi?.(core, id);
+  (core.services.stopAi ?? stopAi)(core, id);
   quietly(core, 'removing a session view', () => core.shell?.removeView(s.view));
   quietly(core, 'closing a session page', () => s.page.close());
   if (core.sessions.get(s.key) === s) core.sessions.delete(s.key);

@@ -16,6 +16,7 @@ import type {
   Strings,
   SyncBrief,
 } from '../common/types';
+import { setupMine } from './mine';
 import { setupProxy } from './proxy';
 
 const api = (window as unknown as { kestrove: KestroveApi }).kestrove;
@@ -31,6 +32,7 @@ let latest: { version: string } | null = null;
 let autoPhase: '' | 'downloading' | 'ready' = '';
 let me: SelfGeo | null = null;
 let meShown = false;
+let signedIn: boolean | undefined;
 let autoSupported = false;
 
 const computer = byId<HTMLInputElement>('computer');
@@ -164,6 +166,12 @@ function showAcct(b: SyncBrief | null): void {
   }
 }
 
+// My computers plug in here; the section reloads when the signed-in flag changes.
+let reloadMine: () => void = () => {};
+export function onMineReload(fn: () => void): void {
+  reloadMine = fn;
+}
+
 // Own address
 
 function drawMe(): void {
@@ -279,7 +287,14 @@ async function start(): Promise<void> {
   settings.addEventListener('click', () => void safe(() => openSettings(), undefined));
 
   void safe(() => api.syncState(), null).then(showAcct);
-  api.onSync(showAcct);
+  api.onSync((b) => {
+    showAcct(b);
+    const flag = !!b && b.signedIn === true;
+    if (flag !== signedIn) {
+      signedIn = flag;
+      reloadMine();
+    }
+  });
 
   render(init.connections);
   byId('form').addEventListener('submit', (e) => {
@@ -289,6 +304,7 @@ async function start(): Promise<void> {
   api.onChanged((list) => render(list));
 
   setupProxy(api, S, init.proxy);
+  void setupMine(byId('mine'), { api, S, run, onReload: onMineReload }).load();
 
   const version = byId<HTMLButtonElement>('versionBtn');
   version.textContent = fill(S.version, init.version);
