@@ -3,7 +3,6 @@
 
 import { randomUUID } from 'node:crypto';
 import { parseTarget, targetKey, type Target } from './target';
-import type { ProxyDial, SavedLogin } from './types';
 import {
   REPEATS,
   THEMES,
@@ -15,7 +14,17 @@ import {
   type Sched,
   type Settings,
 } from './types';
-import { blockingSleep, defaultFs, moveAside, readJson, writeWhole, type StoreFs } from './store/file';
+import type { ProxyDial, SavedLogin } from './types';
+import {
+  blockingSleep,
+  codeOf,
+  defaultFs,
+  moveAside,
+  readJson,
+  renameWithRetry,
+  writeWhole,
+  type StoreFs,
+} from './store/file';
 
 export type {
   AccountInfo,
@@ -74,6 +83,12 @@ export interface SavedConnection {
 }
 
 export type { ProxyDial, SavedLogin };
+
+/** Where the store reports the failures it lets go (the program's logger fits). */
+export interface StoreLog {
+  warn(message: string, fields?: Record<string, unknown>): void;
+  error(message: string, fields?: Record<string, unknown>): void;
+}
 
 /** `setProxy`'s input; a missing password keeps the stored one, "" deletes it. */
 export interface ProxyInput {
@@ -150,8 +165,9 @@ export interface StoreOptions {
   newId?: () => string;
   /** Base address of the "anthropic" preset, for assistant settings of older versions. */
   anthropicBase?: string;
-  /** Where the store reports the failures it lets go (a damaged file, a failing cipher). */
-  log?: { warn(message: string, fields?: Record<string, unknown>): void };
+  log?: StoreLog;
+  /** Called once when a damaged file has been kept aside, with the name it now has. */
+  onKeptAside?: (badFile: string) => void;
 }
 
 export interface Store {
@@ -329,7 +345,11 @@ function cleanSyncedSched(id: string, r: unknown): SchedRecord | null {
   return { addr, text, repeat: repeat as Repeat, at: r.at, minutes: 0, u };
 }
 
-/** Opens the store over `file`; a missing file is empty, a damaged one is kept aside at the first save. */
+/**
+ * Opens the store over `file`; a missing file is empty. A damaged one is replaced by a complete
+ * ".tmp" copy left by a failed save when there is one, else kept aside as ".bad" (the user is
+ * told once).
+ */
 export function createStore(file: string, cipher: Cipher, options: StoreOptions = {}): Store {
   const fs = options.fs ?? defaultFs;
   const clock = options.now ?? Date.now;
@@ -337,20 +357,53 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
   const random = options.random ?? Math.random;
   const newId = options.newId ?? randomUUID;
   const anthropicBase = options.anthropicBase ?? '';
-  const warn = (message: string, err?: unknown) =>
-    options.log?.warn(message, err === undefined ? {} : { error: err });
+  const log = options.log;
 
-  const read = readJson(fs, file);
+  let read = readJson(fs, file, sleep);
   let damaged = read.state === 'damaged' || (read.state === 'ok' && !isObj(read.value));
-  if (damaged) warn('the connection store file is damaged: it is moved aside at the next save');
+  // The ".tmp" is the only complete copy until the file has been written again.
+  let tmpOnly = false;
+  if (damaged) {
+    const why = read.state === 'damaged' ? (read.code ?? 'unreadable') : 'not an object';
+    const spare = readJson(fs, `${file}.tmp`, sleep);
+    if (spare.state === 'ok' && isObj(spare.value)) {
+      read = spare;
+      damaged = false;
+      log?.warn('store file damaged, using the complete copy of the last save', { why });
+      try {
+        renameWithRetry(fs, `${file}.tmp`, file, sleep);
+      } catch (e) {
+        tmpOnly = true;
+        log?.warn('store copy could not be put in place', { code: codeOf(e) ?? String(e) });
+      }
+    } else {
+      log?.warn('store file damaged', { why });
+      keepAside();
+    }
+  }
   const data = readFileData(read.state === 'ok' ? read.value : undefined);
 
-  function save(): void {
-    if (damaged) {
+  /** Moves the damaged file to ".bad"; a failure is raised at the next save instead. */
+  function keepAside(raise = false): void {
+    try {
       moveAside(fs, file, sleep);
-      damaged = false;
+    } catch (e) {
+      log?.error('damaged store file could not be kept aside', { code: codeOf(e) ?? String(e) });
+      if (raise) throw e;
+      return;
     }
-    writeWhole(fs, file, JSON.stringify(data, null, 2), sleep);
+    damaged = false;
+    try {
+      options.onKeptAside?.(`${file}.bad`);
+    } catch (e) {
+      log?.error('telling about the damaged store file failed', { error: String(e) });
+    }
+  }
+
+  function save(): void {
+    if (damaged) keepAside(true);
+    writeWhole(fs, file, JSON.stringify(data, null, 2), sleep, tmpOnly);
+    tmpOnly = false;
   }
 
   function encrypt(text: string): string | null {
@@ -358,7 +411,7 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
       const r = cipher.encrypt(text);
       return typeof r === 'string' ? r : null;
     } catch (err) {
-      warn('the protected storage could not encrypt', err);
+      log?.warn('the protected storage could not encrypt', { error: err });
       return null;
     }
   }
@@ -368,7 +421,7 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
       const r = cipher.decrypt(v);
       return typeof r === 'string' ? r : null;
     } catch (err) {
-      warn('the protected storage could not decrypt', err);
+      log?.warn('the protected storage could not decrypt', { error: err });
       return null;
     }
   }
@@ -451,7 +504,7 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
           save();
         } catch (err) {
           // the hue is used for this time
-          warn('the picked hues could not be saved', err);
+          log?.warn('the picked hues could not be saved', { error: err });
         }
       }
       return [...conns()].sort((a, b) => num(b.lastUsed) - num(a.lastUsed)).map(item);

@@ -179,7 +179,7 @@ export function launcherHandlers(core: Core): HandlerPart {
     kestrove: {
       openSettings: (_ctx, section) => core.openSettings(section),
       init: () => launcherInit(core),
-      me: () => null,
+      me: async () => (core.geo ? core.geo.self('en') : null),
       async connect(_ctx, call) {
         const fullscreen = !!core.store?.settings().fullscreen;
         try {
@@ -234,6 +234,7 @@ export function launcherHandlers(core: Core): HandlerPart {
     kestroveShell: {
       init: (): SideListInit => ({
         strings: core.S,
+        lang: core.lang(),
         version: core.desktop.version,
         state: shellState(core),
         platform: core.desktop.platform,
