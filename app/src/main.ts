@@ -190,6 +190,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
             version: desktop.version,
             platform: desktop.platform,
             fetch: desktop.fetch,
+            log: core.log,
           });
           if (r.status === 'newer' && r.version) {
             core.update = { version: r.version, url: r.url ?? '' };
@@ -488,11 +489,6 @@ function fileLog(dir: string): Logger {
   return createFileLogger({ dir });
 }
 
-/**
- * Module load and start-up: declares the private scheme, sets the user-data folder, takes
- * the single-instance lock (quitting at once when refused), then starts once ready.
- * Resolves with the core, or null when another instance runs.
- */
 /** The real store; a damaged file kept aside is told to the user once. */
 export function openCoreStore(file: string, cipher: Cipher, core: Core): Store {
   return createStore(file, cipher, { log: core.log, onKeptAside: (bad) => tellKeptAside(core, bad) });
@@ -508,6 +504,11 @@ function tellKeptAside(core: Core, bad: string): void {
   }, 0);
 }
 
+/**
+ * Module load and start-up: declares the private scheme, sets the user-data folder, takes
+ * the single-instance lock (quitting at once when refused), then starts once ready.
+ * Resolves with the core, or null when another instance runs.
+ */
 export async function run(desktop: Desktop, services: Services = {}): Promise<Core | null> {
   desktop.declareScheme();
   desktop.setUserDataPath(join(desktop.appDataPath(), USER_DATA_NAME));

@@ -318,7 +318,6 @@ describe('quality, resolution and the remote size', () => {
       const page = await h.open({
         bridge: 'kestroveDirect',
         answers: BASE,
-        bypassCSP: true,
         viewport: c.view,
       });
       await page.evaluate(
@@ -941,7 +940,6 @@ describe('the page', () => {
       const page = await h.open({
         bridge: 'kestroveDirect',
         answers: { ...BASE, init: { ...INFO, lang: 'ja' } },
-        bypassCSP: true,
         colorScheme,
       });
       await page.waitForSelector('#tag:text("Not connected")');

@@ -15,7 +15,7 @@ import {
   type FakePage,
   type FakeWindow,
 } from '../helpers/fake-desktop';
-import { tempFile, working } from '../fixtures/store/helpers';
+import { tempFile, working } from '../helpers/store';
 
 const en = STRINGS.en;
 

@@ -3,7 +3,7 @@
 // one agent step per request, stopping, the task history and schedules, and the embedded
 // platform assistant view laid over the panel of its session page.
 import { randomUUID } from 'node:crypto';
-import { PUSH } from '../bridge/contracts';
+import { sendPush } from '../bridge/contracts';
 import type { Call, DirectCall } from '../bridge/registry';
 import type { AiConfig, AiEvent, AssistantState } from '../bridge/types';
 import type { Page } from '../desktop/port';
@@ -87,7 +87,7 @@ function sessionOfAssistant(core: Core, sender: Page): Session | null {
 }
 
 function push(page: Page, ev: AiEvent): void {
-  if (!page.isDestroyed()) page.send(PUSH.ai, ev);
+  if (!page.isDestroyed()) sendPush(page, 'ai', ev);
 }
 
 function refresh(core: Core): void {
@@ -301,7 +301,7 @@ export function assistantHandlers(
       b.connected.set(a, st.connected);
       const page = a.view.page;
       const news: AssistantState = { address: direct.address, connected: st.connected };
-      if (!page.isDestroyed()) page.send(PUSH.assistantState, news);
+      if (!page.isDestroyed()) sendPush(page, 'assistantState', news);
     }
     return true;
   }
@@ -316,7 +316,10 @@ export function assistantHandlers(
       return o === origin || o === SIGN_IN_ORIGIN;
     });
     page.setPopupHandler((url) => {
-      if (url.startsWith('https://')) void desktop.openExternal(url).catch(() => false);
+      if (url.startsWith('https://'))
+        void desktop
+          .openExternal(url)
+          .catch((err: unknown) => fx.log().warn("the assistant's link did not open", { error: err }));
     });
     page.onLoadFail((code) => {
       if (code === -3 || s.assistant !== a) return;
@@ -327,7 +330,11 @@ export function assistantHandlers(
     v.setVisible(false);
     core.shell?.addView(v);
     layout(core);
-    page.load(`${origin}/#/client-assistant?lang=${encodeURIComponent(core.lang())}`).catch(() => {});
+    page
+      .load(`${origin}/#/client-assistant?lang=${encodeURIComponent(core.lang())}`)
+      .catch((err: unknown) => {
+        if (s.assistant === a) fx.log().warn("the platform's assistant page did not load", { error: err });
+      });
     return a;
   }
 

@@ -192,6 +192,7 @@ export interface Services {
     version: string;
     platform: string;
     fetch: typeof fetch;
+    log?: Logger;
   }): Promise<UpdateResult>;
   /** Whether an assistant request that this page started is still outstanding (the assistant's own when absent). */
   aiPending?(core: Core, pageId: number): boolean;

@@ -224,8 +224,12 @@ async function readCapped(res: Response, max: number): Promise<string> {
     if (done) break;
     text += dec.decode(value, { stream: true });
     if (text.length > max) {
-      await reader.cancel().catch(() => {});
-      throw new Error('response too long');
+      // The caller logs the error below; a cancel that fails too only adds its reason.
+      const failed = await reader.cancel().then(
+        () => null,
+        (err: unknown) => err,
+      );
+      throw new Error('response too long', failed === null ? undefined : { cause: failed });
     }
   }
   return text + dec.decode();

@@ -6,7 +6,7 @@ import { h } from '../dom';
 import { ask } from './bridge';
 import type { DroppedEntry, FileChannel, FileEntry } from './engine';
 import { closeButton, note } from './notice';
-import type { Page } from './page';
+import type { Page } from './page-state';
 import { text } from './texts';
 
 export const SENT_MAX = 300;

@@ -172,7 +172,9 @@ export class ChromiumHost implements Desktop, PageHost {
   }
 
   async requestSingleInstance(onSecond: (argv: string[]) => void): Promise<boolean> {
-    this.lock = await takeLock(this.userData, handedArgs(this.argv), onSecond);
+    this.lock = await takeLock(this.userData, handedArgs(this.argv), onSecond, {
+      warn: (message, fields) => this.log.warn(`host: ${message}`, fields),
+    });
     return this.lock !== null;
   }
 
@@ -265,7 +267,8 @@ export class ChromiumHost implements Desktop, PageHost {
     const browser = ctx.browser();
     if (browser) await closePopups(await browser.newBrowserCDPSession());
     // The first blank page of a persistent context is not a window of the program.
-    for (const p of ctx.pages()) if (!this.pages.has(p)) void p.close().catch(() => {});
+    for (const p of ctx.pages())
+      if (!this.pages.has(p)) void p.close().catch(this.swallowed('closing the first blank page'));
   }
 
   private creating = 0;
@@ -281,7 +284,7 @@ export class ChromiumHost implements Desktop, PageHost {
   }
   /** A page the program did not create. */
   private closeStray(pw: PwPage): void {
-    void pw.close().catch(() => {});
+    void pw.close().catch(this.swallowed('closing a page the program did not open'));
   }
 
   /** Creates the browser page behind a HostPage and wires its events. */
@@ -418,10 +421,14 @@ export class ChromiumHost implements Desktop, PageHost {
     if (this.quitting) return;
     this.quitting = true;
     void (async () => {
-      await this.ctx?.close().catch(() => {});
+      await this.ctx
+        ?.close()
+        .catch((err: unknown) => this.log.warn('host: closing the browser failed', { error: err }));
       this.appServer?.close();
       this.localServer?.close();
-      await this.lock?.release().catch(() => {});
+      await this.lock
+        ?.release()
+        .catch((err: unknown) => this.log.warn('host: releasing the instance lock failed', { error: err }));
       process.exit(0);
     })();
   }
@@ -551,7 +558,7 @@ export class ChromiumHost implements Desktop, PageHost {
     const r = Number.isInteger(response) && response >= 0 ? response : box.cancel;
     if (box.menu) box.menu[r]?.click?.();
     box.resolve({ response: r, checkboxChecked: checked });
-    void pw.close().catch(() => {});
+    void pw.close().catch(this.swallowed('closing a question box'));
   }
 
   async errorBox(title: string, text: string, window?: DesktopWindow | null): Promise<void> {
