@@ -483,8 +483,9 @@ export class ChromiumHost implements Desktop, PageHost {
     if (!s) return;
     await s
       .send('Browser.setPermission', { permission: d, setting, ...(origin ? { origin } : {}) })
-      .catch(() => {
-        // a permission this browser does not know
+      .catch((err: unknown) => {
+        // a permission this browser does not know: nothing to grant or deny
+        this.log.info('host: a permission could not be set', { permission: d.name, setting, error: err });
       });
   }
   private denyAll(): Promise<void> {
@@ -545,7 +546,9 @@ export class ChromiumHost implements Desktop, PageHost {
       (w): w is HostWindow => w instanceof HostWindow && !w.destroyed && w.page.pw !== null,
     );
     for (const w of candidates) {
-      const lang: unknown = await w.page.pw!.evaluate('document.documentElement.lang').catch(() => '');
+      const lang: unknown = await w.page
+        .pw!.evaluate('document.documentElement.lang')
+        .catch(this.swallowed('reading a page language', w.page));
       if (typeof lang === 'string' && lang) return lang;
     }
     return null;
