@@ -35,7 +35,7 @@ import {
   wireShell,
 } from './core/windows';
 
-export type { Core, Services, UpdaterReport } from './core/state';
+export type { Core, Services } from './core/state';
 
 /** 1 − 0.8 × glass ÷ 100, three decimals, as a root rule of doubled specificity. */
 export function glassCss(glass: number): string {
@@ -232,7 +232,8 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     },
 
     reportUpdate(report) {
-      let s: AutoUpdateState = 'code' in report ? { phase: 'error', message: core.S.updNoneYet } : report;
+      let s: AutoUpdateState =
+        report.code === 'none' ? { phase: 'error', message: core.S.updNoneYet } : report;
       const last = core.autoState;
       if (s.phase === 'downloading' && !s.version && last?.version) s = { ...s, version: last.version };
       core.autoState = s;
