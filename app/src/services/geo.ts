@@ -130,7 +130,8 @@ export function createGeo(o: GeoOptions): Geo {
     let body: unknown;
     try {
       body = JSON.parse(r.text);
-    } catch {
+    } catch (err) {
+      o.log?.info('the location service answered no JSON', { error: err });
       return null;
     }
     if (!body || typeof body !== 'object') return null;
@@ -157,7 +158,8 @@ export function createGeo(o: GeoOptions): Geo {
         if (isPrivateHost(h)) return { kind: 'private' };
         try {
           address = await o.lookup(h);
-        } catch {
+        } catch (err) {
+          o.log?.info("the server's name did not resolve for its location", { error: err });
           return null;
         }
         if (!isIP(address)) return null;
