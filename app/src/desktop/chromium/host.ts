@@ -265,7 +265,11 @@ export class ChromiumHost implements Desktop, PageHost {
     // Pop-ups are reported by their opener's guards (with the address they asked for) and closed
     // here before they load anything.
     const browser = ctx.browser();
-    if (browser) await closePopups(await browser.newBrowserCDPSession());
+    if (browser)
+      await closePopups(await browser.newBrowserCDPSession(), (what, err) => {
+        // Often only that the stray-page rule closed it first.
+        if (!this.quitting) this.log.info(`host: ${what} failed`, { error: err });
+      });
     // The first blank page of a persistent context is not a window of the program.
     for (const p of ctx.pages())
       if (!this.pages.has(p)) void p.close().catch(this.swallowed('closing the first blank page'));
@@ -301,7 +305,11 @@ export class ChromiumHost implements Desktop, PageHost {
       // Only a pop-up the user asked for (one per gesture: opening consumes it) is reported.
       if (gesture) rec.popup?.(url);
     };
-    await installGuards(rec.own, { allow: (url) => rec.guarded(url), popup });
+    await installGuards(rec.own, {
+      allow: (url) => rec.guarded(url),
+      popup,
+      failed: (what, err) => this.swallowed(what, rec)(err),
+    });
     await installHostWorld(rec.own, (e) => this.hostEvent(rec, e));
     pw.on('close', () => {
       this.pages.delete(pw);
