@@ -15,7 +15,11 @@ export interface GuardHooks {
   starts(url: string, main: boolean): boolean;
   /** A pop-up that the page asked for, and whether a user gesture opened it; it is denied whatever this does. */
   popup(url: string, userGesture: boolean): void;
+  /** A guard's own step that failed (the host logs it). */
+  failed?(what: string, err: unknown): void;
 }
+
+type Failed = (what: string, err: unknown) => void;
 
 interface HeaderEntry {
   name: string;
@@ -48,12 +52,13 @@ export function redirectTarget(
   }
 }
 
-function reportWindows(s: CDPSession, popup: GuardHooks['popup']): void {
+function reportWindows(s: CDPSession, popup: GuardHooks['popup'], failed: Failed): void {
   s.on('Page.windowOpen', (e: { url: string; userGesture?: boolean }) => {
     try {
       popup(e.url, e.userGesture === true);
-    } catch {
+    } catch (err) {
       // the pop-up is denied all the same
+      failed('the pop-up handler', err);
     }
   });
 }
@@ -74,14 +79,20 @@ const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
  * before it commits, so this is a race that the browser usually loses to us (a new document
  * needs a renderer first); the host still takes back whatever commits all the same.
  */
-function stopRefusedStarts(s: CDPSession, mainFrame: string, starts: GuardHooks['starts']): void {
+function stopRefusedStarts(
+  s: CDPSession,
+  mainFrame: string,
+  starts: GuardHooks['starts'],
+  failed: Failed,
+): void {
   s.on('Page.frameStartedNavigating', (e: Started) => {
     if (NETWORK.test(e.url) || SAME_DOCUMENT.has(e.navigationType)) return;
     const main = e.frameId === mainFrame;
     let allowed = false;
     try {
       allowed = starts(e.url, main);
-    } catch {
+    } catch (err) {
+      failed('the navigation check', err);
       allowed = false;
     }
     if (allowed) return;
@@ -90,9 +101,8 @@ function stopRefusedStarts(s: CDPSession, mainFrame: string, starts: GuardHooks[
     const sent = main
       ? s.send('Page.stopLoading')
       : s.send('Page.navigate', { frameId: e.frameId, url: 'about:blank' });
-    sent.catch(() => {
-      // the page or the frame is gone
-    });
+    // Also fails when the page or the frame has gone meanwhile; the host logs only a page still open.
+    sent.catch((err: unknown) => failed('stopping a navigation', err));
   });
 }
 
@@ -103,39 +113,43 @@ function stopRefusedStarts(s: CDPSession, mainFrame: string, starts: GuardHooks[
 export async function installGuards(s: CDPSession, hooks: GuardHooks): Promise<void> {
   const tree = await s.send('Page.getFrameTree');
   const mainFrame = tree.frameTree.frame.id;
-  reportWindows(s, hooks.popup);
-  stopRefusedStarts(s, mainFrame, hooks.starts);
+  const failed: Failed = (what, err) => hooks.failed?.(what, err);
+  reportWindows(s, hooks.popup, failed);
+  stopRefusedStarts(s, mainFrame, hooks.starts, failed);
   s.on('Fetch.requestPaused', (e: Paused) => {
     let allowed = true;
     const target = redirectTarget(e.responseStatusCode, e.responseHeaders, e.request.url);
     if (target !== null) {
       try {
         allowed = hooks.allow(target);
-      } catch {
+      } catch (err) {
+        failed('the redirect check', err);
         allowed = false;
       }
     }
     const sent = allowed
       ? s.send('Fetch.continueRequest', { requestId: e.requestId })
       : s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-    sent.catch(() => {
-      // the page is gone
-    });
+    // Also fails when the page has gone meanwhile; the host logs only a page still open.
+    sent.catch((err: unknown) => failed('holding a document response', err));
   });
   await s.send('Page.enable');
   await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
 }
 
 /** Closes every page that has an opener (a pop-up) as soon as the browser creates it. */
-export async function closePopups(browserSession: CDPSession): Promise<void> {
+export async function closePopups(
+  browserSession: CDPSession,
+  failed: Failed = () => undefined,
+): Promise<void> {
   browserSession.on(
     'Target.targetCreated',
     (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
       const t = e.targetInfo;
       if (t.type !== 'page' || !t.openerId) return;
-      browserSession.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {
-        // already gone
-      });
+      browserSession
+        .send('Target.closeTarget', { targetId: t.targetId })
+        .catch((err: unknown) => failed('closing a pop-up', err));
     },
   );
   await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });

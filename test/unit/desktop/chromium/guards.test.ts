@@ -56,6 +56,7 @@ function fakeSession() {
 test('refused navigations of every frame are stopped as they start, and every frame’s redirects are held', async () => {
   const { s, sent, emit } = fakeSession();
   const asked: [string, boolean][] = [];
+  const failures: string[] = [];
   await installGuards(s, {
     allow: (url) => url.startsWith('http://site.test/'),
     starts: (url, main) => {
@@ -64,6 +65,7 @@ test('refused navigations of every frame are stopped as they start, and every fr
       return url === 'about:blank';
     },
     popup: () => {},
+    failed: (what) => failures.push(what),
   });
   const start = (frameId: string, url: string, navigationType = 'differentDocument') => {
     sent.length = 0;
@@ -88,6 +90,7 @@ test('refused navigations of every frame are stopped as they start, and every fr
     ['what the rule allows', 'sub', 'about:blank', []],
   ];
   for (const [what, frame, url, want] of cases) assert.deepEqual(start(frame, url), want, what);
+  assert.deepEqual(failures, ['the navigation check'], 'the failing rule is reported');
   asked.length = 0;
   assert.deepEqual(start('main', 'http://elsewhere.test/'), [], 'network loads are decided when sent');
   assert.deepEqual(start('main', 'data:text/html,x', 'sameDocument'), [], 'a same-document move');
