@@ -294,6 +294,13 @@ describe('quality, resolution and the remote size', () => {
         want: '2000x',
       },
       {
+        name: "a side over the protocol's 8192 is clamped",
+        view: { width: 4400, height: 900 },
+        dpr: 2,
+        storage: {},
+        want: '8192x',
+      },
+      {
         name: 'Fast shrinks by 0.6, never below 800x600',
         view: { width: 1920, height: 1140 },
         dpr: 2,
@@ -669,6 +676,33 @@ describe('file transfer over the remote clipboard', () => {
     await page.evaluate(() => console.error('Cliprdr is not available'));
     assert.equal(await pill(page), en.fClipNone);
   });
+});
+
+test('screenshots: a connected session with its status bar, the transfer pills and the drop overlay', async () => {
+  mkdirSync('test-output/screenshots', { recursive: true });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const page = await h.open({
+      bridge: 'kestroveDirect',
+      answers: {
+        ...BASE,
+        ip: '20.1.2.3',
+        me: { ip: '203.0.113.7', country: 'France', city: 'Paris', code: 'FR' },
+        geo: { kind: 'public', country: 'Japan', city: 'Tokyo', code: 'JP' },
+      },
+      bypassCSP: true,
+      colorScheme,
+      viewport: { width: 1180, height: 640 },
+    });
+    await page.waitForSelector('#tag:text("Not connected")');
+    await connected(page);
+    await engine(page, 'files.copy([{ name: "report.pdf", size: 3, lastModified: 0 }])');
+    await engine(page, 'files.progress("up", "holiday.jpg", 40)');
+    await page.waitForSelector('#sbGeo:visible');
+    await page.screenshot({ path: `test-output/screenshots/direct-status-${colorScheme}.png` });
+    await page.evaluate(() => ((document.querySelector('#drop') as HTMLElement).hidden = false));
+    await page.screenshot({ path: `test-output/screenshots/direct-drop-${colorScheme}.png` });
+    await page.context().close();
+  }
 });
 
 describe('the end of a session that ran', () => {
