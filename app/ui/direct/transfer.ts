@@ -61,7 +61,7 @@ export function sentKey(name: string, size: number): string {
 function subtypeExt(type: string): string {
   const sub = (type.split('/')[1] ?? '').split(';')[0].trim();
   const known: Record<string, string> = { jpeg: 'jpg', plain: 'txt', 'svg+xml': 'svg', 'x-icon': 'ico' };
-  if (known[sub]) return known[sub];
+  if (Object.hasOwn(known, sub)) return known[sub];
   if (/^[a-z0-9]{1,8}$/.test(sub)) return sub;
   return type.startsWith('image/') ? 'png' : '';
 }
