@@ -360,24 +360,65 @@ describe('quality, resolution and the remote size', () => {
 
   test('resizing: one request after the stage settles, none for the same size, and the 2 s re-ask', async () => {
     const page = await open();
+    // The page's timers run on a clock the test moves on; the stage's size changes are real.
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('#tag:text("Not connected")');
     await connected(page);
+    const stageTo = async (width: number, height: number) => {
+      // Waits until the stage's size observers have seen the change.
+      await page.evaluate(
+        () =>
+          new Promise<void>((ready) => {
+            let n = 0;
+            (window as unknown as { __stageSeen: Promise<void> }).__stageSeen = new Promise<void>((seen) => {
+              const o = new ResizeObserver(() => {
+                if (++n === 1) return ready();
+                o.disconnect();
+                seen();
+              });
+              o.observe(document.querySelector('#stage')!);
+            });
+          }),
+      );
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => (window as unknown as { __stageSeen: Promise<void> }).__stageSeen);
+    };
+    const canvasTo = (w: number, ht: number) =>
+      page.evaluate(
+        ([cw, ch]) => {
+          const c = document.querySelector('#engine')!.shadowRoot!.querySelector('canvas')!;
+          c.width = cw;
+          c.height = ch;
+        },
+        [w, ht],
+      );
     assert.deepEqual(await resizes(page), [], 'the size asked at sign-in is not asked again');
-    await page.setViewportSize({ width: 900, height: 650 });
-    await page.setViewportSize({ width: 920, height: 660 });
-    await page.waitForTimeout(800);
+    await stageTo(900, 650);
+    await page.clock.runFor(200);
+    await stageTo(920, 660);
+    await page.clock.runFor(600);
     const first = await resizes(page);
     assert.equal(first.length, 1, first.join());
     assert.match(first[0], /^resize 920x\d+@100$/);
-    // The fake canvas keeps its own size: 2 s later the same size may be asked again.
-    await page.selectOption('#sbRes', '1280x720');
     await page.selectOption('#sbRes', '1280x720');
     assert.equal(await store(page, 'direct-res'), '1280x720');
     assert.equal((await resizes(page)).at(-1), 'resize 1280x720@100');
+    // Within 2 s the same size is not asked again.
+    await stageTo(940, 660);
+    await page.clock.runFor(600);
     assert.equal((await resizes(page)).length, 2);
-    await page.waitForTimeout(2300);
-    await page.selectOption('#sbRes', 'auto');
-    await page.selectOption('#sbRes', '1280x720');
-    assert.equal((await resizes(page)).length, 4);
+    // 2 s on, the canvas still has another size: the next trigger asks again.
+    await page.clock.runFor(2000);
+    await stageTo(960, 660);
+    await page.clock.runFor(600);
+    assert.deepEqual((await resizes(page)).slice(2), ['resize 1280x720@100']);
+    // The server took the size: 2 s later nothing is asked.
+    await canvasTo(1280, 720);
+    await page.clock.runFor(2100);
+    await stageTo(980, 660);
+    await page.clock.runFor(600);
+    assert.equal((await resizes(page)).length, 3);
   });
 
   test('a quality change while connected resizes, announces itself and keeps the sign-in settings', async () => {
