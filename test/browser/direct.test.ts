@@ -272,6 +272,9 @@ describe('connecting', () => {
   });
 });
 
+/** WheelEvent.DOM_DELTA_LINE */
+const WHEEL_LINE = 1;
+
 describe('quality, resolution and the remote size', () => {
   const resizes = async (page: Page) =>
     (await engine<string[]>(page, 'calls')).filter((c) => c.startsWith('resize'));
@@ -484,6 +487,20 @@ describe('quality, resolution and the remote size', () => {
     await page.mouse.wheel(0, 90);
     await page.waitForFunction(() => document.querySelector('#bar')!.scrollLeft > 0);
     assert.ok(await bar.evaluate((el) => el.classList.contains('more-l')));
+    // Three lines scroll 90 px; with Ctrl held the wheel is left to the page.
+    const wheel = (init: WheelEventInit) =>
+      bar.evaluate((el, i) => {
+        const from = el.scrollLeft;
+        const ev = new WheelEvent('wheel', { ...i, bubbles: true, cancelable: true });
+        el.dispatchEvent(ev);
+        return { moved: el.scrollLeft - from, taken: ev.defaultPrevented };
+      }, init);
+    await bar.evaluate((el) => (el.scrollLeft = 0));
+    assert.deepEqual(await wheel({ deltaY: 3, deltaMode: WHEEL_LINE }), { moved: 90, taken: true });
+    assert.deepEqual(await wheel({ deltaY: 3, deltaMode: WHEEL_LINE, ctrlKey: true }), {
+      moved: 0,
+      taken: false,
+    });
   });
 });
 
@@ -567,6 +584,11 @@ describe('the status bar', () => {
     assert.equal(await addr.textContent(), '10.0.0.5');
     assert.equal(await addr.getAttribute('title'), en.dIpOpenTip);
     assert.equal(await v4.textContent('#chip'), '10.0.0.5', 'for the whole page');
+    // A double click copies the full address (its two clicks reveal and mask again).
+    await v4.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await addr.dblclick();
+    await v4.waitForFunction((t) => document.querySelector('#sbAddr')!.textContent === t, en.copied);
+    assert.equal(await v4.evaluate(() => navigator.clipboard.readText()), '10.0.0.5');
 
     const host = { ...INFO, name: 'Lab', address: '[2001:db8::1]:3390', host: '[2001:db8::1]' };
     const v6 = await open({ answers: { init: host, ip: '2001:db8::1' } });
