@@ -488,7 +488,7 @@ describe('quality, resolution and the remote size', () => {
     await page.waitForFunction(() => document.querySelector('#bar')!.scrollLeft > 0);
     assert.ok(await bar.evaluate((el) => el.classList.contains('more-l')));
     // Three lines scroll 90 px; with Ctrl held the wheel is left to the page.
-    const wheel = (init: WheelEventInit) =>
+    const wheel = (init: { deltaY: number; deltaMode: number; ctrlKey?: boolean }) =>
       bar.evaluate((el, i) => {
         const from = el.scrollLeft;
         const ev = new WheelEvent('wheel', { ...i, bubbles: true, cancelable: true });
