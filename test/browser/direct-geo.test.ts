@@ -64,7 +64,6 @@ async function open(host: string): Promise<Page> {
   const locate = lookup();
   const page = await h.open({
     bridge: 'kestroveDirect',
-    bypassCSP: true,
     answers: {
       init: {
         strings: en,

@@ -759,7 +759,6 @@ test('screenshots: a connected session with its status bar, the transfer pills a
         me: { ip: '203.0.113.7', country: 'France', city: 'Paris', code: 'FR' },
         geo: { kind: 'public', country: 'Japan', city: 'Tokyo', code: 'JP' },
       },
-      bypassCSP: true,
       colorScheme,
       viewport: { width: 1180, height: 640 },
     });
