@@ -1,7 +1,7 @@
 // The remote desktop's size asked at sign-in, against a real server that takes the size it is asked
 // for (xrdp, which draws its own login window at that size), in the built program: HD at the device
-// pixel ratio, Fast by its factor, and a fixed resolution, each delivered by the server and fitted
-// into the stage. (freerdp-shadow, used elsewhere, always shares its screen at its own size.)
+// pixel ratio, Fast by its factor, and a fixed resolution, each delivered by the server. (freerdp-shadow,
+// used for the fitting tests, always shares its screen at its own size.)
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -33,7 +33,7 @@ const ended = (p: Page) =>
     { timeout: 30000 },
   );
 
-test('HD at the pixel ratio, Fast by its factor and a fixed resolution reach the server; the picture fits', async (t) => {
+test('HD at the pixel ratio, Fast by its factor and a fixed resolution reach the server', async (t) => {
   const p = await app.pageAt('/direct.html');
   await p.waitForSelector('#card:visible', { timeout: 20000 });
   const cdp = await p.context().newCDPSession(p);
@@ -65,15 +65,7 @@ test('HD at the pixel ratio, Fast by its factor and a fixed resolution reach the
         : [1600, 900];
     t.diagnostic(`${c.name}: stage ${stage.width}x${stage.height}, canvas ${got.canvas.join('x')}`);
     assert.deepEqual(got.canvas, want, c.name);
-    // The delivered picture fills the stage as far as its aspect allows.
-    await p.waitForFunction(() => {
-      const st = document.querySelector('#stage')!;
-      const cv = document.querySelector('#stage iron-remote-desktop')!.shadowRoot!.querySelector('canvas')!;
-      const k = Math.min(st.clientWidth / cv.width, st.clientHeight / cv.height);
-      const b = cv.getBoundingClientRect();
-      return Math.abs(b.width - cv.width * k) <= 2 && Math.abs(b.height - cv.height * k) <= 2;
-    });
-    // This server ends a session at its login window after a few seconds; the page shows that.
+    // This server ends a session at its login window within moments; the page shows that.
     await p.click('#disc', { timeout: 1000 }).catch(() => {});
     await ended(p);
   }
