@@ -589,6 +589,18 @@ describe('the status bar', () => {
     assert.equal(await v4.evaluate(() => navigator.clipboard.readText()), '10.0.0.5');
 
     const host = { ...INFO, name: 'Lab', address: '[2001:db8::1]:3390', host: '[2001:db8::1]' };
+    // Without the clipboard, the item stays as it was and the log is told why.
+    const denied = await open({ answers: { init: host, ip: '2001:db8::1' } });
+    await denied.context().grantPermissions([]);
+    await denied.waitForFunction(() => document.querySelector('#sbAddr')!.textContent === '2001:db8::1');
+    await denied.click('#sbAddr');
+    await denied.waitForFunction(() =>
+      (window as unknown as { __calls: { method: string }[] }).__calls.some((c) => c.method === 'log'),
+    );
+    const [[line]] = await calls(denied, 'log');
+    assert.match(String(line), /^copying the server address failed: NotAllowedError/);
+    assert.equal(await denied.textContent('#sbAddr'), '2001:db8::1');
+
     const v6 = await open({ answers: { init: host, ip: '2001:db8::1' } });
     await v6.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     const a6 = v6.locator('#sbAddr');
