@@ -717,11 +717,17 @@ describe('file transfer over the remote clipboard', () => {
     await paste([]);
     assert.deepEqual(await files(page, 'withdrawn'), ['withdrawn']);
     assert.ok(!(await page.isVisible('#pillXfer')), 'withdrawn without a message');
+    // A withdrawal that fails is left; the log hears of it.
+    await paste(['other.docx']);
+    await files(page, 'failWithdraw = "gone"');
+    await paste([]);
+    assert.ok(!(await page.isVisible('#pillXfer')));
+    assert.ok((await calls(page, 'log')).some(([l]) => l === 'file transfer: Error: gone'));
     // After the server copied files itself, the same local files are offered again.
     await paste(['copied.docx']);
     await files(page, 'copy([])');
     await paste(['copied.docx']);
-    assert.equal((await files<string[][]>(page, 'offers')).length, 3);
+    assert.equal((await files<string[][]>(page, 'offers')).length, 4);
     // An ordinary paste outside the window is left alone.
     const seen = await page.evaluate(() => {
       let got = false;

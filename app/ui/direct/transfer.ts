@@ -193,8 +193,9 @@ export function withdrawOffer(p: Page): void {
   t.quietCancel = true;
   try {
     t.files.withdraw('withdrawn');
-  } catch {
-    // nothing was pending after all
+  } catch (e) {
+    // Nothing to withdraw after all; the log hears of it.
+    logFailure(p, e);
   } finally {
     t.quietCancel = false;
   }
@@ -206,8 +207,9 @@ export function newFileTransfer(p: Page): FileChannel | null {
   const t = transferOf(p);
   try {
     t.files?.dispose();
-  } catch {
-    // the engine disposes of it with its session as well
+  } catch (e) {
+    // The engine disposes of it with its session as well; the log hears of it.
+    logFailure(p, e);
   }
   t.files = null;
   t.remoteFiles = [];
