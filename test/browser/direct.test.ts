@@ -271,6 +271,9 @@ describe('connecting', () => {
   });
 });
 
+/** WheelEvent.DOM_DELTA_LINE */
+const WHEEL_LINE = 1;
+
 describe('quality, resolution and the remote size', () => {
   const resizes = async (page: Page) =>
     (await engine<string[]>(page, 'calls')).filter((c) => c.startsWith('resize'));
@@ -291,6 +294,13 @@ describe('quality, resolution and the remote size', () => {
         dpr: 3,
         storage: {},
         want: '2000x',
+      },
+      {
+        name: "a side over the protocol's 8192 is clamped",
+        view: { width: 4400, height: 900 },
+        dpr: 2,
+        storage: {},
+        want: '8192x',
       },
       {
         name: 'Fast shrinks by 0.6, never below 800x600',
@@ -351,24 +361,65 @@ describe('quality, resolution and the remote size', () => {
 
   test('resizing: one request after the stage settles, none for the same size, and the 2 s re-ask', async () => {
     const page = await open();
+    // The page's timers run on a clock the test moves on; the stage's size changes are real.
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('#tag:text("Not connected")');
     await connected(page);
+    const stageTo = async (width: number, height: number) => {
+      // Waits until the stage's size observers have seen the change.
+      await page.evaluate(
+        () =>
+          new Promise<void>((ready) => {
+            let n = 0;
+            (window as unknown as { __stageSeen: Promise<void> }).__stageSeen = new Promise<void>((seen) => {
+              const o = new ResizeObserver(() => {
+                if (++n === 1) return ready();
+                o.disconnect();
+                seen();
+              });
+              o.observe(document.querySelector('#stage')!);
+            });
+          }),
+      );
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => (window as unknown as { __stageSeen: Promise<void> }).__stageSeen);
+    };
+    const canvasTo = (w: number, ht: number) =>
+      page.evaluate(
+        ([cw, ch]) => {
+          const c = document.querySelector('#engine')!.shadowRoot!.querySelector('canvas')!;
+          c.width = cw;
+          c.height = ch;
+        },
+        [w, ht],
+      );
     assert.deepEqual(await resizes(page), [], 'the size asked at sign-in is not asked again');
-    await page.setViewportSize({ width: 900, height: 650 });
-    await page.setViewportSize({ width: 920, height: 660 });
-    await page.waitForTimeout(800);
+    await stageTo(900, 650);
+    await page.clock.runFor(200);
+    await stageTo(920, 660);
+    await page.clock.runFor(600);
     const first = await resizes(page);
     assert.equal(first.length, 1, first.join());
     assert.match(first[0], /^resize 920x\d+@100$/);
-    // The fake canvas keeps its own size: 2 s later the same size may be asked again.
-    await page.selectOption('#sbRes', '1280x720');
     await page.selectOption('#sbRes', '1280x720');
     assert.equal(await store(page, 'direct-res'), '1280x720');
     assert.equal((await resizes(page)).at(-1), 'resize 1280x720@100');
+    // Within 2 s the same size is not asked again.
+    await stageTo(940, 660);
+    await page.clock.runFor(600);
     assert.equal((await resizes(page)).length, 2);
-    await page.waitForTimeout(2300);
-    await page.selectOption('#sbRes', 'auto');
-    await page.selectOption('#sbRes', '1280x720');
-    assert.equal((await resizes(page)).length, 4);
+    // 2 s on, the canvas still has another size: the next trigger asks again.
+    await page.clock.runFor(2000);
+    await stageTo(960, 660);
+    await page.clock.runFor(600);
+    assert.deepEqual((await resizes(page)).slice(2), ['resize 1280x720@100']);
+    // The server took the size: 2 s later nothing is asked.
+    await canvasTo(1280, 720);
+    await page.clock.runFor(2100);
+    await stageTo(980, 660);
+    await page.clock.runFor(600);
+    assert.equal((await resizes(page)).length, 3);
   });
 
   test('a quality change while connected resizes, announces itself and keeps the sign-in settings', async () => {
@@ -434,6 +485,20 @@ describe('quality, resolution and the remote size', () => {
     await page.mouse.wheel(0, 90);
     await page.waitForFunction(() => document.querySelector('#bar')!.scrollLeft > 0);
     assert.ok(await bar.evaluate((el) => el.classList.contains('more-l')));
+    // Three lines scroll 90 px; with Ctrl held the wheel is left to the page.
+    const wheel = (init: { deltaY: number; deltaMode: number; ctrlKey?: boolean }) =>
+      bar.evaluate((el, i) => {
+        const from = el.scrollLeft;
+        const ev = new WheelEvent('wheel', { ...i, bubbles: true, cancelable: true });
+        el.dispatchEvent(ev);
+        return { moved: el.scrollLeft - from, taken: ev.defaultPrevented };
+      }, init);
+    await bar.evaluate((el) => (el.scrollLeft = 0));
+    assert.deepEqual(await wheel({ deltaY: 3, deltaMode: WHEEL_LINE }), { moved: 90, taken: true });
+    assert.deepEqual(await wheel({ deltaY: 3, deltaMode: WHEEL_LINE, ctrlKey: true }), {
+      moved: 0,
+      taken: false,
+    });
   });
 });
 
@@ -517,8 +582,25 @@ describe('the status bar', () => {
     assert.equal(await addr.textContent(), '10.0.0.5');
     assert.equal(await addr.getAttribute('title'), en.dIpOpenTip);
     assert.equal(await v4.textContent('#chip'), '10.0.0.5', 'for the whole page');
+    // A double click copies the full address (its two clicks reveal and mask again).
+    await v4.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await addr.dblclick();
+    await v4.waitForFunction((t) => document.querySelector('#sbAddr')!.textContent === t, en.copied);
+    assert.equal(await v4.evaluate(() => navigator.clipboard.readText()), '10.0.0.5');
 
     const host = { ...INFO, name: 'Lab', address: '[2001:db8::1]:3390', host: '[2001:db8::1]' };
+    // Without the clipboard, the item stays as it was and the log is told why.
+    const denied = await open({ answers: { init: host, ip: '2001:db8::1' } });
+    await denied.context().grantPermissions([]);
+    await denied.waitForFunction(() => document.querySelector('#sbAddr')!.textContent === '2001:db8::1');
+    await denied.click('#sbAddr');
+    await denied.waitForFunction(() =>
+      (window as unknown as { __calls: { method: string }[] }).__calls.some((c) => c.method === 'log'),
+    );
+    const [[line]] = await calls(denied, 'log');
+    assert.match(String(line), /^copying the server address failed: NotAllowedError/);
+    assert.equal(await denied.textContent('#sbAddr'), '2001:db8::1');
+
     const v6 = await open({ answers: { init: host, ip: '2001:db8::1' } });
     await v6.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     const a6 = v6.locator('#sbAddr');
@@ -635,11 +717,17 @@ describe('file transfer over the remote clipboard', () => {
     await paste([]);
     assert.deepEqual(await files(page, 'withdrawn'), ['withdrawn']);
     assert.ok(!(await page.isVisible('#pillXfer')), 'withdrawn without a message');
+    // A withdrawal that fails is left; the log hears of it.
+    await paste(['other.docx']);
+    await files(page, 'failWithdraw = "gone"');
+    await paste([]);
+    assert.ok(!(await page.isVisible('#pillXfer')));
+    assert.ok((await calls(page, 'log')).some(([l]) => l === 'file transfer: Error: gone'));
     // After the server copied files itself, the same local files are offered again.
     await paste(['copied.docx']);
     await files(page, 'copy([])');
     await paste(['copied.docx']);
-    assert.equal((await files<string[][]>(page, 'offers')).length, 3);
+    assert.equal((await files<string[][]>(page, 'offers')).length, 4);
     // An ordinary paste outside the window is left alone.
     const seen = await page.evaluate(() => {
       let got = false;
@@ -676,6 +764,32 @@ describe('file transfer over the remote clipboard', () => {
     await page.evaluate(() => console.error('Cliprdr is not available'));
     assert.equal(await pill(page), en.fClipNone);
   });
+});
+
+test('screenshots: a connected session with its status bar, the transfer pills and the drop overlay', async () => {
+  mkdirSync('test-output/screenshots', { recursive: true });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const page = await h.open({
+      bridge: 'kestroveDirect',
+      answers: {
+        ...BASE,
+        ip: '20.1.2.3',
+        me: { ip: '203.0.113.7', country: 'France', city: 'Paris', code: 'FR' },
+        geo: { kind: 'public', country: 'Japan', city: 'Tokyo', code: 'JP' },
+      },
+      colorScheme,
+      viewport: { width: 1180, height: 640 },
+    });
+    await page.waitForSelector('#tag:text("Not connected")');
+    await connected(page);
+    await engine(page, 'files.copy([{ name: "report.pdf", size: 3, lastModified: 0 }])');
+    await engine(page, 'files.progress("up", "holiday.jpg", 40)');
+    await page.waitForSelector('#sbGeo:visible');
+    await page.screenshot({ path: `test-output/screenshots/direct-status-${colorScheme}.png` });
+    await page.evaluate(() => ((document.querySelector('#drop') as HTMLElement).hidden = false));
+    await page.screenshot({ path: `test-output/screenshots/direct-drop-${colorScheme}.png` });
+    await page.context().close();
+  }
 });
 
 describe('the end of a session that ran', () => {

@@ -239,18 +239,19 @@ test('a direct session through the tunnel: login card, the remote picture, the m
 
   await p.click('#disc');
   assert.equal(await tagReads(p, en.dDisconnected), en.dDisconnected);
-  // The session's seconds were kept as this minute's history row; signed out, a report goes nowhere.
+  // The session's seconds were kept as history rows by the minute; signed out, a report goes nowhere.
   const rows = await waitFor('the history row', () =>
     p.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.startsWith('direct-net:'));
       return key ? (JSON.parse(localStorage.getItem(key)!) as number[][]) : null;
     }),
   );
-  const row = rows.at(-1)!;
+  // The session may span a minute's end, which splits its seconds over two rows: count them all.
+  const sum = (i: number) => rows.reduce((n, r) => n + r[i], 0);
   // A still screen sends little after its first picture: the bytes may be few, the seconds are counted.
   assert.ok(
-    row[1] >= 2 && row[2] === row[1] && row[4] > 0 && row[5] >= 0,
-    `history row ${JSON.stringify(row)}`,
+    sum(1) >= 2 && sum(2) === sum(1) && sum(4) > 0 && sum(5) >= 0,
+    `history rows ${JSON.stringify(rows)}`,
   );
   assert.equal(
     await p.evaluate(

@@ -131,6 +131,20 @@ test('signed in, the launcher lists my computers and one opens through the relay
     p.api.relays.some((r) => r.machine === 'office' && /^Bearer /.test(r.auth ?? '')),
     'the relay got the token',
   );
+  // The picture of the server's screen, not the black stage before its first frame.
+  await waitFor('the remote picture', () =>
+    office.evaluate(async () => {
+      const c = document.querySelector('#stage iron-remote-desktop')?.shadowRoot?.querySelector('canvas');
+      if (!c || !c.width || !c.height) return false;
+      const bmp = await createImageBitmap(c);
+      const off = new OffscreenCanvas(bmp.width, bmp.height);
+      const g2 = off.getContext('2d')!;
+      g2.drawImage(bmp, 0, 0);
+      const [r, g, b] = g2.getImageData(bmp.width >> 1, bmp.height >> 1, 1, 1).data;
+      // #2f9e6e, within what 16-bit colour keeps.
+      return Math.abs(r - 0x2f) <= 8 && Math.abs(g - 0x9e) <= 8 && Math.abs(b - 0x6e) <= 8;
+    }),
+  );
   await shot(office, 'relay-connected');
   await office.click('#disc');
   await office.waitForFunction((t) => document.querySelector('#tag')?.textContent === t, en.dDisconnected);

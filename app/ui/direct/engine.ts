@@ -146,6 +146,17 @@ function wrap(e: unknown): unknown {
 
 type Provider = InstanceType<Backend['RdpFileTransferProvider']>;
 
+/**
+ * How long an offer waits for the server's first request of its contents, and how long an upload
+ * may go without a request once the server began pulling. Windows's own client keeps copied files
+ * ready to paste until something else is copied; the page withdraws its offer itself when the
+ * local clipboard changes.
+ */
+export const OFFER_WAIT_MS = 12 * 60 * 60 * 1000;
+/** The failure texts of an offer that outlived its wait. */
+export const NOT_PASTED = 'nothing was pasted on the server within 12 hours';
+export const STALLED = 'the server stopped fetching the files for 12 hours';
+
 /** What the provider keeps to itself about an offer; read and ended here for what it lacks. */
 interface OfferState {
   bytesServed: Map<number, number>;
@@ -161,19 +172,52 @@ interface ProviderInside {
 
 /**
  * The engine's file-transfer provider with what the page needs beyond it: telling whether an offer
- * was pulled, withdrawing a pending offer, and offering anew while an earlier offer waits.
+ * was pulled, withdrawing a pending offer, the offer's waits, and offering anew while an earlier
+ * offer waits.
  */
-function fileChannel(provider: Provider): FileChannel {
+export function fileChannel(provider: Provider, waitMs = OFFER_WAIT_MS): FileChannel {
   const inside = provider as unknown as ProviderInside;
-  const withdraw = (reason: string) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stopWait = () => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  const pending = () => {
+    const st = inside.uploadState;
+    return !!st && st.bytesServed.size === 0 && st.activeReaders.size === 0;
+  };
+  /** Ends the offer under way; `tell` reports it as the provider's own failures are reported. */
+  const end = (reason: string, tell: boolean) => {
     const st = inside.uploadState;
     if (!st) return;
+    stopWait();
     for (const t of st.readerTimeouts.values()) clearTimeout(t);
     for (const r of st.activeReaders.values()) r.abort();
     inside.uploadState = undefined;
     inside.retainedFiles = undefined;
     st.reject(new Error(reason));
-    inside.emit('error', { message: reason, direction: 'upload' });
+    if (tell) inside.emit('error', { message: reason, direction: 'upload' });
+  };
+  /** (Re)starts the wait of the offer under way. */
+  const wait = () => {
+    const st = inside.uploadState;
+    stopWait();
+    if (!st) return;
+    timer = setTimeout(() => {
+      if (inside.uploadState === st) end(pending() ? NOT_PASTED : STALLED, true);
+    }, waitMs);
+  };
+  provider.on('upload-progress', wait);
+  const offer = (files: (File | DroppedEntry)[]) => {
+    const { completion } = provider.uploadFiles(files as File[]);
+    const st = inside.uploadState;
+    wait();
+    const settled = () => {
+      // A later offer keeps its own wait.
+      if (!inside.uploadState || inside.uploadState === st) stopWait();
+    };
+    completion.then(settled, settled);
+    return { done: completion };
   };
   return {
     onFiles: (cb) => provider.on('files-available', (list) => cb(list)),
@@ -185,22 +229,22 @@ function fileChannel(provider: Provider): FileChannel {
     download: (entry, index) => provider.downloadFile(entry, index).completion,
     upload(files) {
       try {
-        return { done: provider.uploadFiles(files as File[]).completion };
+        return offer(files);
       } catch (e) {
         if (!(e instanceof Error) || !/already in progress/i.test(e.message)) throw e;
-        // An earlier offer still waits: it gives way to the new one.
-        withdraw('replaced');
-        return { done: provider.uploadFiles(files as File[]).completion };
+        // An earlier offer is still under way: the new one takes its place, as a new copy does.
+        end('replaced', false);
+        return offer(files);
       }
     },
     pick: () => provider.showFilePicker({ multiple: true }),
     drop: (ev) => provider.handleDrop(ev) as Promise<DroppedEntry[]>,
-    pending: () => {
-      const st = inside.uploadState;
-      return !!st && st.bytesServed.size === 0 && st.activeReaders.size === 0;
+    pending,
+    withdraw: (reason) => end(reason, true),
+    dispose: () => {
+      stopWait();
+      provider.dispose();
     },
-    withdraw,
-    dispose: () => provider.dispose(),
   };
 }
 

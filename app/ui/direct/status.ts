@@ -127,7 +127,9 @@ export async function copyIp(p: Page, redraw: () => void): Promise<void> {
   const value = p.shownIp || p.info.address;
   try {
     await navigator.clipboard.writeText(value);
-  } catch {
+  } catch (e) {
+    const why = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    void ask(() => p.bridge.log(`copying the server address failed: ${why}`), undefined);
     return;
   }
   const t = timersOf(p);

@@ -61,7 +61,7 @@ export function sentKey(name: string, size: number): string {
 function subtypeExt(type: string): string {
   const sub = (type.split('/')[1] ?? '').split(';')[0].trim();
   const known: Record<string, string> = { jpeg: 'jpg', plain: 'txt', 'svg+xml': 'svg', 'x-icon': 'ico' };
-  if (known[sub]) return known[sub];
+  if (Object.hasOwn(known, sub)) return known[sub];
   if (/^[a-z0-9]{1,8}$/.test(sub)) return sub;
   return type.startsWith('image/') ? 'png' : '';
 }
@@ -193,8 +193,9 @@ export function withdrawOffer(p: Page): void {
   t.quietCancel = true;
   try {
     t.files.withdraw('withdrawn');
-  } catch {
-    // nothing was pending after all
+  } catch (e) {
+    // Nothing to withdraw after all; the log hears of it.
+    logFailure(p, e);
   } finally {
     t.quietCancel = false;
   }
@@ -206,8 +207,9 @@ export function newFileTransfer(p: Page): FileChannel | null {
   const t = transferOf(p);
   try {
     t.files?.dispose();
-  } catch {
-    // the engine disposes of it with its session as well
+  } catch (e) {
+    // The engine disposes of it with its session as well; the log hears of it.
+    logFailure(p, e);
   }
   t.files = null;
   t.remoteFiles = [];

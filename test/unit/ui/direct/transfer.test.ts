@@ -31,6 +31,8 @@ test('nameless pictures get a name of their own; named files keep theirs', () =>
     [new File(['x'], '', { type: 'image/svg+xml', lastModified: now }), /^kestrove\d{9}\.svg$/],
     [new File(['x'], '', { type: 'image/vnd.weird-thing', lastModified: now }), /^kestrove\d{9}\.png$/],
     [new File(['x'], '', { type: '', lastModified: now }), /^kestrove\d{9}$/],
+    // A subtype that happens to name a property of every object is no known subtype.
+    [new File(['x'], '', { type: 'image/constructor', lastModified: now }), /^kestrove\d{9}\.png$/],
     [new File(['x'], 'holiday.png', { type: 'image/png', lastModified: now }), 'holiday.png'],
   ];
   for (const [file, want] of cases) {
