@@ -1,6 +1,9 @@
 // The loopback tunnel as start-up creates it: pages of the program's own origin only, the
-// certificate pins and compatible-handshake marks of the store, failure reasons on the core.
+// certificate pins and compatible-handshake marks of the store, failure reasons on the core and,
+// with their detail, in the program's log.
+import { join } from 'node:path';
 import type { Core } from '../main';
+import { createFileLogger, type Logger } from '../services/log';
 import { createProxy, type Tunnel } from '../tunnel/server';
 import { coreTrustCert } from './policy-setup';
 
@@ -9,8 +12,12 @@ function openStore(core: Core) {
   return core.store;
 }
 
-export function createTunnel(core: Core): Tunnel {
+export function createTunnel(
+  core: Core,
+  log: Logger = createFileLogger({ dir: join(core.desktop.userDataPath(), 'logs') }),
+): Tunnel {
   return createProxy({
+    log,
     allowOrigin: core.desktop.appOrigin,
     trust: coreTrustCert(core),
     compat: {

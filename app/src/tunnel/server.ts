@@ -4,10 +4,12 @@
 // certificate is trusted and then relays the RDP stream both ways, counting bytes.
 
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type tls from 'node:tls';
 import WebSocket, { WebSocketServer } from 'ws';
+import type { Logger } from '../services/log';
 import { decode, encode, ERR, type CleanPathRequest } from './rdcleanpath';
 import { dialRelay as relayDial, type RelayGrant } from './relay-dialer';
 import { dial as viaDial, type ProxyDial } from './proxy-dialer';
@@ -21,8 +23,13 @@ export const CONNECT_TIMEOUT = 10000;
 export const HIGH_WATER = 8 * 1024 * 1024;
 const RESUME_WATER = HIGH_WATER / 4;
 const POLL_INTERVAL = 20;
+const HELD_PING = 1000;
 const MAX_MESSAGE = 64 * 1024 * 1024;
 const TICKET_LIFETIME = 30000;
+/** How long a connection may take to present a valid ticket: as long as a ticket lives. */
+export const REQUEST_LIMIT = TICKET_LIFETIME;
+/** Connections at once that have not presented a valid ticket; beyond it the oldest is dropped. */
+export const MAX_UNTICKETED = 32;
 const DETAIL_MAX = 120;
 
 /** Traffic counters of one connection attempt. */
@@ -68,6 +75,8 @@ export interface ProxyOptions {
   compat?: CompatMarks;
   /** Starts the TLS client; replaceable so that refusals Node's TLS never gives can be exercised. */
   startTls?: StartTls;
+  /** Where failures are written, with their reason and detail (never a token). */
+  log?: Logger;
 }
 
 export interface Tunnel {
@@ -125,9 +134,27 @@ export function createProxy(opts: ProxyOptions): Tunnel {
   const startTls = opts.startTls ?? tlsStart;
   const entries = new Map<string, Entry>();
   const live = new Set<() => void>();
+  const log = opts.log;
+  // Connections that have not yet presented a valid ticket, oldest first, with their time limit.
+  const unticketed = new Map<Socket, NodeJS.Timeout>();
+
+  const failed = (address: string, why: string, detail: string) => {
+    log?.warn('tunnel: connection failed', { address, reason: why, detail });
+    opts.onFail(address, why, detail);
+  };
+  const admit = (sock: Socket) => {
+    clearTimeout(unticketed.get(sock));
+    unticketed.delete(sock);
+  };
+  const dropUnticketed = (sock: Socket, reason: string) => {
+    admit(sock);
+    log?.warn('tunnel: connection dropped', { reason });
+    sock.destroy();
+  };
 
   // The listening socket alone never keeps the process alive; open connections do.
-  const http = createServer();
+  // Its own time limit below replaces the HTTP server's header and request limits (and their timer).
+  const http = createServer({ requestTimeout: 0, headersTimeout: 0 });
   const wss = new WebSocketServer({
     server: http,
     maxPayload: MAX_MESSAGE,
@@ -141,15 +168,26 @@ export function createProxy(opts: ProxyOptions): Tunnel {
   http.listen(0, '127.0.0.1');
   http.unref();
   listening.catch(() => {});
-  wss.on('error', () => {});
-  wss.on('connection', (ws) => serve(ws));
+  wss.on('error', (err) => log?.error('tunnel: server error', { error: err }));
+  wss.on('connection', (ws, upgrade) => serve(ws, upgrade));
+  // Every connection, upgraded or not, has REQUEST_LIMIT to present a valid ticket; any local
+  // process can connect, so the ones waiting are capped as well.
+  http.on('connection', (sock: Socket) => {
+    if (unticketed.size >= MAX_UNTICKETED) {
+      dropUnticketed(unticketed.keys().next().value!, 'too many connections without a ticket');
+    }
+    const limit = setTimeout(() => dropUnticketed(sock, 'no valid ticket in time'), REQUEST_LIMIT);
+    limit.unref();
+    unticketed.set(sock, limit);
+    sock.once('close', () => admit(sock));
+  });
 
-  function serve(ws: WebSocket): void {
+  function serve(ws: WebSocket, upgrade: IncomingMessage): void {
     let stage: 'request' | 'pending' | 'forward' = 'request';
     let raw: Upstream | undefined;
     let tlsSock: tls.TLSSocket | undefined;
     let entry: Entry | undefined;
-    let pagePaused = false;
+    let pageHeld: NodeJS.Timeout | undefined;
 
     const open = () => ws.readyState === WebSocket.OPEN;
     const dropUpstream = () => {
@@ -174,26 +212,42 @@ export function createProxy(opts: ProxyOptions): Tunnel {
     };
     live.add(kill);
 
+    // While the page is not read, its close (or the end of its process) waits unread behind its
+    // data. A ping now and then brings it out: a socket closed on the page's side answers with a
+    // reset, and the next write fails, which closes the WebSocket.
+    const holdPage = (secure: tls.TLSSocket) => {
+      ws.pause();
+      pageHeld = setInterval(() => {
+        if (open()) ws.ping();
+      }, HELD_PING);
+      secure.once('drain', releasePage);
+    };
+    const releasePage = () => {
+      clearInterval(pageHeld);
+      pageHeld = undefined;
+      ws.resume();
+    };
+
     ws.on('close', () => {
       live.delete(kill);
+      clearInterval(pageHeld);
       dropUpstream();
     });
-    ws.on('error', end);
+    ws.on('error', (err) => {
+      if (stage !== 'request') log?.warn('tunnel: page connection failed', { error: err.message });
+      end();
+    });
     ws.on('message', (data: Buffer) => {
       if (stage === 'request') {
         stage = 'pending';
-        void request(data).catch(() => fail(ERR.general));
+        void request(data).catch((err: unknown) => {
+          log?.error('tunnel: request failed', { error: err });
+          fail(ERR.general);
+        });
       } else if (stage === 'forward' && tlsSock && !tlsSock.destroyed) {
         if (entry) entry.meter.up += data.length;
         // More than 8 MiB wait for the server: stop reading from the page until they have gone out.
-        if (!tlsSock.write(data) && tlsSock.writableLength > HIGH_WATER && !pagePaused) {
-          pagePaused = true;
-          ws.pause();
-          tlsSock.once('drain', () => {
-            pagePaused = false;
-            ws.resume();
-          });
-        }
+        if (!tlsSock.write(data) && tlsSock.writableLength > HIGH_WATER && !pageHeld) holdPage(tlsSock);
       }
     });
 
@@ -210,8 +264,17 @@ export function createProxy(opts: ProxyOptions): Tunnel {
         clearTimeout(found.timer);
       }
       if (!req || !found || !req.x224 || req.destination !== `${found.host}:${found.port}`) {
+        const reason = !req
+          ? 'undecodable request'
+          : !found
+            ? 'unknown, used or expired ticket'
+            : !req.x224
+              ? 'no X.224 request'
+              : "destination is not the ticket's";
+        log?.warn('tunnel: request refused', { reason, ...(found ? { address: found.address } : {}) });
         return fail(ERR.general);
       }
+      admit(upgrade.socket);
       entry = found;
       const x224 = req.x224;
       let remembered = false;
@@ -247,7 +310,7 @@ export function createProxy(opts: ProxyOptions): Tunnel {
       try {
         if (found.relay) {
           sock = await dialRelay(found.relay, CONNECT_TIMEOUT);
-          sock.on('relay-closed', (word: string) => opts.onFail(found.address, word, ''));
+          sock.on('relay-closed', (word: string) => failed(found.address, word, ''));
         } else {
           sock = await dial(unbracket(found.host), found.port, found.via, CONNECT_TIMEOUT);
         }
@@ -279,12 +342,12 @@ export function createProxy(opts: ProxyOptions): Tunnel {
         return { kind: 'error', err: asError(e), atTls: false, raw: sock };
       }
       if (answer.length < 12 || answer[11] !== 0x02) {
-        opts.onFail(found.address, 'negotiation', '');
+        failed(found.address, 'negotiation', '');
         fail(ERR.negotiation, answer);
         return { kind: 'over' };
       }
       if (answer.length >= 19 && answer.readUInt32LE(15) === 0) {
-        opts.onFail(found.address, 'legacy', '');
+        failed(found.address, 'legacy', '');
         fail(ERR.negotiation, answer);
         return { kind: 'over' };
       }
@@ -313,10 +376,13 @@ export function createProxy(opts: ProxyOptions): Tunnel {
         trusted = (await opts.trust(found.address, fingerprint(chain[0]))) === true;
       } catch (e) {
         if (!open()) return end();
-        opts.onFail(found.address, 'certcheck', detailOf(asError(e)));
+        failed(found.address, 'certcheck', detailOf(asError(e)));
         return fail(ERR.tls);
       }
-      if (!trusted) return fail(ERR.tls);
+      if (!trusted) {
+        log?.warn('tunnel: certificate not trusted', { address: found.address });
+        return fail(ERR.tls);
+      }
       if (retried) {
         try {
           compat.set(found.address, !remembered);
@@ -340,22 +406,22 @@ export function createProxy(opts: ProxyOptions): Tunnel {
       const code = err.code;
       if (typeof err.via === 'string' && !atTls) {
         const detail = typeof err.detail === 'string' && err.detail ? `${err.via} ${err.detail}` : err.via;
-        opts.onFail(found.address, 'proxy', detail);
+        failed(found.address, 'proxy', detail);
         return fail(ERR.unreachable);
       }
       if (typeof err.relay === 'string') {
-        opts.onFail(found.address, err.relay, err.relay === 'relayNet' ? detailOf(err) : '');
+        failed(found.address, err.relay, err.relay === 'relayNet' ? detailOf(err) : '');
         return fail(ERR.unreachable);
       }
       if (atTls) {
-        opts.onFail(found.address, 'tls', detailOf(err));
+        failed(found.address, 'tls', detailOf(err));
         return fail(ERR.tls);
       }
       if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-        opts.onFail(found.address, 'dns', detailOf(err));
+        failed(found.address, 'dns', detailOf(err));
         return fail(ERR.dns);
       }
-      opts.onFail(found.address, 'unreachable', detailOf(err));
+      failed(found.address, 'unreachable', detailOf(err));
       return fail(ERR.unreachable);
     }
 
@@ -396,7 +462,10 @@ export function createProxy(opts: ProxyOptions): Tunnel {
         flush();
         end();
       });
-      secure.on('error', end);
+      secure.on('error', (err: CodedError) => {
+        log?.warn('tunnel: server connection failed', { address: entry?.address, detail: detailOf(err) });
+        end();
+      });
       if (secure.destroyed) end();
     }
   }
@@ -421,6 +490,11 @@ export function createProxy(opts: ProxyOptions): Tunnel {
   async function close(): Promise<void> {
     for (const e of entries.values()) clearTimeout(e.timer);
     entries.clear();
+    for (const [sock, limit] of unticketed) {
+      clearTimeout(limit);
+      sock.destroy();
+    }
+    unticketed.clear();
     for (const kill of [...live]) kill();
     await listening.catch(() => {});
     await new Promise<void>((resolve) => wss.close(() => resolve()));
