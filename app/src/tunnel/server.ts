@@ -123,6 +123,24 @@ function detailOf(err: CodedError): string {
   return String(text ?? '').slice(0, DETAIL_MAX);
 }
 
+/** Header of one unmasked, final binary WebSocket frame of `n` bytes. */
+function frameHeader(n: number): Buffer {
+  if (n < 126) return Buffer.from([0x82, n]);
+  if (n < 65536) {
+    const h = Buffer.allocUnsafe(4);
+    h[0] = 0x82;
+    h[1] = 126;
+    h.writeUInt16BE(n, 2);
+    return h;
+  }
+  const h = Buffer.allocUnsafe(10);
+  h[0] = 0x82;
+  h[1] = 127;
+  h.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+  h.writeUInt32BE(n >>> 0, 6);
+  return h;
+}
+
 function unbracket(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
@@ -431,15 +449,23 @@ export function createProxy(opts: ProxyOptions): Tunnel {
         if (poll) clearInterval(poll);
         poll = undefined;
       };
-      // Records that arrive in one turn of the event loop go out as one message.
+      // Records that arrive in one turn of the event loop go out as one message. Its frame is
+      // written straight to the page's socket, header and records in one corked write, so the
+      // records are never copied into one buffer; nothing else writes to that socket meanwhile.
       let batch: Buffer[] = [];
       let size = 0;
+      const page = upgrade.socket;
       const flush = () => {
         if (batch.length === 0) return;
-        const out = batch.length === 1 ? batch[0] : Buffer.concat(batch, size);
+        const parts = batch;
+        const n = size;
         batch = [];
         size = 0;
-        if (open()) ws.send(out, { binary: true });
+        if (!open()) return;
+        page.cork();
+        page.write(frameHeader(n));
+        for (const p of parts) page.write(p);
+        page.uncork();
       };
       secure.on('data', (chunk: Buffer) => {
         if (!open()) return;
