@@ -28,11 +28,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** The session page of the program, once its engine is loaded and it shows its login card. */
 async function sessionPage(app: Program, skip: Page[] = []): Promise<Page> {
-  const p = await app.pageAt((u) => u.endsWith('/direct.html'), 30000).then(() =>
-    waitFor('a new session page', () =>
-      app.pages().find((q) => q.url().endsWith('/direct.html') && !skip.includes(q)),
-    ),
-  );
+  const p = await app
+    .pageAt((u) => u.endsWith('/direct.html'), 30000)
+    .then(() =>
+      waitFor('a new session page', () =>
+        app.pages().find((q) => q.url().endsWith('/direct.html') && !skip.includes(q)),
+      ),
+    );
   await p.waitForSelector('#card:visible', { timeout: 30000 });
   return p;
 }
@@ -196,7 +198,9 @@ async function idleCost(app: Program, label: string): Promise<{ main: number; br
 }
 
 export async function connectBench(): Promise<void> {
-  console.log('\nconnect time and idle cost of the program (Chromium host, headless, local freerdp-shadow, NLA)');
+  console.log(
+    '\nconnect time and idle cost of the program (Chromium host, headless, local freerdp-shadow, NLA)',
+  );
   const missing = ['Xvfb', 'freerdp-shadow-cli', 'winpr-hash'].filter((c) => !have(c));
   if (missing.length) return console.log(`skipped: ${missing.join(', ')} not installed`);
   if (!existsSync(MAIN)) return console.log('skipped: the program is not built (npm run build)');
