@@ -23,8 +23,8 @@ export interface HarnessOptions {
   entry: string;
   /** The page's HTML file, relative to the repository. */
   html: string;
-  /** Extra files by URL path ("/theme.css") → path relative to the repository. */
-  files?: Record<string, string>;
+  /** Extra files by URL path ("/theme.css") → path relative to the repository, or paths served joined. */
+  files?: Record<string, string | string[]>;
 }
 
 export interface OpenOptions {
@@ -41,6 +41,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Lets answers given as function source run under the page's own content security policy. */
   bypassCSP?: boolean;
+  /** Opens the page beside another one, sharing its storage (the other page's context). */
+  beside?: Page;
 }
 
 export interface Harness {
@@ -81,7 +83,8 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
       body = readFileSync(htmlPath);
       ext = '.html';
     } else if (opts.files?.[path]) {
-      body = readFileSync(join(root, opts.files[path]));
+      const parts = ([] as string[]).concat(opts.files[path]);
+      body = Buffer.concat(parts.map((f) => readFileSync(join(root, f))));
     } else if (ext === '.js') {
       body = bundle;
     } else if (existsSync(join(pageDir, path)) && !path.includes('..')) {
@@ -103,11 +106,13 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
     origin,
     browser,
     async open(o) {
-      const ctx = await browser.newContext({
-        viewport: o.viewport ?? { width: 1000, height: 700 },
-        colorScheme: o.colorScheme ?? 'light',
-        bypassCSP: o.bypassCSP ?? false,
-      });
+      const ctx =
+        o.beside?.context() ??
+        (await browser.newContext({
+          viewport: o.viewport ?? { width: 1000, height: 700 },
+          colorScheme: o.colorScheme ?? 'light',
+          bypassCSP: o.bypassCSP ?? false,
+        }));
       const page = await ctx.newPage();
       await page.addInitScript({
         content: `(${FAKE_BRIDGE})(${JSON.stringify({ name: o.bridge, answers: o.answers ?? {} })});`,

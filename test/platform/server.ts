@@ -1,8 +1,10 @@
 // A fake operator platform for tests: a real HTTP server on 127.0.0.1 at a port chosen at run
 // time. It serves web-desktop pages that behave like the platform's: they report their state
 // through `kestroveClient`, name themselves in their title ("<name> · Platform"), ask for HTML
-// full screen, link and redirect off their origin and open pop-ups. It can also be switched
-// "down", so that every page load fails at the network level.
+// full screen, link and redirect off their origin and open pop-ups. Its root serves the
+// platform's single-page app, whose route "#/client-assistant?lang=" is the assistant page that
+// the program lays beside a direct session: it talks through `kestroveAssistant`. It can also be
+// switched "down", so that every page load fails at the network level.
 //
 //   const p = await startPlatform();
 //   p.desk('office')      // http://127.0.0.1:<port>/desk/office
@@ -12,6 +14,7 @@
 //   await p.close()
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 
 export interface Platform {
   readonly port: number;
@@ -71,6 +74,56 @@ document.getElementById('retitle').onclick = () => { document.title = 'Renamed d
 </body></html>`;
 }
 
+/**
+ * The platform's app at "/": on the route "#/client-assistant" it is the assistant page. It shows
+ * its language, the session's address and connected flag (asked once, then followed), and has
+ * buttons for busy on and off, folding the panel, a link off the origin and a pop-up.
+ */
+function appPage(otherOrigin: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Platform</title>
+<style>
+body{font:14px sans-serif;margin:0;padding:14px;background:#f4f6fb;color:#172033}
+@media (prefers-color-scheme: dark){body{background:#111827;color:#e5e7eb}}
+h1{font-size:16px;margin:0 0 8px}p{margin:4px 0}button,a{display:block;margin:6px 0}
+</style></head>
+<body>
+<h1 id="title">Platform</h1>
+<p>lang: <span id="lang"></span></p>
+<p>server: <span id="address"></span></p>
+<p>connected: <span id="connected"></span></p>
+<p>pushes: <span id="pushes">0</span></p>
+<button id="busyOn">busy on</button>
+<button id="busyOff">busy off</button>
+<button id="fold">fold the panel</button>
+<a id="off" href="${esc(otherOrigin)}/landing">off-origin link</a>
+<button id="popup">pop-up https</button>
+<script>
+const route = location.hash.replace(/^#/, '');
+const [path, query] = route.split('?');
+const lang = new URLSearchParams(query || '').get('lang') || '';
+const a = window.kestroveAssistant;
+document.getElementById('lang').textContent = lang;
+const show = (s) => {
+  document.getElementById('address').textContent = s.address;
+  document.getElementById('connected').textContent = String(s.connected);
+};
+if (path === '/client-assistant' && a) {
+  document.getElementById('title').textContent = 'Platform assistant';
+  a.onState((s) => {
+    const n = document.getElementById('pushes');
+    n.textContent = String(Number(n.textContent) + 1);
+    show(s);
+  });
+  a.state().then(show);
+}
+document.getElementById('busyOn').onclick = () => a && a.busy(true);
+document.getElementById('busyOff').onclick = () => a && a.busy(false);
+document.getElementById('fold').onclick = () => a && a.close();
+document.getElementById('popup').onclick = () => window.open('https://help.example.test/assistant');
+</script>
+</body></html>`;
+}
+
 export async function startPlatform(): Promise<Platform> {
   const hits: string[] = [];
   let port = 0;
@@ -94,6 +147,7 @@ export async function startPlatform(): Promise<Platform> {
     if (url.pathname === '/redirect-off') {
       return res.writeHead(302, { Location: `${otherOrigin}/landing` }).end();
     }
+    if (url.pathname === '/') return html(200, appPage(otherOrigin));
     if (url.pathname === '/landing')
       return html(200, '<!doctype html><title>Landing</title><p>elsewhere</p>');
     return html(404, '<!doctype html><title>Not found</title>');
@@ -127,4 +181,12 @@ export async function startPlatform(): Promise<Platform> {
         server.close(() => resolve());
       }),
   };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void startPlatform().then((p) => {
+    console.log(`Fake platform: ${p.origin}`);
+    console.log(`  a web desktop: ${p.desk('office')}`);
+    console.log(`  as the assistant's platform address: ${p.origin}`);
+  });
 }

@@ -49,12 +49,15 @@ export interface SideListState {
   full: boolean;
 }
 
+/** The in-app updater's state as the core keeps it and the pages show it. */
 export interface AutoUpdateState {
   phase: 'downloading' | 'ready' | 'error';
-  version: string;
+  /** The version downloading or ready; absent while not known. */
+  version?: string;
+  /** Download progress, 0-100. */
   percent?: number;
+  /** An error's text. */
   message?: string;
-  code?: 'none';
 }
 
 export interface LauncherInit {
@@ -275,9 +278,13 @@ export interface AiQuestion {
   connected: boolean;
 }
 
+/** One tool call of an agent step: the action (or question) and its parameters. */
 export interface ToolCall {
-  name: string;
-  args: Record<string, unknown>;
+  id: string;
+  name: 'computer' | 'ask_user';
+  input: Record<string, unknown>;
+  /** Data the service attached to the call, sent back unchanged in later steps. */
+  extra?: Record<string, unknown>;
 }
 
 export interface AgentRequest {

@@ -1,29 +1,19 @@
 // The loopback tunnel as start-up creates it: pages of the program's own origin only, the
-// certificate pins and compatible-handshake marks of the store, failure reasons on the core and,
-// with their detail, in the program's log.
-import { join } from 'node:path';
-import type { Core } from '../main';
-import { createFileLogger, type Logger } from '../services/log';
-import { createProxy, type Tunnel } from '../tunnel/server';
+// certificate pins and compatible-handshake marks of the store, failure reasons on the core; the
+// tunnel writes every failure, with its reason and detail, to the program's log itself.
+import { createTunnel as createTunnelServer, type Tunnel } from '../tunnel/server';
 import { coreTrustCert } from './policy-setup';
+import { requireStore, type Core } from './state';
 
-function openStore(core: Core) {
-  if (!core.store) throw new Error('the connection store is not open');
-  return core.store;
-}
-
-export function createTunnel(
-  core: Core,
-  log: Logger = createFileLogger({ dir: join(core.desktop.userDataPath(), 'logs') }),
-): Tunnel {
-  return createProxy({
-    log,
+export function createTunnel(core: Core): Tunnel {
+  return createTunnelServer({
     allowOrigin: core.desktop.appOrigin,
     trust: coreTrustCert(core),
     compat: {
       get: (address) => core.store?.tlsCompat(address) ?? false,
-      set: (address, on) => openStore(core).setTlsCompat(address, on),
+      set: (address, on) => requireStore(core).setTlsCompat(address, on),
     },
+    log: core.log,
     onFail: (address, why, detail) => void core.reasons.set(address, detail ? `${why}|${detail}` : why),
   });
 }
