@@ -242,7 +242,8 @@ describe('compatible-handshake retry', () => {
   }
 });
 
-describe('connections that present no valid ticket', () => {
+// Without the limits these connections stay open: the time-outs turn that into a failure.
+describe('connections that present no valid ticket', { timeout: 20000 }, () => {
   const port = (t: { proxy: string }) => Number(new URL(t.proxy).port);
   const closed = (s: net.Socket) =>
     new Promise<void>((r) => (s.destroyed ? r() : s.once('close', () => r())));
