@@ -8,12 +8,12 @@ import { requireStore, type Core } from './state';
 export function createTunnel(core: Core): Tunnel {
   return createTunnelServer({
     allowOrigin: core.desktop.appOrigin,
+    log: core.log,
     trust: coreTrustCert(core),
     compat: {
       get: (address) => core.store?.tlsCompat(address) ?? false,
       set: (address, on) => requireStore(core).setTlsCompat(address, on),
     },
-    log: core.log,
     onFail: (address, why, detail) => void core.reasons.set(address, detail ? `${why}|${detail}` : why),
   });
 }

@@ -8,8 +8,9 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type tls from 'node:tls';
-import WebSocket, { WebSocketServer } from 'ws';
 import type { Logger } from '../services/log';
+import type { Ticket } from '../types';
+import WebSocket, { WebSocketServer } from 'ws';
 import { decode, encode, ERR, type CleanPathRequest } from './rdcleanpath';
 import { dialRelay as relayDial, type RelayGrant } from './relay-dialer';
 import { dial as viaDial, type ProxyDial } from './proxy-dialer';
@@ -48,11 +49,7 @@ export interface TunnelTarget {
   relay?: RelayGrant | null;
 }
 
-export interface Ticket {
-  proxy: string;
-  token: string;
-  destination: string;
-}
+export type { Ticket };
 
 /** A connected byte stream towards the server: a TCP socket or the relay stream. */
 export type Upstream = Duplex & {
@@ -75,9 +72,11 @@ export interface TunnelOptions {
   compat?: CompatMarks;
   /** Starts the TLS client; replaceable so that refusals Node's TLS never gives can be exercised. */
   startTls?: StartTls;
-  /** Where failures are written, with their reason and detail (never a token). */
+  /** Where the tunnel logs what it refuses and the failures it lets go (nowhere unless given). */
   log?: Logger;
 }
+
+const SILENT: Logger = { info() {}, warn() {}, error() {} };
 
 export interface Tunnel {
   ticket(target: TunnelTarget, meter: Meter, via?: ProxyDial | null): Promise<Ticket>;
@@ -150,14 +149,15 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
   const dialRelay = opts.dialRelay ?? (relayDial as NonNullable<TunnelOptions['dialRelay']>);
   const compat = opts.compat ?? memoryCompat();
   const startTls = opts.startTls ?? tlsStart;
+  const log = opts.log ?? SILENT;
   const entries = new Map<string, Entry>();
   const live = new Set<() => void>();
-  const log = opts.log;
   // Connections that have not yet presented a valid ticket, oldest first, with their time limit.
   const unticketed = new Map<Socket, NodeJS.Timeout>();
 
+  /** A failure of a connection attempt: its reason and detail go to the log and to the core. */
   const failed = (address: string, why: string, detail: string) => {
-    log?.warn('tunnel: connection failed', { address, reason: why, detail });
+    log.warn('a tunnel connection failed', { address, reason: why, detail });
     opts.onFail(address, why, detail);
   };
   const admit = (sock: Socket) => {
@@ -166,7 +166,7 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
   };
   const dropUnticketed = (sock: Socket, reason: string) => {
     admit(sock);
-    log?.warn('tunnel: connection dropped', { reason });
+    log.warn('a tunnel connection was dropped', { reason });
     sock.destroy();
   };
 
@@ -185,8 +185,8 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
   });
   http.listen(0, '127.0.0.1');
   http.unref();
-  listening.catch(() => {});
-  wss.on('error', (err) => log?.error('tunnel: server error', { error: err }));
+  listening.catch((err) => log.error('the tunnel could not listen on the loopback address', { error: err }));
+  wss.on('error', (err) => log.error('the tunnel server failed', { error: err }));
   wss.on('connection', (ws, upgrade) => serve(ws, upgrade));
   // Every connection, upgraded or not, has REQUEST_LIMIT to present a valid ticket; any local
   // process can connect, so the ones waiting are capped as well.
@@ -254,14 +254,14 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       dropUpstream();
     });
     ws.on('error', (err) => {
-      if (stage !== 'request') log?.warn('tunnel: page connection failed', { error: err.message });
+      log.info('a page connection of the tunnel failed', { error: err });
       end();
     });
     ws.on('message', (data: Buffer) => {
       if (stage === 'request') {
         stage = 'pending';
-        void request(data).catch((err: unknown) => {
-          log?.error('tunnel: request failed', { error: err });
+        void request(data).catch((err) => {
+          log.warn('a tunnel request failed', { error: err });
           fail(ERR.general);
         });
       } else if (stage === 'forward' && tlsSock && !tlsSock.destroyed) {
@@ -279,7 +279,8 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       let req: CleanPathRequest | undefined;
       try {
         req = decode(data);
-      } catch {
+      } catch (err) {
+        log.info('a tunnel request could not be read', { error: err });
         req = undefined;
       }
       const found = req?.proxyAuth !== undefined ? entries.get(req.proxyAuth) : undefined;
@@ -288,14 +289,14 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         clearTimeout(found.timer);
       }
       if (!req || !found || !req.x224 || req.destination !== `${found.host}:${found.port}`) {
-        const reason = !req
+        const why = !req
           ? 'undecodable request'
           : !found
-            ? 'unknown, used or expired ticket'
+            ? 'unknown or spent ticket'
             : !req.x224
               ? 'no X.224 request'
-              : "destination is not the ticket's";
-        log?.warn('tunnel: request refused', { reason, ...(found ? { address: found.address } : {}) });
+              : 'destination';
+        log.warn('a tunnel request was refused', { why, ...(found ? { address: found.address } : {}) });
         return fail(ERR.general);
       }
       admit(upgrade.socket);
@@ -304,7 +305,8 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       let remembered = false;
       try {
         remembered = compat.get(found.address) === true;
-      } catch {
+      } catch (err) {
+        log.warn('the compatible-handshake mark could not be read', { address: found.address, error: err });
         remembered = false;
       }
 
@@ -344,7 +346,10 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         return { kind: 'error', err: asError(e), atTls: false };
       }
       raw = sock;
-      sock.on('error', () => {});
+      // Its failures surface through the attempt's own steps; later ones end the page connection.
+      sock.on('error', (err) =>
+        log.info('the server connection failed', { address: found.address, error: err }),
+      );
       if (!open()) {
         sock.destroy();
         return { kind: 'over' };
@@ -379,7 +384,9 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       sock.setTimeout(0);
       const secure = startTls(sock, compatMode);
       tlsSock = secure;
-      secure.on('error', () => {});
+      secure.on('error', (err) =>
+        log.info('the secure server connection failed', { address: found.address, error: err }),
+      );
       try {
         await handshake(secure);
       } catch (e) {
@@ -404,14 +411,18 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         return fail(ERR.tls);
       }
       if (!trusted) {
-        log?.warn('tunnel: certificate not trusted', { address: found.address });
+        log.warn('the server certificate is not trusted', { address: found.address });
         return fail(ERR.tls);
       }
       if (retried) {
         try {
           compat.set(found.address, !remembered);
-        } catch {
+        } catch (err) {
           // the next attempt pays for the extra handshake again
+          log.warn('the compatible-handshake mark could not be saved', {
+            address: found.address,
+            error: err,
+          });
         }
       }
       if (!open() || ok.tls.destroyed) return end();
@@ -501,10 +512,7 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         flush();
         gone();
       });
-      secure.on('error', (err: CodedError) => {
-        log?.warn('tunnel: server connection failed', { address: found.address, detail: detailOf(err) });
-        gone();
-      });
+      secure.on('error', gone);
       if (secure.destroyed) gone();
     }
   }
@@ -535,7 +543,7 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
     }
     unticketed.clear();
     for (const kill of [...live]) kill();
-    await listening.catch(() => {});
+    await listening.catch(() => undefined); // logged when it failed
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await new Promise<void>((resolve) => http.close(() => resolve()));
   }

@@ -323,8 +323,8 @@ test('failures are logged with their reason and detail, never the token', async 
     );
     const text = lines.join('\n');
     assert.match(text, /connection failed .*reason="unreachable" detail="ECONNREFUSED"/);
-    assert.match(text, /request refused reason="destination is not the ticket's"/);
-    assert.match(text, /request refused reason="unknown, used or expired ticket"/);
+    assert.match(text, /request was refused why="destination"/);
+    assert.match(text, /request was refused why="unknown or spent ticket"/);
     assert.ok(!text.includes(t.token), 'no token in the log');
   } finally {
     await k.tunnel.close();
