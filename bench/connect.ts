@@ -227,6 +227,16 @@ export async function connectBench(): Promise<void> {
     // One server per session: the program opens one session per address.
     for (let i = 0; i < SESSIONS; i++) servers.push(await startShadow(x, LOGIN));
     const server = servers[0];
+    // A shadow server starts capturing the screen for its first client only, which delays that
+    // client's first picture by some 300 ms: one xfreerdp connection to each server first, so that
+    // every figure below is the client's own.
+    const xfreerdp = have('xfreerdp') && have('stdbuf');
+    if (xfreerdp) {
+      clientX = await startXvfb();
+      for (const s of servers) await xfreerdpToActive(s, clientX.display);
+    } else {
+      console.log("xfreerdp not installed: each first attempt includes the server's start of capture");
+    }
     const addressOf = (s: RdpServer) => `${s.host}:${s.port}`;
     const address = addressOf(server);
 
@@ -251,8 +261,7 @@ export async function connectBench(): Promise<void> {
         .map((t) => t.toFixed(0))
         .join(' / ')} ms (median ${again.toFixed(0)}); first/repeated ${(times[0] / again).toFixed(2)}`,
     );
-    if (have('xfreerdp') && have('stdbuf')) {
-      clientX = await startXvfb();
+    if (xfreerdp && clientX) {
       const xf: number[] = [];
       for (let i = 0; i <= REPEATS; i++) xf.push(await xfreerdpToActive(server, clientX.display));
       const xfAgain = median(xf.slice(1));
