@@ -20,7 +20,8 @@ const COLOURS: [string, number[]][] = [
 const REPEATS = Number(process.env.REPEATS ?? 4);
 const SESSIONS = 4;
 const IDLE_SAMPLE_MS = 20000;
-const SETTLE_MS = 8000;
+// Long enough for the garbage collections V8 runs once after start-up to be over.
+const SETTLE_MS = 30000;
 
 const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
