@@ -1,6 +1,7 @@
 // Tunnel benchmark: bulk throughput and small-message round trip of a direct TLS connection to a
-// loopback echo server against the same through the tunnel (WebSocket on the page side), and the
-// tunnel process's memory with 20 streaming connections. Prints figures; asserts nothing.
+// loopback echo server against the same through the tunnel (WebSocket on the page side), the
+// tunnel process's memory with 20 streaming connections, then the program's connect time and idle
+// cost (connect.ts). Prints figures; asserts nothing.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
@@ -11,7 +12,8 @@ import WebSocket from 'ws';
 import type { Ticket } from '../app/src/tunnel/server';
 import { encode } from '../app/src/tunnel/rdcleanpath';
 import { readTpkt } from '../app/src/tunnel/server';
-import { openPage, x224Request } from '../test/peers/rdp';
+import { x224Request } from '../test/peers/rdp';
+import { connectBench } from './connect';
 
 interface Server {
   host: string;
@@ -24,6 +26,8 @@ const CHUNK = 64 * 1024;
 const PINGS = 3000;
 const DOWNLOAD = 512 * MiB;
 const STREAMS = 20;
+/** Direct and tunnel take turns this many times; the best of each counts (others share the machine). */
+const ROUNDS = 3;
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** A byte pipe both paths offer: send, and a callback per received chunk. */
@@ -63,13 +67,11 @@ function ask<T>(msg: object): Promise<T> {
 
 async function tunnelled(server: Server): Promise<Pipe & { ws: WebSocket }> {
   const { ticket } = await ask<{ ticket: Ticket }>({ type: 'ticket', host: server.host, port: server.port });
-  const page = openPage(
-    ticket.proxy,
-    'kestrove://app',
-    encode({ destination: ticket.destination, proxyAuth: ticket.token, x224: x224Request() }),
-  );
-  await page.answer;
-  const ws = page.ws;
+  // A page as the engine is one: its request, the answer, then the stream (nothing kept).
+  const ws = new WebSocket(ticket.proxy, { headers: { Origin: 'kestrove://app' }, perMessageDeflate: false });
+  await new Promise<void>((r, j) => (ws.once('open', () => r()), ws.once('error', j)));
+  ws.send(encode({ destination: ticket.destination, proxyAuth: ticket.token, x224: x224Request() }));
+  await new Promise<void>((r, j) => (ws.once('message', () => r()), ws.once('close', j)));
   const HIGH = 4 * MiB;
   return {
     ws,
@@ -137,7 +139,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const pct = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)];
 const mb = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 
-async function measure(name: string, open: (s: Server) => Promise<Pipe>, echo: Server, streamer: Server) {
+type Figures = { throughput: number; down: number; rtt: number; p99: number };
+
+async function measure(open: (s: Server) => Promise<Pipe>, echo: Server, streamer: Server): Promise<Figures> {
   const a = await open(echo);
   const throughput = await bulk(a);
   a.close();
@@ -147,10 +151,23 @@ async function measure(name: string, open: (s: Server) => Promise<Pipe>, echo: S
   const b = await open(echo);
   const rtt = await pingPong(b);
   b.close();
+  return { throughput, down, rtt: median(rtt), p99: pct(rtt, 0.99) };
+}
+
+function show(name: string, f: Figures): void {
   console.log(
-    `${name.padEnd(8)} bulk ${throughput.toFixed(0).padStart(5)} MiB/s echoed  download ${down.toFixed(0).padStart(5)} MiB/s  rtt median ${median(rtt).toFixed(3)} ms  p99 ${pct(rtt, 0.99).toFixed(3)} ms`,
+    `${name.padEnd(8)} bulk ${f.throughput.toFixed(0).padStart(5)} MiB/s echoed  download ${f.down.toFixed(0).padStart(5)} MiB/s  rtt median ${f.rtt.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms`,
   );
-  return { throughput, down, rtt: median(rtt) };
+}
+
+/** The best figures of several turns: throughput highest, round trips lowest. */
+function best(all: Figures[]): Figures {
+  return {
+    throughput: Math.max(...all.map((f) => f.throughput)),
+    down: Math.max(...all.map((f) => f.down)),
+    rtt: Math.min(...all.map((f) => f.rtt)),
+    p99: Math.min(...all.map((f) => f.p99)),
+  };
 }
 
 async function memory(streamer: Server): Promise<void> {
@@ -202,16 +219,28 @@ async function main(): Promise<void> {
       `bulk: ${BULK / MiB} MiB echoed in ${CHUNK / 1024} KiB writes; download: ${DOWNLOAD / MiB} MiB streamed; rtt: ${PINGS} x 64-byte echoes\n`,
     );
     const streamer = { host: '127.0.0.1', port: ports.streamer };
-    const d = await measure('direct', direct, echo, streamer);
-    const t = await measure('tunnel', tunnelled, echo, streamer);
+    const direct_: Figures[] = [];
+    const tunnel_: Figures[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      direct_.push(await measure(direct, echo, streamer));
+      show(`direct`, direct_[i]);
+      tunnel_.push(await measure(tunnelled, echo, streamer));
+      show(`tunnel`, tunnel_[i]);
+    }
+    const d = best(direct_);
+    const t = best(tunnel_);
+    console.log(`\nbest of ${ROUNDS} turns each:`);
+    show('direct', d);
+    show('tunnel', t);
     console.log(
-      `\nratio tunnel/direct: echoed ${(t.throughput / d.throughput).toFixed(2)}, download ${(t.down / d.down).toFixed(2)} (aim >= 0.6); added median rtt ${(t.rtt - d.rtt).toFixed(3)} ms (aim < 0.3)`,
+      `ratio tunnel/direct: echoed ${(t.throughput / d.throughput).toFixed(2)}, download ${(t.down / d.down).toFixed(2)} (aim >= 0.8); added median rtt ${(t.rtt - d.rtt).toFixed(3)} ms (aim < 0.3)`,
     );
     await memory(streamer);
   } finally {
     servers.disconnect();
     child.disconnect();
   }
+  await connectBench();
 }
 
 main().catch((e) => {

@@ -141,13 +141,14 @@ test('start-up runs its steps in order', async (t) => {
     'agent',
     'syncNow',
     'timer:8000',
-    'timer:2000',
     'geo',
     'onInvoke',
     'autoUpdate',
     'createWindow:kestrove',
     // the command-line target opens its session in the main window
     'createWindow:kestroveShell',
+    // the side-list look, armed by the first open session (not before: nothing to look at)
+    'timer:2000',
     'check',
     'report',
     'timer:2000',

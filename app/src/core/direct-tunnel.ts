@@ -1,5 +1,6 @@
 // The loopback tunnel as start-up creates it: pages of the program's own origin only, the
-// certificate pins and compatible-handshake marks of the store, failure reasons on the core.
+// certificate pins and compatible-handshake marks of the store, failure reasons on the core; the
+// tunnel writes every failure, with its reason and detail, to the program's log itself.
 import { createTunnel as createTunnelServer, type Tunnel } from '../tunnel/server';
 import { coreTrustCert } from './policy-setup';
 import { requireStore, type Core } from './state';
@@ -13,9 +14,6 @@ export function createTunnel(core: Core): Tunnel {
       get: (address) => core.store?.tlsCompat(address) ?? false,
       set: (address, on) => requireStore(core).setTlsCompat(address, on),
     },
-    onFail: (address, why, detail) => {
-      core.log.warn('a tunnel connection failed', { address, why, detail });
-      core.reasons.set(address, detail ? `${why}|${detail}` : why);
-    },
+    onFail: (address, why, detail) => void core.reasons.set(address, detail ? `${why}|${detail}` : why),
   });
 }

@@ -197,6 +197,7 @@ function msOf(core: Core, s: Session): number | null {
 export function pushShell(core: Core): void {
   const w = core.shell;
   if (!isOpen(w)) return;
+  armSideList(core);
   const all = [...core.sessions.values()];
   const busy =
     all
@@ -222,18 +223,31 @@ export function pushShell(core: Core): void {
   sendPush(w.page, 'shellState', state);
 }
 
-/** Re-looks at the side-list state every 2 s on a timer that does not keep the program alive. */
+/** Cores whose side-list timer is armed. */
+const sideArmed = new WeakSet<Core>();
+
+/**
+ * Re-looks at the side-list state every 2 s (a session's round trip changes without an event) on a
+ * timer that does not keep the program alive, while the main window shows sessions: with none
+ * open nothing wakes the program. Opening a session pushes the state and so arms it again.
+ */
 export function startSideList(core: Core): void {
+  armSideList(core);
+}
+
+function armSideList(core: Core): void {
+  if (sideArmed.has(core) || !isOpen(core.shell) || core.sessions.size === 0) return;
+  sideArmed.add(core);
   const tick = () => {
+    sideArmed.delete(core);
     try {
       pushShell(core);
     } catch (err) {
       core.log.warn('the side-list state could not be pushed', { error: err });
     }
-    arm();
+    armSideList(core);
   };
-  const arm = () => (core.services.timer ?? ((fn, ms) => setTimeout(fn, ms).unref()))(tick, SIDE_TICK_MS);
-  arm();
+  (core.services.timer ?? ((fn, ms) => setTimeout(fn, ms).unref()))(tick, SIDE_TICK_MS);
 }
 
 /** The main window's title follows the shown session. */

@@ -4,7 +4,8 @@
 // certificate is trusted and then relays the RDP stream both ways, counting bytes.
 
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type tls from 'node:tls';
 import type { Logger } from '../services/log';
@@ -23,8 +24,13 @@ export const CONNECT_TIMEOUT = 10000;
 export const HIGH_WATER = 8 * 1024 * 1024;
 const RESUME_WATER = HIGH_WATER / 4;
 const POLL_INTERVAL = 20;
+const HELD_PING = 1000;
 const MAX_MESSAGE = 64 * 1024 * 1024;
 const TICKET_LIFETIME = 30000;
+/** How long a connection may take to present a valid ticket: as long as a ticket lives. */
+export const REQUEST_LIMIT = TICKET_LIFETIME;
+/** Connections at once that have not presented a valid ticket; beyond it the oldest is dropped. */
+export const MAX_UNTICKETED = 32;
 const DETAIL_MAX = 120;
 
 /** Traffic counters of one connection attempt. */
@@ -116,6 +122,24 @@ function detailOf(err: CodedError): string {
   return String(text ?? '').slice(0, DETAIL_MAX);
 }
 
+/** Header of one unmasked, final binary WebSocket frame of `n` bytes. */
+function frameHeader(n: number): Buffer {
+  if (n < 126) return Buffer.from([0x82, n]);
+  if (n < 65536) {
+    const h = Buffer.allocUnsafe(4);
+    h[0] = 0x82;
+    h[1] = 126;
+    h.writeUInt16BE(n, 2);
+    return h;
+  }
+  const h = Buffer.allocUnsafe(10);
+  h[0] = 0x82;
+  h[1] = 127;
+  h.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+  h.writeUInt32BE(n >>> 0, 6);
+  return h;
+}
+
 function unbracket(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
@@ -128,9 +152,27 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
   const log = opts.log ?? SILENT;
   const entries = new Map<string, Entry>();
   const live = new Set<() => void>();
+  // Connections that have not yet presented a valid ticket, oldest first, with their time limit.
+  const unticketed = new Map<Socket, NodeJS.Timeout>();
+
+  /** A failure of a connection attempt: its reason and detail go to the log and to the core. */
+  const failed = (address: string, why: string, detail: string) => {
+    log.warn('a tunnel connection failed', { address, reason: why, detail });
+    opts.onFail(address, why, detail);
+  };
+  const admit = (sock: Socket) => {
+    clearTimeout(unticketed.get(sock));
+    unticketed.delete(sock);
+  };
+  const dropUnticketed = (sock: Socket, reason: string) => {
+    admit(sock);
+    log.warn('a tunnel connection was dropped', { reason });
+    sock.destroy();
+  };
 
   // The listening socket alone never keeps the process alive; open connections do.
-  const http = createServer();
+  // Its own time limit below replaces the HTTP server's header and request limits (and their timer).
+  const http = createServer({ requestTimeout: 0, headersTimeout: 0 });
   const wss = new WebSocketServer({
     server: http,
     maxPayload: MAX_MESSAGE,
@@ -145,14 +187,25 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
   http.unref();
   listening.catch((err) => log.error('the tunnel could not listen on the loopback address', { error: err }));
   wss.on('error', (err) => log.error('the tunnel server failed', { error: err }));
-  wss.on('connection', (ws) => serve(ws));
+  wss.on('connection', (ws, upgrade) => serve(ws, upgrade));
+  // Every connection, upgraded or not, has REQUEST_LIMIT to present a valid ticket; any local
+  // process can connect, so the ones waiting are capped as well.
+  http.on('connection', (sock: Socket) => {
+    if (unticketed.size >= MAX_UNTICKETED) {
+      dropUnticketed(unticketed.keys().next().value!, 'too many connections without a ticket');
+    }
+    const limit = setTimeout(() => dropUnticketed(sock, 'no valid ticket in time'), REQUEST_LIMIT);
+    limit.unref();
+    unticketed.set(sock, limit);
+    sock.once('close', () => admit(sock));
+  });
 
-  function serve(ws: WebSocket): void {
+  function serve(ws: WebSocket, upgrade: IncomingMessage): void {
     let stage: 'request' | 'pending' | 'forward' = 'request';
     let raw: Upstream | undefined;
     let tlsSock: tls.TLSSocket | undefined;
     let entry: Entry | undefined;
-    let pagePaused = false;
+    let pageHeld: NodeJS.Timeout | undefined;
     // After TLS the page speaks CredSSP (DER, 0x30) until its first X.224 data (TPKT, 0x03).
     let login: 'none' | 'credentials' | 'past' = 'none';
 
@@ -179,8 +232,25 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
     };
     live.add(kill);
 
+    // While the page is not read, its close (or the end of its process) waits unread behind its
+    // data. A ping now and then brings it out: a socket closed on the page's side answers with a
+    // reset, and the next write fails, which closes the WebSocket.
+    const holdPage = (secure: tls.TLSSocket) => {
+      ws.pause();
+      pageHeld = setInterval(() => {
+        if (open()) ws.ping();
+      }, HELD_PING);
+      secure.once('drain', releasePage);
+    };
+    const releasePage = () => {
+      clearInterval(pageHeld);
+      pageHeld = undefined;
+      ws.resume();
+    };
+
     ws.on('close', () => {
       live.delete(kill);
+      clearInterval(pageHeld);
       dropUpstream();
     });
     ws.on('error', (err) => {
@@ -201,14 +271,7 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
           else if (data[0] === 0x30) login = 'credentials';
         }
         // More than 8 MiB wait for the server: stop reading from the page until they have gone out.
-        if (!tlsSock.write(data) && tlsSock.writableLength > HIGH_WATER && !pagePaused) {
-          pagePaused = true;
-          ws.pause();
-          tlsSock.once('drain', () => {
-            pagePaused = false;
-            ws.resume();
-          });
-        }
+        if (!tlsSock.write(data) && tlsSock.writableLength > HIGH_WATER && !pageHeld) holdPage(tlsSock);
       }
     });
 
@@ -226,9 +289,17 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         clearTimeout(found.timer);
       }
       if (!req || !found || !req.x224 || req.destination !== `${found.host}:${found.port}`) {
-        log.warn('a tunnel request was refused', { why: !found ? 'unknown or spent ticket' : 'destination' });
+        const why = !req
+          ? 'undecodable request'
+          : !found
+            ? 'unknown or spent ticket'
+            : !req.x224
+              ? 'no X.224 request'
+              : 'destination';
+        log.warn('a tunnel request was refused', { why, ...(found ? { address: found.address } : {}) });
         return fail(ERR.general);
       }
+      admit(upgrade.socket);
       entry = found;
       const x224 = req.x224;
       let remembered = false;
@@ -265,7 +336,7 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       try {
         if (found.relay) {
           sock = await dialRelay(found.relay, CONNECT_TIMEOUT);
-          sock.on('relay-closed', (word: string) => opts.onFail(found.address, word, ''));
+          sock.on('relay-closed', (word: string) => failed(found.address, word, ''));
         } else {
           sock = await dial(unbracket(found.host), found.port, found.via, CONNECT_TIMEOUT);
         }
@@ -300,12 +371,12 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         return { kind: 'error', err: asError(e), atTls: false, raw: sock };
       }
       if (answer.length < 12 || answer[11] !== 0x02) {
-        opts.onFail(found.address, 'negotiation', '');
+        failed(found.address, 'negotiation', '');
         fail(ERR.negotiation, answer);
         return { kind: 'over' };
       }
       if (answer.length >= 19 && answer.readUInt32LE(15) === 0) {
-        opts.onFail(found.address, 'legacy', '');
+        failed(found.address, 'legacy', '');
         fail(ERR.negotiation, answer);
         return { kind: 'over' };
       }
@@ -336,10 +407,13 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         trusted = (await opts.trust(found.address, fingerprint(chain[0]))) === true;
       } catch (e) {
         if (!open()) return end();
-        opts.onFail(found.address, 'certcheck', detailOf(asError(e)));
+        failed(found.address, 'certcheck', detailOf(asError(e)));
         return fail(ERR.tls);
       }
-      if (!trusted) return fail(ERR.tls);
+      if (!trusted) {
+        log.warn('the server certificate is not trusted', { address: found.address });
+        return fail(ERR.tls);
+      }
       if (retried) {
         try {
           compat.set(found.address, !remembered);
@@ -367,22 +441,22 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       const code = err.code;
       if (typeof err.via === 'string' && !atTls) {
         const detail = typeof err.detail === 'string' && err.detail ? `${err.via} ${err.detail}` : err.via;
-        opts.onFail(found.address, 'proxy', detail);
+        failed(found.address, 'proxy', detail);
         return fail(ERR.unreachable);
       }
       if (typeof err.relay === 'string') {
-        opts.onFail(found.address, err.relay, err.relay === 'relayNet' ? detailOf(err) : '');
+        failed(found.address, err.relay, err.relay === 'relayNet' ? detailOf(err) : '');
         return fail(ERR.unreachable);
       }
       if (atTls) {
-        opts.onFail(found.address, 'tls', detailOf(err));
+        failed(found.address, 'tls', detailOf(err));
         return fail(ERR.tls);
       }
       if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-        opts.onFail(found.address, 'dns', detailOf(err));
+        failed(found.address, 'dns', detailOf(err));
         return fail(ERR.dns);
       }
-      opts.onFail(found.address, 'unreachable', detailOf(err));
+      failed(found.address, 'unreachable', detailOf(err));
       return fail(ERR.unreachable);
     }
 
@@ -390,7 +464,7 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       const meter = found.meter;
       // A server that hangs up during the credential exchange refused the login.
       const gone = () => {
-        if (login === 'credentials' && open()) opts.onFail(found.address, 'auth', '');
+        if (login === 'credentials' && open()) failed(found.address, 'auth', '');
         login = 'past';
         end();
       };
@@ -399,15 +473,23 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         if (poll) clearInterval(poll);
         poll = undefined;
       };
-      // Records that arrive in one turn of the event loop go out as one message.
+      // Records that arrive in one turn of the event loop go out as one message. Its frame is
+      // written straight to the page's socket, header and records in one corked write, so the
+      // records are never copied into one buffer; nothing else writes to that socket meanwhile.
       let batch: Buffer[] = [];
       let size = 0;
+      const page = upgrade.socket;
       const flush = () => {
         if (batch.length === 0) return;
-        const out = batch.length === 1 ? batch[0] : Buffer.concat(batch, size);
+        const parts = batch;
+        const n = size;
         batch = [];
         size = 0;
-        if (open()) ws.send(out, { binary: true });
+        if (!open()) return;
+        page.cork();
+        page.write(frameHeader(n));
+        for (const p of parts) page.write(p);
+        page.uncork();
       };
       secure.on('data', (chunk: Buffer) => {
         if (!open()) return;
@@ -455,6 +537,11 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
   async function close(): Promise<void> {
     for (const e of entries.values()) clearTimeout(e.timer);
     entries.clear();
+    for (const [sock, limit] of unticketed) {
+      clearTimeout(limit);
+      sock.destroy();
+    }
+    unticketed.clear();
     for (const kill of [...live]) kill();
     await listening.catch(() => undefined); // logged when it failed
     await new Promise<void>((resolve) => wss.close(() => resolve()));

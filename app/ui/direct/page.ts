@@ -284,7 +284,9 @@ function keepFocusInView(p: Page): void {
 
 /** Runs the page once it has loaded. A failing `init` leaves the page empty. */
 export async function startPage(opts: PageOptions): Promise<void> {
-  const engineReady = opts.engine.init('WARN').then(
+  // Errors only: the engine warns about every setting it does not know on each connect, and the
+  // first console message of a page costs over 100 ms of the first attempt (nobody reads them).
+  const engineReady = opts.engine.init('ERROR').then(
     () => null,
     (e: unknown) => (e instanceof Error ? e.message : String(e)) || 'engine failed',
   );

@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type tls from 'node:tls';
-import { HIGH_WATER } from '../../../app/src/tunnel/server';
+import { HIGH_WATER, type Upstream } from '../../../app/src/tunnel/server';
+import { dial as viaDial } from '../../../app/src/tunnel/proxy-dialer';
 import { startFakeRdp, startTlsEcho, type FakeRdp } from '../../peers/rdp';
 import { makeTunnel, targetOf, tryConnect, type Kit } from '../../helpers/tunnel-kit';
 
@@ -135,3 +136,39 @@ test('a server that stops reading stops the tunnel reading from the page', async
   page.ws.close();
   await page.closed;
 });
+
+// A leaked server connection never closes: the time-out turns that into a failure.
+test(
+  'a page that goes while the tunnel holds it back takes the server connection with it',
+  { timeout: 20000 },
+  async () => {
+    // The server never reads: the tunnel queues 8 MiB towards it and stops reading the page, so the
+    // page's close sits unread behind its own data.
+    const dialled: Upstream[] = [];
+    const k = makeTunnel({
+      dial: async (host, port, via, ms) => {
+        const s = await viaDial(host, port, via, ms);
+        dialled.push(s);
+        return s;
+      },
+    });
+    secureSink = (s) => s.pause();
+    try {
+      {
+        const page = await tryConnect(k.tunnel, targetOf('127.0.0.1', sink.port));
+        assert.equal((await page.reply).error, undefined);
+        const chunk = pattern(MiB);
+        for (let off = 0; off < 24 * MiB; off += MiB) page.ws.send(chunk);
+        await settled(() => page.meter.up);
+        assert.ok(page.ws.bufferedAmount > 0, 'the tunnel holds the page back');
+        // the page's process goes away: its socket closes with the data still unsent
+        page.ws.terminate();
+        const upstream = dialled.at(-1)!;
+        await until(() => upstream.destroyed);
+      }
+    } finally {
+      secureSink = () => {};
+      await k.tunnel.close();
+    }
+  },
+);

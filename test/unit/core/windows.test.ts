@@ -632,21 +632,32 @@ test('dropping a session closes its assistant view and stops its requests; sessi
   assert.equal(sessionOfId(r.core, s.id), null);
 });
 
-test('the side-list timer looks every 2000 ms, again and again, and pushes only on change', async (t) => {
+test('the side-list timer looks every 2000 ms while sessions are open, pushes only on change, then stops', async (t) => {
   const timers: { fn: () => void; ms: number }[] = [];
   const r = await rig(t, { services: { timer: (fn, ms) => void timers.push({ fn, ms }) } });
-  const armed = timers.filter((x) => x.ms === 2000);
-  assert.equal(armed.length, 1);
+  const armed = () => timers.filter((x) => x.ms === 2000);
+  assert.equal(armed().length, 0, 'nothing to look at: no timer');
   const k = r.open('10.0.0.1');
+  r.open('10.0.0.2');
+  assert.equal(armed().length, 1, 'opening sessions arms it once');
   const n = r.states().length;
-  armed[0].fn();
-  const next = timers.filter((x) => x.ms === 2000);
-  assert.equal(next.length, 2, 'it arms itself again');
+  armed()[0].fn();
+  assert.equal(armed().length, 2, 'it arms itself again');
   assert.equal(r.states().length, n, 'nothing changed, nothing pushed');
   r.core.sessions.get(k)!.state = { phase: 'connected', user: 'eve', ms: null };
-  next[1].fn();
+  armed()[1].fn();
   assert.equal(r.states().length, n + 1);
-  assert.equal(r.states().at(-1)?.list[0].user, 'eve');
+  assert.equal(
+    r
+      .states()
+      .at(-1)
+      ?.list.find((i) => i.open && i.user)?.user,
+    'eve',
+  );
+  for (const s of [...r.core.sessions.values()]) await closeSession(r.core, s, false);
+  const left = armed().length;
+  armed().at(-1)!.fn();
+  assert.equal(armed().length, left, 'with no session open it is not armed again');
 });
 
 test('a session closed while its question is open is not closed twice', async (t) => {

@@ -1,15 +1,26 @@
-// Tunnel pieces without a real RDP server: TPKT reading, the round-trip probe, ticket expiry and
-// the compatible-handshake retry rules (driven through the TLS start seam).
+// Tunnel pieces without a real RDP server: TPKT reading, the round-trip probe, ticket expiry, the
+// compatible-handshake retry rules (driven through the TLS start seam), the limits on connections
+// without a ticket and the failure log.
 
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, mock, test } from 'node:test';
 import type tls from 'node:tls';
-import { memoryCompat, probeRtt, readTpkt, PROBE_X224, type StartTls } from '../../../app/src/tunnel/server';
+import WebSocket from 'ws';
+import { createLineLogger } from '../../../app/src/services/log';
+import {
+  MAX_UNTICKETED,
+  REQUEST_LIMIT,
+  memoryCompat,
+  probeRtt,
+  readTpkt,
+  PROBE_X224,
+  type StartTls,
+} from '../../../app/src/tunnel/server';
 import { startTls as realStartTls } from '../../../app/src/tunnel/tls';
-import { startFakeRdp, type FakeRdp } from '../../peers/rdp';
-import { makeTunnel, targetOf, tryConnect } from '../../helpers/tunnel-kit';
+import { startFakeRdp, startTlsEcho, type FakeRdp } from '../../peers/rdp';
+import { ORIGIN, makeTunnel, meter, targetOf, tryConnect } from '../../helpers/tunnel-kit';
 
 describe('readTpkt', () => {
   const ok = Buffer.from([3, 0, 0, 11, 6, 0xd0, 0, 0, 0, 0, 0]);
@@ -228,5 +239,94 @@ describe('compatible-handshake retry', () => {
         await k.tunnel.close();
       }
     });
+  }
+});
+
+// Without the limits these connections stay open: the time-outs turn that into a failure.
+describe('connections that present no valid ticket', { timeout: 20000 }, () => {
+  const port = (t: { proxy: string }) => Number(new URL(t.proxy).port);
+  const closed = (s: net.Socket) =>
+    new Promise<void>((r) => (s.destroyed ? r() : s.once('close', () => r())));
+  const connectRaw = async (p: number) => {
+    const s = net.connect(p, '127.0.0.1');
+    s.on('error', () => {});
+    await new Promise((r) => s.once('connect', r));
+    return s;
+  };
+
+  test('are dropped after the time limit, upgraded or not', async () => {
+    const lines: string[] = [];
+    const k = makeTunnel({ log: createLineLogger((l) => lines.push(l)) });
+    try {
+      const t = await k.tunnel.ticket(targetOf('127.0.0.1', 1), meter());
+      mock.timers.enable({ apis: ['setTimeout'] });
+      const raw = await connectRaw(port(t));
+      const page = new WebSocket(t.proxy, { headers: { Origin: ORIGIN } });
+      page.on('error', () => {});
+      await new Promise((r) => page.once('open', r));
+      const pageClosed = new Promise((r) => page.once('close', r));
+      mock.timers.tick(REQUEST_LIMIT - 1);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(raw.destroyed, false);
+      mock.timers.tick(1);
+      await Promise.all([closed(raw), pageClosed]);
+      assert.equal(lines.filter((l) => l.includes('no valid ticket in time')).length, 2);
+    } finally {
+      mock.timers.reset();
+      await k.tunnel.close();
+    }
+  });
+
+  test('are capped, the oldest dropped first, and a page still gets through', async () => {
+    const server = await startTlsEcho();
+    const k = makeTunnel();
+    try {
+      const t = await k.tunnel.ticket(targetOf('127.0.0.1', 1), meter());
+      const idle: net.Socket[] = [];
+      for (let i = 0; i < MAX_UNTICKETED; i++) idle.push(await connectRaw(port(t)));
+      const page = await tryConnect(k.tunnel, targetOf('127.0.0.1', server.port));
+      assert.equal((await page.reply).error, undefined);
+      await closed(idle[0]);
+      assert.equal(idle.filter((s) => s.destroyed).length, 1);
+      // an admitted page no longer counts: 31 wait, so five more push out the next four oldest
+      for (let i = 0; i < 5; i++) idle.push(await connectRaw(port(t)));
+      await Promise.all(idle.slice(1, 5).map(closed));
+      assert.equal(idle.filter((s) => s.destroyed).length, 5);
+      assert.equal(page.ws.readyState, WebSocket.OPEN);
+      page.ws.close();
+      for (const s of idle) s.destroy();
+    } finally {
+      await k.tunnel.close();
+      await server.stop();
+    }
+  });
+});
+
+test('failures are logged with their reason and detail, never the token', async () => {
+  const lines: string[] = [];
+  const k = makeTunnel({ log: createLineLogger((l) => lines.push(l)) });
+  const dead = net.createServer();
+  await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+  const deadPort = (dead.address() as net.AddressInfo).port;
+  await new Promise((r) => dead.close(r));
+  try {
+    const unreachable = await tryConnect(k.tunnel, targetOf('127.0.0.1', deadPort));
+    assert.equal((await unreachable.reply).error, 103);
+    const wrong = await tryConnect(k.tunnel, targetOf('127.0.0.1', deadPort), { destination: '127.0.0.1:1' });
+    assert.equal((await wrong.reply).error, 1);
+    const t = await k.tunnel.ticket(targetOf('127.0.0.1', deadPort), meter());
+    const forged = await tryConnect(k.tunnel, targetOf('127.0.0.1', deadPort), { token: t.token });
+    assert.equal((await forged.reply).error, 103);
+    assert.equal(
+      (await (await tryConnect(k.tunnel, targetOf('127.0.0.1', 1), { token: t.token })).reply).error,
+      1,
+    );
+    const text = lines.join('\n');
+    assert.match(text, /connection failed .*reason="unreachable" detail="ECONNREFUSED"/);
+    assert.match(text, /request was refused why="destination"/);
+    assert.match(text, /request was refused why="unknown or spent ticket"/);
+    assert.ok(!text.includes(t.token), 'no token in the log');
+  } finally {
+    await k.tunnel.close();
   }
 });

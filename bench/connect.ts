@@ -1,0 +1,315 @@
+// Connect time and idle cost of the built program (Chromium host, headless) against a local
+// freerdp-shadow server (NLA, on Xvfb): Connect-to-first-picture on the first and on repeated
+// attempts, next to xfreerdp's start-to-active time against the same server when it is installed;
+// then CPU and memory (PSS) of the main process and of the browser's processes, with only the
+// launcher open and with four idle connected sessions. Prints figures; asserts nothing.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { en } from '../app/src/i18n/en';
+import { MAIN, startProgram, waitFor, type Program } from '../test/helpers/program';
+import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../test/peers/rdp';
+
+const LOGIN = { user: 'tester', password: 'Secret123!' };
+// The shared screen alternates between two colours, so that each attempt waits for a new picture.
+const COLOURS: [string, number[]][] = [
+  ['#3a7bd5', [0x3a, 0x7b, 0xd5]],
+  ['#d5843a', [0xd5, 0x84, 0x3a]],
+];
+const REPEATS = Number(process.env.REPEATS ?? 4);
+const SESSIONS = 4;
+const IDLE_SAMPLE_MS = 20000;
+// Long enough for the garbage collections V8 runs once after start-up to be over.
+const SETTLE_MS = 30000;
+
+const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The session page of the program, once its engine is loaded and it shows its login card. */
+async function sessionPage(app: Program, skip: Page[] = []): Promise<Page> {
+  const p = await app
+    .pageAt((u) => u.endsWith('/direct.html'), 30000)
+    .then(() =>
+      waitFor('a new session page', () =>
+        app.pages().find((q) => q.url().endsWith('/direct.html') && !skip.includes(q)),
+      ),
+    );
+  await p.waitForSelector('#card:visible', { timeout: 30000 });
+  return p;
+}
+
+/**
+ * Presses Connect and answers the time from the press to the first frame on which the canvas
+ * shows the server's picture, measured inside the page.
+ */
+async function connectToPicture(p: Page, rgb: number[]): Promise<number> {
+  await p.fill('#user', LOGIN.user);
+  await p.fill('#pass', LOGIN.password);
+  // One loop without inner functions: the page gets the function's text only.
+  return p.evaluate(async (rgb) => {
+    const t0 = performance.now();
+    (document.querySelector('#connect') as HTMLButtonElement).click();
+    for (;;) {
+      const canvas = document
+        .querySelector('#stage iron-remote-desktop')
+        ?.shadowRoot?.querySelector('canvas');
+      if (canvas && canvas.width > 0 && canvas.height > 0) {
+        const bmp = await createImageBitmap(canvas);
+        const off = new OffscreenCanvas(bmp.width, bmp.height);
+        const g = off.getContext('2d')!;
+        g.drawImage(bmp, 0, 0);
+        const img = g.getImageData(0, 0, bmp.width, bmp.height).data;
+        let hit = 0;
+        let seen = 0;
+        for (let i = 0; i < img.length; i += 4 * 97) {
+          seen++;
+          if (
+            Math.abs(img[i] - rgb[0]) <= 8 &&
+            Math.abs(img[i + 1] - rgb[1]) <= 8 &&
+            Math.abs(img[i + 2] - rgb[2]) <= 8
+          )
+            hit++;
+        }
+        if (seen > 0 && hit / seen > 0.9) return performance.now() - t0;
+      }
+      if (performance.now() - t0 > 60000) throw new Error('no picture within 60 s');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }, rgb);
+}
+
+async function disconnect(p: Page): Promise<void> {
+  await p.click('#disc');
+  await p.waitForFunction((t) => document.querySelector('#tag')?.textContent === t, en.dDisconnected, {
+    timeout: 30000,
+  });
+}
+
+/** xfreerdp's start to its connection's "active" state, on a display of its own. */
+async function xfreerdpToActive(server: RdpServer, display: string): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(
+    'stdbuf',
+    [
+      '-oL',
+      '-eL',
+      'xfreerdp',
+      `/v:${server.host}:${server.port}`,
+      `/u:${LOGIN.user}`,
+      `/p:${LOGIN.password}`,
+      '/cert:ignore',
+      '/log-level:DEBUG',
+    ],
+    { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let text = '';
+      const read = (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('--> CONNECTION_STATE_ACTIVE')) resolve(performance.now() - t0);
+        else if (text.length > 1 << 20) text = text.slice(-4096);
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.once('exit', (code) => reject(new Error(`xfreerdp exited with ${code} before it was active`)));
+      setTimeout(() => reject(new Error('xfreerdp not active within 60 s')), 60000).unref();
+    });
+  } finally {
+    await stop(child);
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const late = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await gone;
+  clearTimeout(late);
+}
+
+/** The process and all its descendants, from /proc. */
+function descendants(pid: number): number[] {
+  const kids = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const k of kids.get(p) ?? []) {
+      out.push(k);
+      walk(k);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/** CPU time of all threads of the process, in nanoseconds (scheduler statistics). */
+function cpuNs(pid: number): number {
+  let sum = 0;
+  try {
+    for (const t of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        sum += Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
+  } catch {
+    // the process ended
+  }
+  return sum;
+}
+
+function pssKiB(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU in % of one core over the sample and PSS, of the main process and of its browser's. */
+async function idleCost(app: Program, label: string): Promise<{ main: number; browser: number }> {
+  const main = app.proc.pid!;
+  await sleep(SETTLE_MS);
+  const others = descendants(main);
+  const before = [cpuNs(main), others.reduce((s, p) => s + cpuNs(p), 0)];
+  const t0 = performance.now();
+  await sleep(IDLE_SAMPLE_MS);
+  const seconds = (performance.now() - t0) / 1000;
+  const after = [cpuNs(main), others.reduce((s, p) => s + cpuNs(p), 0)];
+  const cpu = after.map((a, i) => (a - before[i]) / 1e7 / seconds);
+  const pss = [pssKiB(main), others.reduce((s, p) => s + pssKiB(p), 0)].map((k) => k / 1024);
+  console.log(
+    `${label.padEnd(30)} main ${cpu[0].toFixed(2).padStart(5)} % of a core, PSS ${pss[0].toFixed(0).padStart(4)} MiB;  browser (${others.length} processes) ${cpu[1].toFixed(2).padStart(5)} %, PSS ${pss[1].toFixed(0).padStart(4)} MiB`,
+  );
+  return { main: cpu[0], browser: cpu[1] };
+}
+
+export async function connectBench(): Promise<void> {
+  console.log(
+    '\nconnect time and idle cost of the program (Chromium host, headless, local freerdp-shadow, NLA)',
+  );
+  const missing = ['Xvfb', 'freerdp-shadow-cli', 'winpr-hash'].filter((c) => !have(c));
+  if (missing.length) return console.log(`skipped: ${missing.join(', ')} not installed`);
+  if (!existsSync(MAIN)) return console.log('skipped: the program is not built (npm run build)');
+  let x: XDisplay | undefined;
+  let unpaint: (() => Promise<void>) | undefined;
+  let over: (() => Promise<void>) | undefined;
+  const servers: (RdpServer & { home: string })[] = [];
+  let app: Program | undefined;
+  let idleApp: Program | undefined;
+  let clientX: XDisplay | undefined;
+  try {
+    x = await startXvfb();
+    const display = x;
+    unpaint = await paintSolid(x, COLOURS[0][0]);
+    // Attempt i waits for colour i % 2: the second colour is a window over the first.
+    const paint = async (i: number): Promise<number[]> => {
+      if (i % 2 === 1 && !over) over = await paintSolid(display, COLOURS[1][0]);
+      if (i % 2 === 0 && over) {
+        await over();
+        over = undefined;
+      }
+      return COLOURS[i % 2][1];
+    };
+    // One server per session: the program opens one session per address.
+    for (let i = 0; i < SESSIONS; i++) servers.push(await startShadow(x, LOGIN));
+    const server = servers[0];
+    // A shadow server starts capturing the screen for its first client only, which delays that
+    // client's first picture by some 300 ms: one xfreerdp connection to each server first, so that
+    // every figure below is the client's own.
+    const xfreerdp = have('xfreerdp') && have('stdbuf');
+    if (xfreerdp) {
+      clientX = await startXvfb();
+      for (const s of servers) await xfreerdpToActive(s, clientX.display);
+    } else {
+      console.log("xfreerdp not installed: each first attempt includes the server's start of capture");
+    }
+    const addressOf = (s: RdpServer) => `${s.host}:${s.port}`;
+    const address = addressOf(server);
+
+    // The launcher alone, in a fresh profile.
+    idleApp = await startProgram({ name: 'bench-idle' });
+    await idleApp.pageAt('/launcher.html', 30000);
+    const alone = await idleCost(idleApp, 'only the launcher');
+    await idleApp.stop();
+    idleApp = undefined;
+
+    app = await startProgram({ name: 'bench-connect', args: [address] });
+    const first = await sessionPage(app);
+    const times = [await connectToPicture(first, await paint(0))];
+    for (let i = 1; i <= REPEATS; i++) {
+      await disconnect(first);
+      times.push(await connectToPicture(first, await paint(i)));
+    }
+    const again = median(times.slice(1));
+    console.log(
+      `program Connect to first picture: first ${times[0].toFixed(0)} ms, repeated ${times
+        .slice(1)
+        .map((t) => t.toFixed(0))
+        .join(' / ')} ms (median ${again.toFixed(0)}); first/repeated ${(times[0] / again).toFixed(2)}`,
+    );
+    if (xfreerdp && clientX) {
+      const xf: number[] = [];
+      for (let i = 0; i <= REPEATS; i++) xf.push(await xfreerdpToActive(server, clientX.display));
+      const xfAgain = median(xf.slice(1));
+      console.log(
+        `xfreerdp start to active:         first ${xf[0].toFixed(0)} ms, repeated ${xf
+          .slice(1)
+          .map((t) => t.toFixed(0))
+          .join(' / ')} ms (median ${xfAgain.toFixed(0)})`,
+      );
+      console.log(
+        `ratio program/xfreerdp: first ${(times[0] / xf[0]).toFixed(2)}, repeated ${(again / xfAgain).toFixed(2)}`,
+      );
+    } else {
+      console.log('xfreerdp: not installed (Debian freerdp2-x11), no comparison');
+    }
+
+    // Four idle connected sessions: the first stays connected, three more are opened by later
+    // starts with the other servers' addresses.
+    const open = [first];
+    const rgb = await paint(REPEATS);
+    const others: number[] = [];
+    for (const s of servers.slice(1)) {
+      const later = app.start(addressOf(s));
+      await new Promise((r) => later.once('exit', r));
+      const p = await sessionPage(app, open);
+      others.push(await connectToPicture(p, rgb));
+      open.push(p);
+    }
+    console.log(
+      `program, first attempt of ${SESSIONS - 1} more sessions (new pages, same program): ${others.map((t) => t.toFixed(0)).join(' / ')} ms`,
+    );
+    const busy = await idleCost(app, `${SESSIONS} idle connected sessions`);
+    console.log(
+      `aim: main under 0.5 % of a core with ${SESSIONS} idle sessions (now ${busy.main.toFixed(2)} %; launcher only ${alone.main.toFixed(2)} %)`,
+    );
+  } catch (err) {
+    console.log(`connect bench failed: ${(err as Error).message}`);
+    process.exitCode = 1;
+  } finally {
+    await idleApp?.stop().catch(() => {});
+    await app?.stop().catch(() => {});
+    await clientX?.stop();
+    for (const s of servers) await s.stop();
+    await over?.();
+    await unpaint?.();
+    await x?.stop();
+  }
+}
+
+if (process.argv[1] && /connect\.ts$/.test(process.argv[1])) void connectBench();
