@@ -1,7 +1,7 @@
 // The assistant operating the remote desktop: the step loop over the core's agent steps, the
 // question and pause cards, the user's takeover, the shield and the agent controls, then the queue
 // of tasks and the schedules that fill it.
-import type { AgentReply, ToolCall } from '../../src/bridge/types';
+import type { AgentReply } from '../../src/bridge/types';
 import type { TextKey } from '../../src/i18n';
 import { h } from '../dom';
 import { AGENT_STILL, agentLabel, createActions, type Actions, type Screenshot } from './agent-actions';
@@ -19,6 +19,7 @@ import {
   type AgentSchedule,
   type FlagStore,
 } from './agent-schedules';
+import { agentSettle, askInput, RESULT, type StepEntry } from './agent-record';
 import { errorKey, type AgentHooks, type AiLine, type LinePart } from './ai-state';
 import { ask } from './bridge';
 import { endTask, renderAiLines, saveTask, toggleHistory } from './chat';
@@ -27,57 +28,10 @@ import { reportState, text, type Page } from './page';
 export const AGENT_MAX_STEPS = 40;
 export const AGENT_MAX_STEPS_AUTO = 80;
 const SHOTS_KEPT = 60;
-const RECORD_MAX = 200;
 export const QUEUE_MAX = 10;
 const PUMP_AFTER_MS = 800;
 const TICK_MS = 15_000;
 const POINTER = new Set(['click', 'double_click', 'right_click', 'drag', 'scroll']);
-
-const R = {
-  waiting: "not done: waiting for the user's answer",
-  noQuestion: 'error (bad_args): question is required',
-  asked: 'The question is now shown to the user. Stop here and wait for their answer.',
-  took: 'not done: the user took over',
-  failed: 'error (failed): the action failed',
-  still: 'ok, but the screen did not change',
-  interrupted: '(Interrupted here.)',
-} as const;
-
-/** One entry of the step record the page keeps per chat and sends whole with every step. */
-export type StepEntry =
-  | { role: 'user'; text: string; image: string }
-  | { role: 'assistant'; text: string; calls: ToolCall[]; reasoning?: string }
-  | { role: 'result'; results: { id: string; text: string }[]; image: string };
-
-/** Prepares a record after a run so that the next request can follow it. */
-export function agentSettle(r: StepEntry[]): void {
-  for (let last = r.at(-1); last?.role === 'assistant' && last.calls.length; last = r.at(-1)) r.pop();
-  const last = r.at(-1);
-  if (last?.role === 'user') r.pop();
-  else if (last?.role === 'result') r.push({ role: 'assistant', text: R.interrupted, calls: [] });
-  while (r.length > RECORD_MAX) {
-    const i = r.findIndex((e, k) => k > 0 && e.role === 'user');
-    if (i < 0) {
-      r.length = 0;
-      return;
-    }
-    r.splice(0, i);
-  }
-  if (r.length && r[0].role !== 'user') r.length = 0;
-}
-
-/** An ask_user call's question and options, or null without a question. */
-export function askInput(input: Record<string, unknown>): { question: string; options: string[] } | null {
-  const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  const question = str(input.question).trim().slice(0, 600);
-  if (!question) return null;
-  const given = Array.isArray(input.options) ? input.options : [];
-  const kept = given
-    .map((o) => str(o).trim().slice(0, 40))
-    .filter(Boolean)
-    .slice(0, 4);
-  return { question, options: [...new Set(kept)] };
-}
 
 type AskPart = Extract<LinePart, { type: 'ask' }>;
 type StepPart = Extract<LinePart, { type: 'step' }>;
@@ -356,10 +310,10 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
           unknown
         >;
         let res: string;
-        if (question) res = R.waiting;
+        if (question) res = RESULT.waiting;
         else if (call.name === 'ask_user') {
           const a = askInput(input);
-          if (!a) res = R.noQuestion;
+          if (!a) res = RESULT.noQuestion;
           else {
             question = {
               type: 'ask',
@@ -368,9 +322,9 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
               answer: '',
               auto: run.auto,
             };
-            res = R.asked;
+            res = RESULT.asked;
           }
-        } else if (run.stop || !connected()) res = R.took;
+        } else if (run.stop || !connected()) res = RESULT.took;
         else {
           const action = typeof input.action === 'string' ? input.action : '';
           const seen = i === 0 ? shot : (actions.shot() ?? shot);
@@ -388,12 +342,12 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
           try {
             res = await actions.do(input, shot);
           } catch {
-            res = R.failed;
+            res = RESULT.failed;
           }
           if (pointer && res === 'ok' && calls.length === 1) {
             const after = await actions.quiet();
             waited = true;
-            if (actions.diff(before, after) < AGENT_STILL) res = R.still;
+            if (actions.diff(before, after) < AGENT_STILL) res = RESULT.still;
           }
           card.state = res.startsWith('error') ? 'err' : 'ok';
           renderAiLines(p);
