@@ -41,6 +41,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Lets answers given as function source run under the page's own content security policy. */
   bypassCSP?: boolean;
+  /** Functions of the test process the page can call by name (answers may use them). */
+  expose?: Record<string, (...args: never[]) => unknown>;
   /** Opens the page beside another one, sharing its storage (the other page's context). */
   beside?: Page;
 }
@@ -114,6 +116,7 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
           bypassCSP: o.bypassCSP ?? false,
         }));
       const page = await ctx.newPage();
+      for (const [name, fn] of Object.entries(o.expose ?? {})) await page.exposeFunction(name, fn);
       await page.addInitScript({
         content: `(${FAKE_BRIDGE})(${JSON.stringify({ name: o.bridge, answers: o.answers ?? {} })});`,
       });

@@ -11,10 +11,11 @@
 //   p.other('/landing')   // the same server under another origin (http://localhost:<port>)
 //   p.down = true         // connections are dropped: loads fail
 //   p.hits                // the paths asked for, in order
+//   p.api                 // the client API and relay under "/api/client" (client-api.ts)
 //   await p.close()
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
+import { createClientApi, type ClientApi } from './client-api';
 
 export interface Platform {
   readonly port: number;
@@ -29,6 +30,8 @@ export interface Platform {
   /** While true every connection is dropped before an answer, so loads fail. */
   down: boolean;
   readonly hits: string[];
+  /** The client API and the relay WebSocket. */
+  readonly api: ClientApi;
   close(): Promise<void>;
 }
 
@@ -124,10 +127,11 @@ document.getElementById('popup').onclick = () => window.open('https://help.examp
 </body></html>`;
 }
 
-export async function startPlatform(): Promise<Platform> {
+export async function startPlatform(o: { port?: number } = {}): Promise<Platform> {
   const hits: string[] = [];
   let port = 0;
   const state = { down: false };
+  const client = createClientApi();
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     hits.push(url.pathname + url.search);
@@ -135,6 +139,7 @@ export async function startPlatform(): Promise<Platform> {
       req.socket.destroy();
       return;
     }
+    if (client.handle(req, res, url)) return;
     const otherOrigin = `http://localhost:${port}`;
     const html = (status: number, body: string) =>
       res
@@ -152,9 +157,12 @@ export async function startPlatform(): Promise<Platform> {
       return html(200, '<!doctype html><title>Landing</title><p>elsewhere</p>');
     return html(404, '<!doctype html><title>Not found</title>');
   });
+  server.on('upgrade', (req, socket, head) => {
+    if (state.down || !client.upgrade(req, socket, head)) socket.destroy();
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
@@ -175,18 +183,12 @@ export async function startPlatform(): Promise<Platform> {
       state.down = on;
     },
     hits,
+    api: client.api,
     close: () =>
       new Promise<void>((resolve) => {
+        client.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void startPlatform().then((p) => {
-    console.log(`Fake platform: ${p.origin}`);
-    console.log(`  a web desktop: ${p.desk('office')}`);
-    console.log(`  as the assistant's platform address: ${p.origin}`);
-  });
 }

@@ -2,6 +2,7 @@
 import { byId } from '../dom';
 import { fill } from '../../src/i18n';
 import { icon } from '../common/icons';
+import { portDigits } from '../common/text';
 import type { KestroveApi, ProxySettings, Strings } from '../common/types';
 
 const EMPTY: ProxySettings = {
@@ -87,6 +88,11 @@ export function setupProxy(api: KestroveApi, S: Strings, initial: ProxySettings 
     err.textContent = text;
   };
 
+  port.addEventListener('input', () => {
+    const v = portDigits(port.value);
+    if (v !== port.value) port.value = v;
+  });
+
   const openDialog = (): void => {
     enable.checked = proxyCfg.enabled;
     setType(proxyCfg.type);
@@ -98,6 +104,7 @@ export function setupProxy(api: KestroveApi, S: Strings, initial: ProxySettings 
     pass.placeholder = proxyCfg.hasPassword ? S.proxyPassKeep : '';
     showErr('');
     dlg.showModal();
+    host.focus();
   };
 
   const doSave = async (): Promise<void> => {
