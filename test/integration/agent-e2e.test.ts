@@ -166,8 +166,10 @@ test('a click of the model moves the server pointer; the next step has its resul
     `pointer before ${JSON.stringify(before)}, after ${JSON.stringify(at)}, screenshot ${size.w}x${size.h}`,
   );
   assert.ok(Math.abs(before.x - want.x) > 20 || Math.abs(before.y - want.y) > 20, 'it was elsewhere before');
+  // The centre of a screenshot pixel sits on a half pixel of the desktop, which the engine rounds
+  // either way, and the shadow server's pointer lands within a pixel of what it was sent.
   assert.ok(
-    Math.abs(at.x - want.x) <= 1 && Math.abs(at.y - want.y) <= 1,
+    Math.abs(at.x - want.x) <= 2 && Math.abs(at.y - want.y) <= 2,
     `pointer ${JSON.stringify(at)}, expected ${JSON.stringify(want)}`,
   );
 
