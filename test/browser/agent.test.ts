@@ -415,6 +415,58 @@ describe('the agent runner', () => {
 });
 
 describe('schedules', () => {
+  it('the form: the first problem shows, an interval is clamped, the schedule is saved and consented here', async () => {
+    const page = await ready({ clock: new Date(2027, 0, 4, 10, 0, 0) });
+    await page.click('#aiAutoOn');
+    await page.click('#aiSchedLink');
+    await page.waitForSelector('#aiSchedForm:not([hidden])');
+    const add = async () => {
+      await page.click('#aiSchedAddBtn');
+      return (await page.isVisible('#aiSchedErr')) ? page.innerText('#aiSchedErr') : '';
+    };
+    assert.equal(await add(), en.aiSchedNeedText);
+    await page.fill('#aiBox', 'Back up the reports');
+    await page.selectOption('#aiSchedKind', 'daily');
+    assert.equal(await add(), en.aiSchedNeedTime);
+    await shots(page, 'agent-schedule-form');
+
+    // "Every" needs no time; 2000 minutes become 1440.
+    await page.selectOption('#aiSchedKind', 'every');
+    assert.equal(await page.isHidden('#aiSchedAt'), true);
+    await page.fill('#aiSchedMin', '2000');
+    assert.equal(await add(), '');
+    assert.equal(await page.isHidden('#aiSchedForm'), true);
+    assert.equal(await page.inputValue('#aiBox'), '');
+    const saved = (await calls<Record<string, unknown>[]>(page, 'aiSchedsSave')).at(-1)!;
+    assert.equal(saved.length, 1);
+    const { id, ...rest } = saved[0];
+    assert.match(String(id), /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    assert.deepEqual(rest, { text: 'Back up the reports', repeat: 'every', at: '', minutes: 1440 });
+    assert.match(
+      await page.innerText('#aiTasks .task-row.sched'),
+      new RegExp(`Every 1440 min\\s+Back up the reports · next 10:00\\s+${en.aiAutoOn}`),
+    );
+    const flags = await page.evaluate(() => [
+      localStorage.getItem('direct-sched-ok'),
+      localStorage.getItem('direct-sched-auto'),
+    ]);
+    const key = consentKey({ id: String(id), text: 'Back up the reports' });
+    for (const f of flags) assert.equal(JSON.parse(f!)[key], true, 'added here: confirmed and automatic');
+
+    // A daily one at 09:00 added at 10:00 is first due tomorrow at 09:00, not at the next check.
+    await page.click('#aiSchedLink');
+    await page.fill('#aiBox', 'Morning check');
+    await page.selectOption('#aiSchedKind', 'daily');
+    await page.fill('#aiSchedAt', '09:00');
+    assert.equal(await add(), '');
+    await page.clock.runFor(60_000);
+    assert.equal((await steps(page)).length, 0, 'nothing due yet');
+    await page.clock.runFor(23 * 3600_000);
+    await page.waitForFunction(() => document.querySelectorAll('#aiLines .line.user').length >= 1);
+    assert.match(await page.innerText('#aiLines .line.user'), /\[Scheduled\] Morning check/);
+    await page.context().close();
+  });
+
   it('runs a daily and an every-10 schedule at their times, asks first for one from another device', async () => {
     const mk = (id: string, text: string, repeat: string, at: string, minutes: number) => ({
       id,
@@ -468,6 +520,7 @@ describe('schedules', () => {
     await page.clock.runFor(22 * 60_000 + 30_000);
     await page.waitForSelector(`#aiLines .ask-card:has-text("${en.aiSchedFromCloud}")`);
     assert.equal(await page.innerText('#aiLines .ask-card p'), fill(en.aiSchedConfirm, 'From the phone'));
+    await shots(page, 'agent-sched-confirm');
     await page.click(`#aiLines .ask-card button:text-is("${en.aiSchedSkip}")`);
     // The next day it asks again; Run here queues it in ask-first mode and never asks again.
     await page.clock.runFor(24 * 3600_000);
