@@ -243,6 +243,11 @@ describe('the agent runner', () => {
       { text: '', calls: [call('k1', { action: 'click', x: 1279, y: 719 })], truncated: false },
       {
         text: '',
+        calls: [call('d1', { action: 'click', x: 9, y: 9 }), call('d2', { action: 'click', x: 10, y: 10 })],
+        truncated: false,
+      },
+      {
+        text: '',
         calls: [call('k2', { action: 'click', x: 0, y: 0 }), call('k3', { action: 'click', x: 5, y: 5 })],
         truncated: false,
       },
@@ -252,7 +257,7 @@ describe('the agent runner', () => {
     await page.waitForFunction(
       () =>
         (window as unknown as { __calls: { method: string }[] }).__calls.filter((c) => c.method === 'aiAgent')
-          .length >= 3,
+          .length >= 4,
     );
     await page.waitForSelector('#aiLines li.step.run');
     await page.keyboard.press('Escape');
@@ -266,13 +271,18 @@ describe('the agent runner', () => {
     await page.click(`#aiLines .ask-card button:text-is("${en.aiResume}")`);
     await page.waitForSelector(`#aiLines .task-head:has-text("${en.tkDone}")`);
     const all = await steps(page);
-    assert.equal(all.length, 4);
+    assert.equal(all.length, 5);
     assert.equal(all[0].auto, true, 'the mode chosen at the start goes with every step');
-    const rec = all[3].steps;
+    const rec = all[4].steps;
     const results = rec.filter((e) => e.role === 'result').map((e) => e.results);
     assert.deepEqual(results, [
       [{ id: 'm1', text: 'ok' }],
       [{ id: 'k1', text: 'ok, but the screen did not change' }],
+      // Only a lone pointer action is checked for a change.
+      [
+        { id: 'd1', text: 'ok' },
+        { id: 'd2', text: 'ok' },
+      ],
       [
         { id: 'k2', text: 'not done: the user took over' },
         { id: 'k3', text: 'not done: the user took over' },
@@ -282,7 +292,7 @@ describe('the agent runner', () => {
       { role: 'assistant', text: '(Interrupted here.)', calls: [] },
       { role: 'user', text: en.aiResumeSay, image: rec.at(-1)!.image },
     ]);
-    assert.equal(all[3].auto, true, 'Continue keeps the automatic mode');
+    assert.equal(all[4].auto, true, 'Continue keeps the automatic mode');
     await page.context().close();
   });
 
