@@ -68,6 +68,15 @@ const imageOf = (m: OpenAiMessage | undefined): string => {
 
 test('a click of the model moves the server pointer; the next step has its result and a new screenshot', async (t) => {
   const p = await app.pageAt('/direct.html');
+  /** The colour of the remote picture's top left pixel, black before there is one. */
+  const corner = () =>
+    p.evaluate(() => {
+      const c = document.querySelector('#stage iron-remote-desktop')?.shadowRoot?.querySelector('canvas');
+      if (!c || !c.width) return [0, 0, 0];
+      const g = document.createElement('canvas').getContext('2d')!;
+      g.drawImage(c, 0, 0, 1, 1, 0, 0, 1, 1);
+      return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    });
   await p.waitForSelector(`#tag:text-is("${en.dNotConnected}")`, { timeout: 20000 });
   await p.click('#aiBtn');
   await p.waitForSelector('#aiSetup:not([hidden])');
@@ -83,16 +92,7 @@ test('a click of the model moves the server pointer; the next step has its resul
   await p.click('#connect');
   await p.waitForSelector(`#tag:text-is("${en.dConnected}")`, { timeout: 30000 });
   // The first picture has arrived once the canvas is no longer black.
-  await waitFor('the remote picture', () =>
-    p.evaluate(() => {
-      const c = document.querySelector('#stage iron-remote-desktop')?.shadowRoot?.querySelector('canvas');
-      if (!c || !c.width) return false;
-      const g = document.createElement('canvas').getContext('2d')!;
-      g.drawImage(c, 0, 0, 1, 1, 0, 0, 1, 1);
-      const [r, , b] = g.getImageData(0, 0, 1, 1).data;
-      return r > 20 || b > 20;
-    }),
-  );
+  await waitFor('the remote picture', () => corner().then(([r, , b]) => r > 20 || b > 20));
   await p.check('#aiAgentTick');
 
   // The first step answers with a click; before it is answered, the desktop changes colour.
@@ -140,8 +140,8 @@ test('a click of the model moves the server pointer; the next step has its resul
   await p.press('#aiBox', 'Enter');
   const first = await ai.nextRequest(seen + 1);
   unpaint.push(await paintSolid(x, '#d5533a', WIDTH, HEIGHT));
-  // Let the new colour reach the page before the click is carried out.
-  await p.waitForTimeout(1000);
+  // The new colour reaches the page before the click is carried out.
+  await waitFor('the repainted desktop', () => corner().then(([r, , b]) => r > 150 && b < 100));
   repaint();
   const second = await ai.nextRequest(seen + 2);
   await p.waitForSelector(`#aiLines .task-head:has-text("${en.tkDone}")`, { timeout: 30000 });
