@@ -109,7 +109,6 @@ async function ready(o: OpenOpts = {}): Promise<Page> {
   const page = await h.open({
     bridge: 'kestroveDirect',
     answers: { ...BASE, ...o.answers },
-    bypassCSP: true,
     viewport: { width: 1200, height: 760 },
   });
   if (o.clock) await page.clock.install({ time: o.clock });
