@@ -391,6 +391,28 @@ describe('the agent runner', () => {
     await page.context().close();
   });
 
+  it('an action that throws tells the model it failed, is logged, and the loop goes on', async () => {
+    const page = await ready();
+    await page.evaluate(() => {
+      const c = document.querySelector('#engine')!.shadowRoot!.querySelector('canvas')!;
+      c.dispatchEvent = () => {
+        throw new Error('input refused');
+      };
+    });
+    await replies(page, { text: '', calls: [call('x1', { action: 'click', x: 5, y: 5 })], truncated: false });
+    await send(page, 'Click once');
+    await page.waitForSelector(`#aiLines .task-head:has-text("${en.tkDone}")`);
+    const [, second] = await steps(page);
+    assert.deepEqual(second.steps.at(-1)!.results, [{ id: 'x1', text: 'error (failed): the action failed' }]);
+    assert.deepEqual((await lastTask(page)).steps, [{ label: 'Click (5, 5)', state: 'err' }]);
+    const logs = await calls<string>(page, 'log');
+    assert.ok(
+      logs.some((l) => l.includes('"click" failed') && l.includes('input refused')),
+      logs.join('\n'),
+    );
+    await page.context().close();
+  });
+
   it('ends an ask-first run after 40 step requests; a new chat during a run starts a fresh record', async () => {
     const page = await ready();
     await page.evaluate(() => {

@@ -138,6 +138,12 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
       chatBox: () => E.box,
     });
 
+  /** Hands the program's log an unexpected failure's own text; the chat shows its message. */
+  const logFailure = (what: string, e: unknown) => {
+    const detail = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    void ask(() => p.bridge.log(`assistant: ${what}: ${detail}`), undefined);
+  };
+
   const ticked = () => E.tick.checked;
   const working = () => !!current || (queue.length > 0 && !queuePaused);
 
@@ -250,7 +256,8 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
       request = { role: 'user', text: q + (o.context ?? ''), image: shot.url };
       record.push(request);
       await loop(run, record, line, shot);
-    } catch {
+    } catch (e) {
+      logFailure('the run failed', e);
       parts.push({ type: 'text', text: t('aiErrGeneral'), error: true });
       run.failed = true;
     } finally {
@@ -341,7 +348,8 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
           const before = pointer ? actions.sample() : null;
           try {
             res = await actions.do(input, shot);
-          } catch {
+          } catch (e) {
+            logFailure(`the action "${action.slice(0, 20)}" failed`, e);
             res = RESULT.failed;
           }
           if (pointer && res === 'ok' && calls.length === 1) {
