@@ -14,7 +14,7 @@ export type AiReply =
   /** A 200 event stream written chunk by chunk; `hold` keeps it open until the client leaves. */
   | { kind: 'stream'; chunks: (string | Buffer)[]; hold?: boolean; gapMs?: number }
   /** A whole answer with this status and body (an object is sent as JSON, text as it stands). */
-  | { kind: 'answer'; status: number; body?: unknown }
+  | { kind: 'answer'; status: number; body?: unknown; after?: Promise<unknown> }
   /** Accept the request and never answer until the client goes away. */
   | { kind: 'hold' }
   /** Drop the connection without an answer. */
@@ -142,6 +142,8 @@ export async function startFakeAi(opts: { port?: number } = {}): Promise<FakeAi>
       return;
     }
     if (r.kind === 'answer') {
+      // An answer may wait for the test to change something outside first.
+      if (r.after) await r.after;
       const text = typeof r.body === 'string' ? r.body : r.body === undefined ? '' : JSON.stringify(r.body);
       res.writeHead(r.status, { 'content-type': 'application/json' }).end(text);
       return;

@@ -401,6 +401,7 @@ export const en = {
   aiSchedEveryN: 'Every {0} min',
   aiSchedNext: 'next {0}',
   aiSchedMissed: "couldn't run when due, skipped",
+  aiSchedNever: "never runs: its time or repeat isn't valid",
   aiSchedNeedText: 'Type what to do in the box below first.',
   aiSchedNeedTime: 'Choose a time.',
   aiSchedFull: 'Too many scheduled tasks; remove one first.',

@@ -410,6 +410,7 @@ export const ja: Strings = {
   aiSchedEveryN: '{0} 分ごと',
   aiSchedNext: '次回 {0}',
   aiSchedMissed: '予定時刻に実行できなかったため、スキップしました',
+  aiSchedNever: '時刻または繰り返しが正しくないため、実行されません',
   aiSchedNeedText: '先に下の入力欄にしてほしいことを入力してください。',
   aiSchedNeedTime: '時刻を選んでください。',
   aiSchedFull: 'スケジュール タスクが多すぎます。先にどれかを削除してください。',

@@ -363,6 +363,7 @@ export const zhTW: Strings = {
   aiSchedEveryN: '每 {0} 分鐘',
   aiSchedNext: '下次 {0}',
   aiSchedMissed: '預定時間未能執行，已略過',
+  aiSchedNever: '時間或重複設定無效，永遠不會執行',
   aiSchedNeedText: '請先在下方的輸入框中寫下要做的事。',
   aiSchedNeedTime: '請選擇時間。',
   aiSchedFull: '排程任務太多了，請先移除一個。',

@@ -360,6 +360,7 @@ export const zh: Strings = {
   aiSchedEveryN: '每 {0} 分钟',
   aiSchedNext: '下次 {0}',
   aiSchedMissed: '到时未能运行，已跳过',
+  aiSchedNever: '时间或重复设置无效，永远不会运行',
   aiSchedNeedText: '请先在下方输入框中写明要做什么。',
   aiSchedNeedTime: '请选择时间。',
   aiSchedFull: '定时任务过多，请先移除一个。',

@@ -57,6 +57,28 @@ export interface AgentHooks {
   stop(): void;
   /** Whether a run is going. */
   running(): boolean;
+  /** The agent tick box is ticked and the session connected: what is sent goes to the agent. */
+  doing(): boolean;
+  /** The agent tick box is ticked. */
+  ticked(): boolean;
+  /** A run goes, or tasks wait in a queue that is not paused. */
+  working(): boolean;
+  /** The send action's text for the agent: answers a waiting task or starts a new one. */
+  send(text: string, typed: boolean): void;
+  /** Queues a typed task in the current mode; false when the queue is full. */
+  enqueue(text: string): boolean;
+  /** A card's button on a line. */
+  answer(line: AiLine, part: Extract<LinePart, { type: 'ask' }>, index: number): void;
+  /** A new chat: the run stops quietly, the record and the queue are emptied. */
+  newChat(): void;
+  /** A saved change of the settings: the run stops quietly and the record is emptied. */
+  settings(): void;
+  /** Lets the queue try its next task on the next turn. */
+  pump(): void;
+  /** The schedules may have changed. */
+  scheds(): void;
+  phase(): void;
+  strings(): void;
 }
 
 export interface AiState {

@@ -6,6 +6,7 @@ import type { TextKey } from '../../src/i18n';
 import { icon } from '../common/icons';
 import { byId, h } from '../dom';
 import type { AiViewName } from './ai-state';
+import { startAgent } from './agent';
 import { ask } from './bridge';
 import {
   askAi,
@@ -117,6 +118,7 @@ export function showAi(p: Page, view: AiViewName): void {
   else {
     renderAiLines(p);
     E.box.focus();
+    st.agent?.pump();
   }
   syncAiView(p);
 }
@@ -220,8 +222,9 @@ async function saveAi(p: Page, turnOff: boolean): Promise<void> {
     return;
   }
   const st = p.ai;
-  if (st.agent?.running()) st.agent.stop();
-  else {
+  const running = !!st.agent?.running();
+  st.agent?.settings();
+  if (!running) {
     dropAnswer(p);
     if (st.task) endTask(p, 'stopped');
   }
@@ -329,11 +332,12 @@ export function startAssistant(p: Page): PanelHooks {
     }
   });
   new ResizeObserver(() => syncAiView(p)).observe(E.platform);
+  p.ai.agent = startAgent(p);
 
   p.bridge.onAi((ev) =>
     onAiEvent(p, ev, {
       closed: () => void toggleAi(p, false),
-      scheds: () => {},
+      scheds: () => p.ai.agent?.scheds(),
       viewError: () => {
         p.ai.failed = true;
         if (p.ai.view === 'platform' && p.ai.open) showAi(p, 'platform');
@@ -344,8 +348,12 @@ export function startAssistant(p: Page): PanelHooks {
     phase: () => {
       // The embedded platform page learns the connected flag; the chat's offers and chips follow it.
       syncAiView(p);
+      p.ai.agent?.phase();
       if (p.ai.open && p.ai.view === 'chat' && !p.ai.history.open) renderAiLines(p);
     },
-    strings: () => aiStrings(p),
+    strings: () => {
+      aiStrings(p);
+      p.ai.agent?.strings();
+    },
   };
 }

@@ -62,13 +62,22 @@ export function operateContext(lines: readonly AiLine[], answerAt: number): stri
 export async function askAi(p: Page, given?: string): Promise<void> {
   const e = els();
   const st = p.ai;
+  const typed = given === undefined;
+  if (typed && st.agent?.running() && e.box.value.trim()) {
+    // During a run a typed text lines up behind it; with a full queue it stays in the box.
+    if (st.agent.enqueue(e.box.value.trim().slice(0, TEXT_MAX))) e.box.value = '';
+    return;
+  }
   if (busy(p)) {
     stopAi(p);
     return;
   }
-  const typed = given === undefined;
   const q = (typed ? e.box.value : given).trim().slice(0, TEXT_MAX);
   if (!q) return;
+  if (st.agent?.doing()) {
+    st.agent.send(q, typed);
+    return;
+  }
   toggleHistory(p, false);
   if (st.task && (st.task.status === 'paused' || st.task.status === 'waiting')) endTask(p, 'stopped');
   const messages = chatHistory(st.lines, q);
@@ -171,8 +180,9 @@ export function onAiEvent(
 export function newAiChat(p: Page): void {
   const st = p.ai;
   toggleHistory(p, false);
-  if (st.agent?.running()) st.agent.stop();
-  else {
+  const running = !!st.agent?.running();
+  st.agent?.newChat();
+  if (!running) {
     dropAnswer(p);
     if (st.task) endTask(p, 'stopped');
   }
@@ -336,7 +346,12 @@ function stepCard(p: Page, steps: Extract<LinePart, { type: 'step' }>[]): HTMLEl
   return h('div', { class: 'card steps-card' }, head, list, ...shots);
 }
 
-function askCard(p: Page, part: Extract<LinePart, { type: 'ask' }>, newest: boolean): HTMLElement | null {
+function askCard(
+  p: Page,
+  l: AiLine,
+  part: Extract<LinePart, { type: 'ask' }>,
+  newest: boolean,
+): HTMLElement | null {
   if (part.resume && part.answer) return null;
   const [ic, key]: [IconName, TextKey] = part.resume
     ? ['pointer', 'aiPaused']
@@ -346,10 +361,12 @@ function askCard(p: Page, part: Extract<LinePart, { type: 'ask' }>, newest: bool
   const buttons = part.options.map((o, i) => {
     let on = newest && !part.answer;
     if (!part.confirmSched) {
-      const mayAct = !busy(p) && connected(p) && !!p.ai.agent;
+      const mayAct = !busy(p) && connected(p) && !!p.ai.agent?.ticked();
       on = part.resume && i === 1 ? newest && !busy(p) : on && mayAct;
     }
-    return h('button', { type: 'button', class: part.answer === o ? 'chosen' : '', disabled: !on }, o);
+    const b = h('button', { type: 'button', class: part.answer === o ? 'chosen' : '', disabled: !on }, o);
+    b.addEventListener('click', () => p.ai.agent?.answer(l, part, i));
+    return b;
   });
   return h(
     'div',
@@ -394,7 +411,7 @@ function answerLine(p: Page, l: AiLine, at: number, newest: boolean): HTMLElemen
         i--;
         col.append(stepCard(p, group));
       } else if (part.type === 'ask') {
-        const card = askCard(p, part, newest);
+        const card = askCard(p, l, part, newest);
         if (card) col.append(card);
       } else {
         col.append(
@@ -435,13 +452,14 @@ export function renderAiLines(p: Page, keep = false): void {
     h('div', { class: 'hello' }, h('span', { class: 'art' }, icon('spark')), h('p', {}, text(p, 'aiHello'))),
   ];
   if (!st.lines.length && !busy(p)) {
-    const chips = (p.S.aiChipsAsk as unknown as [string, string][]) ?? [];
+    const doing = !!p.ai.agent?.doing();
+    const chips = ((doing ? p.S.aiChipsDo : p.S.aiChipsAsk) as unknown as [string, string][]) ?? [];
     const row = h('div', { class: 'chips' });
     chips.forEach(([label, full], i) => {
       const b = h(
         'button',
         { type: 'button', class: 'chip', title: full },
-        icon(CHIP_ICONS[i] ?? DO_ICONS[i] ?? 'info'),
+        icon((doing ? DO_ICONS : CHIP_ICONS)[i] ?? 'info'),
         label,
       );
       b.addEventListener('click', () => {

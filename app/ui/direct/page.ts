@@ -174,7 +174,8 @@ export function check(p: Page): void {
 
 export function reportState(p: Page): void {
   const user = p.phase === 'connected' ? p.els.user.value.trim() : '';
-  void ask(() => p.bridge.state({ phase: p.phase, user, ai: false }), undefined);
+  const ai = p.phase === 'connected' && !!p.ai.agent?.working();
+  void ask(() => p.bridge.state({ phase: p.phase, user, ai }), undefined);
 }
 
 /** How the card's message line reads: a failure, or a neutral notice such as an ordinary end. */
