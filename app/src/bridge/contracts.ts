@@ -101,7 +101,7 @@ export interface KestroveApi {
   };
   local: {
     status(): Promise<LocalStatus | null>;
-    control(action: string, id: string): Promise<boolean>;
+    control(action: string, id: number | string): Promise<boolean>;
     rdSettings(): Promise<void>;
   };
   onSection: Sub<SettingsSection>;
