@@ -7,11 +7,17 @@ import type { AssistantView, Core } from '../main';
 import { directHandlers } from './direct';
 import { assembleHandlers, type HandlerPart } from './handlers';
 import { launcherHandlers } from './launcher';
+import { thisComputerHandlers } from './this-computer';
 import type { DirectTarget } from './sessions';
 import { windowHandlers } from './windows';
 
 /** Every core module's handlers, laid over the "not available" answers in this order. */
-const PARTS: readonly ((core: Core) => HandlerPart)[] = [windowHandlers, launcherHandlers, directHandlers];
+const PARTS: readonly ((core: Core) => HandlerPart)[] = [
+  windowHandlers,
+  launcherHandlers,
+  directHandlers,
+  thisComputerHandlers,
+];
 
 function live(p: Page | null | undefined, sender: Page): boolean {
   return !!p && p === sender && !p.isDestroyed();

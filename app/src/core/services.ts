@@ -6,6 +6,7 @@ import { registerBridge } from './bridge';
 import { createTunnel } from './direct-tunnel';
 import { connect, errorText, notifyList } from './launcher';
 import { setupPolicy } from './policy-setup';
+import { oldAppOffer, watchAgent } from './this-computer';
 import { dropSession, pushShell, shellTitle, startSideList, wireShell } from './windows';
 
 export function coreServices(): Services {
@@ -18,6 +19,8 @@ export function coreServices(): Services {
     pushShell,
     dropSession,
     startSideList,
+    watchAgent: (core) => void watchAgent(core),
+    oldAppOffer: (core) => oldAppOffer(core),
     wireShell,
     connect: (core, input, opts) => connect(core, input, opts),
     errorText,
