@@ -254,6 +254,7 @@ async function start(): Promise<void> {
   if (!init || !init.strings) return;
   S = init.strings;
   document.title = S.title;
+  if (init.lang) document.documentElement.lang = init.lang;
   text('title', S.title);
   const settings = byId<HTMLButtonElement>('settings');
   settings.title = S.settings;

@@ -328,6 +328,7 @@ export class ChromiumHost implements Desktop, PageHost {
   private pageEvent(rec: HostPage, what: string, value: unknown): void {
     if (what === 'title' && typeof value === 'string') rec.ls.title.emit(value.slice(0, 1024));
     else if (what === 'fullscreen') rec.ls.full.emit(!!value);
+    else if (what === 'close') this.wins.find((w) => w.page === rec)?.close();
     else if (what === 'f11') {
       const k: KeyPress = { key: 'F11', code: 'F11', ctrl: false, alt: false, meta: false, shift: false };
       rec.keyHook?.(k);

@@ -42,6 +42,14 @@ export function setupPage(): BridgeTransport | null {
   const invoke: Invoke = (channel, args) => raw(channel, args);
   const report = (what: string, value: unknown) => void invoke(`@host:${what}`, [value]).catch(() => {});
 
+  // A window's own page may close it, as under Electron (the browser ignores `close` in a
+  // window it did not open from a script).
+  Object.defineProperty(g, 'close', {
+    value: () => report('close', true),
+    writable: false,
+    configurable: false,
+  });
+
   const doc = g.document;
   if (doc && g.addEventListener) {
     g.addEventListener(

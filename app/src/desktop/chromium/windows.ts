@@ -6,6 +6,12 @@ import { Emitter, type Unsubscribe } from '../emitter';
 import type { BridgeName, DesktopView, DesktopWindow, KeyPress, Page, Rect, WindowOptions } from '../port';
 
 /** What pages and windows need of their host. */
+/** The address a navigation's request carries: the fragment never reaches the network. */
+function requestUrl(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
 export interface PageHost {
   log: Logger;
   focused: HostWindow | null;
@@ -70,11 +76,17 @@ export class HostPage implements Page {
   }
   async load(url: string): Promise<void> {
     const pw = await this.ready;
-    this.programmatic = url;
+    this.programmatic = requestUrl(url);
     await pw.goto(url, { waitUntil: 'load' });
   }
   reload(): void {
-    void this.ready.then((pw) => pw.reload()).catch(this.host.swallowed('reload', this));
+    void this.ready
+      .then((pw) => {
+        // The program's own reload passes the navigation guard, as a load does.
+        this.programmatic = requestUrl(pw.url());
+        return pw.reload();
+      })
+      .catch(this.host.swallowed('reload', this));
   }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
@@ -106,7 +118,12 @@ export class HostPage implements Page {
   async insertCss(css: string): Promise<string> {
     const s = await this.session();
     const tree = await s.send('Page.getFrameTree');
-    const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: tree.frameTree.frame.id });
+    // A sheet of its own each time (without `force` every call answers the frame's one shared
+    // sheet, and removing an older style would clear the newer one with it).
+    const { styleSheetId } = await s.send('CSS.createStyleSheet', {
+      frameId: tree.frameTree.frame.id,
+      force: true,
+    });
     await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
     return styleSheetId;
   }
