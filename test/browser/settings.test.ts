@@ -9,7 +9,6 @@ import { waitFor } from '../helpers/program';
 
 const S = STRINGS.en;
 const SHOTS = 'test-output/screenshots';
-const NOW_S = () => Math.floor(Date.now() / 1000);
 
 function init(over: Record<string, unknown> = {}) {
   return {
