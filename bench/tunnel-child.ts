@@ -1,8 +1,8 @@
 // The tunnel in a process of its own, as in the program's main process; driven over IPC by run.ts.
 
-import { createProxy } from '../app/src/tunnel/server';
+import { createTunnel } from '../app/src/tunnel/server';
 
-const tunnel = createProxy({
+const tunnel = createTunnel({
   allowOrigin: 'kestrove://app',
   trust: async () => true,
   onFail: (address, why, detail) => process.send?.({ type: 'fail', address, why, detail }),

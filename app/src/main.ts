@@ -2,276 +2,36 @@
 // settings changes, the transparency style, the version check, update progress and the close
 // and quit rules. `run` is called by each framework entry with its `Desktop` adapter.
 //
-// Process-wide state and operations live on one `Core` object (see `createCore`); later core
-// modules receive it. Services that start-up creates are passed in as `Services`: a missing
-// service is skipped at its step, never faked.
+// The program's state lives on one `Core` object (core/state.ts) that the core modules receive.
+// Outside effects and the services whose modules do not exist yet come in as `Services`: a
+// missing service is skipped at its step, never faked.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import pkg from '../../package.json';
-import { PUSH } from './bridge/contracts';
-import type {
-  Desktop,
-  DesktopView,
-  DesktopWindow,
-  MessageBoxAnswer,
-  MessageBoxOptions,
-  Page,
-} from './desktop/port';
-import { isLang, pick, strings, type Strings } from './i18n';
-import type { Meter, Tunnel } from './tunnel/server';
-import type { Store } from './store';
-import type { Phase, Settings } from './types';
-import type { DirectTarget } from './core/sessions';
+import { sendPush } from './bridge/contracts';
+import type { AutoUpdateState } from './bridge/types';
+import type { Desktop, DesktopWindow, Page } from './desktop/port';
+import { isLang, pick, strings } from './i18n';
+import { createFileLogger, createLineLogger, type Logger } from './services/log';
+import { createStore, type Cipher, type Settings } from './store';
+import { APP_INFO, LOG_DIR, STORE_FILE, TASKLOG_FILE, USER_DATA_NAME, type AppInfo } from './core/app-info';
+import { registerBridge } from './core/bridge';
+import { createTunnel } from './core/direct-tunnel';
+import { pushConnections } from './core/connections';
+import { connect, errorText } from './core/launcher';
+import { setupPolicy } from './core/policy-setup';
+import { oldAppOffer, watchAgent } from './core/this-computer';
+import { firstOpen, isLive, isOpen, LOCAL_PAGES, type Core, type Services } from './core/state';
+import {
+  dropSession,
+  forgetShellState,
+  pushShell,
+  shellTitle,
+  startSideList,
+  wireShell,
+} from './core/windows';
 
-// ---- Deployment configuration ----------------------------------------------------------
-
-export interface AppInfo {
-  updateBase: string;
-  supportEmail: string;
-  homepage: string;
-  geoUrl: string;
-  ip4Url: string;
-  syncUrl: string;
-}
-
-const EMAIL = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+$/;
-
-/** Reads the "kestrove" block of the package description; a missing block counts as empty. */
-export function readAppInfo(block: unknown): AppInfo {
-  const b = block && typeof block === 'object' ? (block as Record<string, unknown>) : {};
-  const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string).trim() : '');
-  return {
-    updateBase: text('updateBase'),
-    supportEmail: text('supportEmail'),
-    homepage: text('homepage'),
-    geoUrl: text('geoUrl'),
-    ip4Url: text('ip4Url'),
-    syncUrl: text('syncUrl'),
-  };
-}
-
-export const APP_INFO: AppInfo = readAppInfo((pkg as { kestrove?: unknown }).kestrove);
-export const UPDATE_BASE = APP_INFO.updateBase;
-/** The support address when it has the form of an e-mail address, else "". */
-export function supportEmailOf(info: AppInfo): string {
-  return EMAIL.test(info.supportEmail) ? info.supportEmail : '';
-}
-/** The home page when it begins with "https://", else "". */
-export function homepageOf(info: AppInfo): string {
-  return info.homepage.startsWith('https://') ? info.homepage : '';
-}
-export const SUPPORT_EMAIL = supportEmailOf(APP_INFO);
-export const HOMEPAGE = homepageOf(APP_INFO);
-
-/** The user-data folder's name: the program's former name, shared with older versions. */
-export const USER_DATA_NAME = 'Kestrove Remote Desktop';
-export const STORE_FILE = 'connections.json';
-export const TASKLOG_FILE = 'ai-tasks.json';
-
-/** The program's own local pages (files in dist/ui). */
-export const LOCAL_PAGES = {
-  launcher: 'launcher/launcher.html',
-  shell: 'shell/shell.html',
-  settings: 'settings/settings.html',
-  error: 'error/error.html',
-} as const;
-
-// ---- Records shared with the window and session code -----------------------------------
-
-/** The embedded assistant view beside a direct session, with what its page last reported. */
-export interface AssistantView {
-  view: DesktopView;
-  /** The platform origin the assistant page is bound to. */
-  origin: string;
-  /** Whether the direct page asked for it to show. */
-  show: boolean;
-  /** Its rectangle relative to the direct session's view. */
-  rect: { x: number; y: number; width: number; height: number };
-}
-
-export interface SessionRecord {
-  key: string;
-  id: string;
-  kind: 'web' | 'direct';
-  name: string;
-  label: string;
-  view: DesktopView;
-  page: Page;
-  state: { phase: Phase; user: string; ms: number | null };
-  ai: boolean;
-  reported: boolean;
-}
-
-/** A session the close questions count as live. */
-export function isLive(s: Pick<SessionRecord, 'kind' | 'state' | 'reported'>): boolean {
-  return s.state.phase === 'connected' || (s.kind === 'web' && !s.reported);
-}
-
-export type AutoUpdateState =
-  | { phase: 'downloading'; version?: string; percent?: number }
-  | { phase: 'ready'; version: string }
-  | { phase: 'error'; message: string }
-  | { code: 'none' };
-
-export interface UpdateResult {
-  status: 'newer' | 'latest' | 'error';
-  version?: string;
-  /** The package address; never handed to a page. */
-  url?: string;
-}
-
-/** The connection store as the core uses it. */
-export type CoreStore = Store;
-
-export interface Cipher {
-  encrypt(text: string): string | null;
-  decrypt(text: string): string | null;
-}
-
-export interface AutoUpdater {
-  /** Starts checking and downloading; does nothing while busy, after a download or when unsupported. */
-  start(): void;
-  /** Quits and installs silently when a downloaded update is ready; else nothing. */
-  install(): void;
-}
-
-/**
- * The services start-up creates, in start-up order. Each is optional until its module
- * exists: an absent one is skipped at its step.
- */
-export interface Services {
-  /** Step 4: the connection store over "connections.json". */
-  openStore?(file: string, cipher: Cipher): CoreStore;
-  /** Step 4: the task log over "ai-tasks.json". */
-  openTaskLog?(file: string): unknown;
-  /** Step 7: permission policy and the private scheme. */
-  setupPolicy?(core: Core): void;
-  /** Step 8: the loopback tunnel (allowed origin `desktop.appOrigin`, `core.reasons` on failure). */
-  createTunnel?(core: Core): Tunnel;
-  /** Step 9: the account and sync client. */
-  createSync?(core: Core): { syncNow?(): unknown } | null;
-  /** Step 10: watching the remote-access agent's sessions. */
-  watchAgent?(core: Core): void;
-  /** Step 12 (after 8000 ms): the install report; failures are swallowed. */
-  installReport?(core: Core, usedBefore: boolean): Promise<unknown>;
-  /** Step 13: the side-list timer. */
-  startSideList?(core: Core): void;
-  /** Step 14: the location service. */
-  createGeo?(core: Core): unknown;
-  /** Step 15: every bridge handler. */
-  registerBridge?(core: Core): void;
-  /** Step 16: the in-app updater, reporting through `core.notify`. */
-  createAutoUpdate?(core: Core, logFile: string): AutoUpdater;
-  /** Step 19 (macOS packaged, after 1500 ms): the old-application clean-up offer. */
-  oldAppOffer?(core: Core): Promise<unknown>;
-  /** The version check against the download site. */
-  checkUpdate?(o: {
-    base: string;
-    version: string;
-    platform: string;
-    fetch: typeof fetch;
-  }): Promise<UpdateResult>;
-  /** Connecting to typed input (parse, record, open the session view); rejects with the failure. */
-  connect?(core: Core, input: string, opts: { fullscreen: boolean }): Promise<unknown>;
-  /** The text an error box shows for a connection failure. */
-  errorText?(core: Core, err: unknown): string;
-  /** Hooks of the main window's code: the title of the shown session, the side-list push. */
-  shellTitle?(core: Core): string;
-  pushShell?(core: Core): void;
-  /** Pushes the connection list to the launcher. */
-  pushList?(core: Core): void;
-  /** Drops one session (view, page and every map entry). */
-  dropSession?(core: Core, s: SessionRecord): void;
-  /** A new main window: wires its resize and full-screen hooks. */
-  wireShell?(core: Core, w: DesktopWindow): void;
-  /** Whether an assistant request that this page started is still outstanding. */
-  aiPending?(core: Core, pageId: number): boolean;
-  /** Stops and forgets every outstanding assistant request that this page started. */
-  stopAi?(core: Core, pageId: number): void;
-  /** A non-keeping timer; tests replace it. */
-  timer?(fn: () => void, ms: number): void;
-}
-
-export class AppError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly detail?: string,
-  ) {
-    super(message);
-  }
-}
-
-// ---- The core -----------------------------------------------------------------------
-
-export interface Core {
-  readonly desktop: Desktop;
-  readonly services: Services;
-  /** The string table of the current language. */
-  S: Strings;
-  store: CoreStore | null;
-  taskLog: unknown;
-  launcher: DesktopWindow | null;
-  shell: DesktopWindow | null;
-  settingsWin: DesktopWindow | null;
-  proxy: Tunnel | null;
-  sync: { syncNow?(): unknown } | null;
-  geo: unknown;
-  update: { version: string; url: string } | null;
-  autoUpdate: AutoUpdater | null;
-  autoState: AutoUpdateState | null;
-  /** Server address → failure reason ("why" or "why|detail"). */
-  reasons: Map<string, string>;
-  /** Open sessions by key, in the order they were opened. */
-  sessions: Map<string, SessionRecord>;
-  /** Session view page id → its session. */
-  byWc: Map<number, SessionRecord>;
-  /** Session view page id → the origin the view is bound to. */
-  origins: Map<number, string>;
-  /** Session view page id → the saved connection's id. */
-  openIds: Map<number, string>;
-  /** Direct view page id → its server. */
-  directs: Map<number, DirectTarget>;
-  /** Direct view page id → the traffic meter of the current attempt. */
-  meters: Map<number, Meter>;
-  /** Direct view page id → its embedded assistant view. */
-  assistants: Map<number, AssistantView>;
-  /** True while the shown web page holds HTML full screen. */
-  htmlFull: boolean;
-  /** Keys of the assistant-busy sessions when last looked at, joined by "|". */
-  lastBusy: string;
-  /** Page ids of the open settings window. */
-  abouts: Set<number>;
-  /** Key of the session shown in the main window ("" for none). */
-  active: string;
-  /** Text of the side-list state last pushed. */
-  lastShell: string;
-  /** True once `start` has finished. */
-  started: boolean;
-
-  lang(): string;
-  setLang(code: unknown): boolean;
-  setSettings(partial: unknown): void;
-  skipLauncher(): boolean;
-  checkNow(): Promise<{ status: string; version: string }>;
-  installUpdate(): Promise<void>;
-  notify(state: AutoUpdateState): void;
-  connectFromArgs(argv: readonly string[]): boolean;
-  onSecondStart(argv: readonly string[]): void;
-  skin(page: Page): void;
-  applyGlass(page: Page): Promise<void>;
-  showLauncher(): DesktopWindow;
-  /** Hides the launcher, also when its page is not yet ready to show. */
-  hideLauncher(): void;
-  showShell(): DesktopWindow;
-  /** Opens or focuses the settings window; the section is kept only for "account" or "local". */
-  openSettings(section?: unknown): void;
-  /** A message box that never rejects: a box that cannot show answers as dismissed. */
-  ask(o: MessageBoxOptions): Promise<MessageBoxAnswer>;
-  /** Start-up steps 1-20. */
-  start(): Promise<void>;
-}
+export type { Core, Services, UpdaterReport } from './core/state';
 
 /** 1 − 0.8 × glass ÷ 100, three decimals, as a root rule of doubled specificity. */
 export function glassCss(glass: number): string {
@@ -286,7 +46,7 @@ export function argTarget(argv: readonly string[], packaged: boolean): string | 
   return t ?? null;
 }
 
-function defaultTimer(fn: () => void, ms: number): void {
+export function defaultTimer(fn: () => void, ms: number): void {
   setTimeout(fn, ms).unref();
 }
 
@@ -299,9 +59,10 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
   const waiting = new WeakSet<DesktopWindow>();
   let checking: Promise<{ status: string; version: string }> | null = null;
 
-  const page = (w: DesktopWindow | null) => (w && !w.isDestroyed() ? w.page : null);
-  const open = (w: DesktopWindow | null): w is DesktopWindow => !!w && !w.isDestroyed();
+  const page = (w: DesktopWindow | null) => (isOpen(w) ? w.page : null);
   const bg = (dark: string, light: string) => (desktop.prefersDark() ? dark : light);
+  /** Logs a failure that is otherwise let go: background work never stops the program. */
+  const logged = (what: string) => (err: unknown) => core.log.warn(what, { error: err });
 
   function bringToFront(w: DesktopWindow): void {
     if (w.isMinimized()) w.restore();
@@ -313,7 +74,8 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     try {
       const prefs = desktop.preferredLanguages();
       return pick(prefs.length > 0 ? prefs[0] : desktop.locale());
-    } catch {
+    } catch (err) {
+      core.log.warn('the system language could not be read', { error: err });
       return 'en';
     }
   }
@@ -330,39 +92,25 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     w.onReadyToShow(() => {
       if (waiting.delete(w) && !w.isDestroyed()) w.show();
     });
-    w.page.load(desktop.localPageUrl(file, {}, hash)).catch(() => {});
+    w.page.load(desktop.localPageUrl(file, {}, hash)).catch(logged(`${file} did not load`));
   }
 
   function dropAll(): void {
-    for (const s of [...core.sessions.values()]) {
-      if (services.dropSession) services.dropSession(core, s);
-      else {
-        try {
-          core.shell?.removeView(s.view);
-        } catch {
-          // already gone
-        }
-        try {
-          s.page.close();
-        } catch {
-          // already gone
-        }
-        core.sessions.delete(s.key);
-      }
-    }
+    for (const s of [...core.sessions.values()]) dropSession(core, s);
     core.active = '';
   }
 
   const core: Core = {
     desktop,
     services,
+    log: createLineLogger((line) => process.stderr.write(`${line}\n`)),
     S: strings('en'),
     store: null,
     taskLog: null,
     launcher: null,
     shell: null,
     settingsWin: null,
-    proxy: null,
+    tunnel: null,
     sync: null,
     geo: null,
     update: null,
@@ -370,25 +118,17 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     autoState: null,
     reasons: new Map(),
     sessions: new Map(),
-    byWc: new Map(),
-    origins: new Map(),
-    openIds: new Map(),
-    directs: new Map(),
-    meters: new Map(),
-    assistants: new Map(),
     htmlFull: false,
     lastBusy: '',
-    abouts: new Set(),
     active: '',
-    lastShell: '',
     started: false,
 
     lang() {
       try {
         const l = core.store?.settings().lang;
         if (isLang(l)) return l;
-      } catch {
-        // fall through to the system's language
+      } catch (err) {
+        core.log.warn('the stored language could not be read', { error: err });
       }
       return systemLang();
     },
@@ -397,21 +137,21 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       if (typeof code !== 'string' || (code !== '' && !isLang(code)) || !core.store) return false;
       core.store.setSettings({ lang: code });
       core.S = strings(core.lang());
-      if (open(core.launcher)) {
+      if (isOpen(core.launcher)) {
         core.launcher.setTitle(core.S.title);
         core.launcher.page.reload();
       }
-      if (open(core.shell)) {
-        core.shell.setTitle(services.shellTitle ? services.shellTitle(core) : core.S.title);
-        core.lastShell = '';
+      if (isOpen(core.shell)) {
+        core.shell.setTitle(shellTitle(core));
+        forgetShellState(core);
         core.shell.page.reload();
       }
-      if (open(core.settingsWin)) {
+      if (isOpen(core.settingsWin)) {
         core.settingsWin.setTitle(core.S.settings);
         core.settingsWin.page.reload();
       }
       for (const s of core.sessions.values()) {
-        if (s.kind === 'direct') s.page.send(PUSH.lang, { strings: core.S, lang: core.lang() });
+        if (s.kind === 'direct') sendPush(s.page, 'lang', { strings: core.S, lang: core.lang() });
       }
       return true;
     },
@@ -425,7 +165,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       desktop.setThemeSource(now.theme);
       if ('glass' in rest) for (const p of skinned) void core.applyGlass(p);
       if (now.autoUpdate) core.autoUpdate?.start();
-      if ('hideHero' in rest) services.pushShell?.(core);
+      if ('hideHero' in rest) pushShell(core);
     },
 
     skipLauncher() {
@@ -447,10 +187,12 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
           });
           if (r.status === 'newer' && r.version) {
             core.update = { version: r.version, url: r.url ?? '' };
-            page(core.launcher)?.send(PUSH.update, { version: r.version });
+            const launcher = page(core.launcher);
+            if (launcher) sendPush(launcher, 'update', { version: r.version });
           }
           return { status: r.status, version: r.version ?? '' };
-        } catch {
+        } catch (err) {
+          core.log.warn('the version check failed', { error: err });
           return { status: 'error', version: '' };
         }
       };
@@ -465,7 +207,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       if (core.sessions.size > 0) {
         const S = core.S;
         const a = await core.ask({
-          window: open(core.shell) ? core.shell : open(core.launcher) ? core.launcher : null,
+          window: firstOpen(core.shell, core.launcher),
           type: 'question',
           title: S.title,
           message: S.updRestartAsk,
@@ -479,22 +221,15 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       core.autoUpdate?.install();
     },
 
-    notify(state) {
-      let s: AutoUpdateState = state;
-      if ('code' in s && s.code === 'none') s = { phase: 'error', message: core.S.updNoneYet };
+    reportUpdate(report) {
+      let s: AutoUpdateState = 'code' in report ? { phase: 'error', message: core.S.updNoneYet } : report;
       const last = core.autoState;
-      if (
-        'phase' in s &&
-        s.phase === 'downloading' &&
-        !s.version &&
-        last &&
-        'version' in last &&
-        last.version
-      ) {
-        s = { ...s, version: last.version };
-      }
+      if (s.phase === 'downloading' && !s.version && last?.version) s = { ...s, version: last.version };
       core.autoState = s;
-      for (const w of [core.launcher, core.shell, core.settingsWin]) page(w)?.send(PUSH.autoUpdate, s);
+      for (const w of [core.launcher, core.shell, core.settingsWin]) {
+        const p = page(w);
+        if (p) sendPush(p, 'autoUpdate', s);
+      }
     },
 
     connectFromArgs(argv) {
@@ -503,20 +238,15 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       const fullscreen = !!core.store?.settings().fullscreen;
       void (async () => {
         try {
-          if (!services.connect) {
-            throw new AppError('unavailable', `Connecting is not available in this build yet (${target}).`);
-          }
-          await services.connect(core, target, { fullscreen });
+          await connect(core, target, { fullscreen });
         } catch (err) {
-          if (!open(core.shell)) core.showLauncher();
-          const text = services.errorText
-            ? services.errorText(core, err)
-            : err instanceof Error
-              ? err.message
-              : String(err);
+          core.log.info('the command-line target did not open', { error: err });
+          if (!isOpen(core.shell)) core.showLauncher();
           // Over the main window when it is open: the launcher may be hidden behind it.
-          const over = open(core.shell) ? core.shell : open(core.launcher) ? core.launcher : null;
-          await desktop.errorBox(core.S.title, text, over).catch(() => {});
+          const over = firstOpen(core.shell, core.launcher);
+          await desktop
+            .errorBox(core.S.title, errorText(core, err), over)
+            .catch(logged('an error box failed'));
         }
       })();
       return true;
@@ -525,7 +255,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     onSecondStart(argv) {
       if (!core.store) return;
       if (core.connectFromArgs(argv)) return;
-      if (open(core.shell)) bringToFront(core.shell);
+      if (isOpen(core.shell)) bringToFront(core.shell);
       else core.showLauncher();
     },
 
@@ -549,13 +279,14 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         const key = await p.insertCss(glassCss(glassNow()));
         styles.set(p.id, key);
         if (old !== undefined) await p.removeCss(old);
-      } catch {
+      } catch (err) {
         // the page is changing; its next completed load injects the style again
+        if (!p.isDestroyed()) core.log.info('the transparency style was not applied', { error: err });
       }
     },
 
     showLauncher() {
-      if (open(core.launcher)) {
+      if (isOpen(core.launcher)) {
         bringToFront(core.launcher);
         return core.launcher;
       }
@@ -578,23 +309,23 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     },
 
     hideLauncher() {
-      if (!open(core.launcher)) return;
+      if (!isOpen(core.launcher)) return;
       waiting.delete(core.launcher);
       core.launcher.hide();
     },
 
     showShell() {
-      if (open(core.shell)) {
+      if (isOpen(core.shell)) {
         bringToFront(core.shell);
         return core.shell;
       }
-      core.lastShell = '';
+      forgetShellState(core);
       const w = desktop.createWindow({
         width: 1360,
         height: 860,
         minWidth: 940,
         minHeight: 660,
-        title: services.shellTitle ? services.shellTitle(core) : core.S.title,
+        title: shellTitle(core),
         background: bg('#0b1020', '#e8eef7'),
         bridge: 'kestroveShell',
       });
@@ -617,33 +348,27 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       w.onClosed(() => {
         if (core.shell === w) core.shell = null;
         dropAll();
-        services.pushList?.(core);
+        pushConnections(core);
         if (core.skipLauncher()) {
-          if (open(core.launcher) && !core.launcher.isVisible()) core.launcher.destroy();
+          if (isOpen(core.launcher) && !core.launcher.isVisible()) core.launcher.destroy();
         } else {
           core.showLauncher();
         }
       });
-      services.wireShell?.(core, w);
+      wireShell(core, w);
       localPage(w, LOCAL_PAGES.shell);
       return w;
     },
 
     openSettings(section) {
       const sec = section === 'account' || section === 'local' ? section : '';
-      if (open(core.settingsWin)) {
+      if (isOpen(core.settingsWin)) {
         core.settingsWin.focus();
-        if (sec) core.settingsWin.page.send(PUSH.section, sec);
+        if (sec) sendPush(core.settingsWin.page, 'section', sec);
         return;
       }
       const focused = desktop.focusedWindow();
-      const parent = open(focused)
-        ? focused
-        : open(core.shell)
-          ? core.shell
-          : open(core.launcher)
-            ? core.launcher
-            : null;
+      const parent = firstOpen(focused, core.shell, core.launcher);
       const w = desktop.createWindow({
         width: 760,
         height: 560,
@@ -659,14 +384,10 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         bridge: 'kestrove',
       });
       core.settingsWin = w;
-      const id = w.page.id;
-      core.abouts.add(id);
       w.onClosed(() => {
-        core.abouts.delete(id);
         if (core.settingsWin === w) core.settingsWin = null;
-        const st = core.autoState;
-        if (st && 'phase' in st && st.phase === 'downloading' && open(core.shell)) {
-          core.shell.page.send(PUSH.updateHint);
+        if (core.autoState?.phase === 'downloading' && isOpen(core.shell)) {
+          sendPush(core.shell.page, 'updateHint', undefined);
         }
       });
       localPage(w, LOCAL_PAGES.settings, sec || undefined);
@@ -675,7 +396,8 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     async ask(o) {
       try {
         return await desktop.messageBox(o);
-      } catch {
+      } catch (err) {
+        core.log.warn('a message box could not show', { error: err });
         return { response: o.cancelId ?? o.buttons.length - 1, checkboxChecked: false };
       }
     },
@@ -692,7 +414,11 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       };
       // 3. Used before: looked at before the store opens the file.
       const usedBefore = existsSync(join(dataDir, STORE_FILE));
-      // 4. Store and task log.
+      // 4. Log, store and task log.
+      if (services.openLog) {
+        core.log = services.openLog(join(dataDir, LOG_DIR));
+        desktop.setLogger(core.log);
+      }
       if (services.openStore) core.store = services.openStore(join(dataDir, STORE_FILE), cipher);
       if (services.openTaskLog) core.taskLog = services.openTaskLog(join(dataDir, TASKLOG_FILE));
       // 5. Language.
@@ -700,31 +426,31 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       // 6. Theme source.
       desktop.setThemeSource(core.store?.settings().theme ?? 'system');
       // 7. Permission policy and the private scheme.
-      services.setupPolicy?.(core);
+      setupPolicy(core);
       // 8. Tunnel.
-      if (services.createTunnel) core.proxy = services.createTunnel(core);
+      core.tunnel = (services.createTunnel ?? createTunnel)(core);
       // 9. Sync client.
       if (services.createSync) core.sync = services.createSync(core);
       // 10. Agent watcher.
       services.watchAgent?.(core);
       // 11. Sync once, without holding up the first window (a sync may wait on the network).
       try {
-        void Promise.resolve(core.sync?.syncNow?.()).catch(() => {});
-      } catch {
-        // background work never stops the program
+        void Promise.resolve(core.sync?.syncNow?.()).catch(logged('the first sync failed'));
+      } catch (err) {
+        logged('the first sync failed')(err);
       }
       // 12. Install report after 8 s.
       const report = services.installReport;
-      if (report) timer(() => void report(core, usedBefore).catch(() => {}), 8000);
+      if (report) timer(() => void report(core, usedBefore).catch(logged('the install report failed')), 8000);
       // 13. Side-list timer.
-      services.startSideList?.(core);
+      startSideList(core);
       // 14. Location service.
       if (services.createGeo) core.geo = services.createGeo(core);
       // 15. Bridge handlers.
-      services.registerBridge?.(core);
+      registerBridge(core);
       // 16. In-app updater.
       if (services.createAutoUpdate) {
-        core.autoUpdate = services.createAutoUpdate(core, join(dataDir, 'logs', 'update.log'));
+        core.autoUpdate = services.createAutoUpdate(core, join(dataDir, LOG_DIR, 'update.log'));
         if (core.store?.settings().autoUpdate) core.autoUpdate.start();
       }
       // 17. First window.
@@ -736,7 +462,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       // 19. Old-application offer (installed macOS builds only).
       const offer = services.oldAppOffer;
       if (offer && desktop.platform === 'darwin' && desktop.packaged) {
-        timer(() => void offer(core).catch(() => {}), 1500);
+        timer(() => void offer(core).catch(logged('the old-application offer failed')), 1500);
       }
       // 20. Version check.
       void core.checkNow();
@@ -745,11 +471,9 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
   return core;
 }
 
-let current: Core | null = null;
-
-/** The running program's core (null before `run`). */
-export function runningCore(): Core | null {
-  return current;
+/** The log of a running program: "logs/main.log" in the user-data folder, the last two files kept. */
+export function fileLog(dir: string): Logger {
+  return createFileLogger({ dir });
 }
 
 /**
@@ -760,13 +484,18 @@ export function runningCore(): Core | null {
 export async function run(desktop: Desktop, services: Services = {}): Promise<Core | null> {
   desktop.declareScheme();
   desktop.setUserDataPath(join(desktop.appDataPath(), USER_DATA_NAME));
-  const core = createCore(desktop, services);
+  const core = createCore(desktop, {
+    openLog: fileLog,
+    openStore: (file, cipher) => createStore(file, cipher),
+    watchAgent: (c) => void watchAgent(c),
+    oldAppOffer: (c) => oldAppOffer(c),
+    ...services,
+  });
   const first = await desktop.requestSingleInstance((argv) => core.onSecondStart(argv));
   if (!first) {
     desktop.quit();
     return null;
   }
-  current = core;
   desktop.onAllWindowsClosed(() => desktop.quit());
   await desktop.whenReady();
   await core.start();

@@ -125,14 +125,13 @@ describe('connecting', () => {
     assert.equal(await engine(page, 'visible'), true);
     const states = await calls(page, 'state');
     assert.deepEqual(states.at(-1), [{ phase: 'connected', user: 'CORP\\alice', ai: false }]);
-    for (const id of ['#cad', '#full', '#disc']) assert.ok(await page.isVisible(id), id);
-    // No sound playback, file sending or resolution menu yet: their controls stay hidden.
-    for (const id of ['#back', '#cover', '#sound', '#send', '#sbRes'])
-      assert.ok(!(await page.isVisible(id)), id);
+    for (const id of ['#cad', '#full', '#disc', '#sound']) assert.ok(await page.isVisible(id), id);
+    for (const id of ['#back', '#cover']) assert.ok(!(await page.isVisible(id)), id);
   });
 
   const CASES: {
     name: string;
+    query?: string;
     storage: Record<string, string>;
     user: string;
     want: Partial<Config>;
@@ -152,6 +151,7 @@ describe('connecting', () => {
     },
     {
       name: 'smooth video without a page decoder offers the graphics pipeline; muted asks no sound',
+      query: 'nodecoder',
       storage: { 'direct-gfx-mode': 'on', 'direct-sound': 'off' },
       user: '\\alice',
       want: { user: '\\alice', domain: '' },
@@ -164,6 +164,19 @@ describe('connecting', () => {
       ],
     },
     {
+      name: 'smooth video with the page decoder hands it the decode callback',
+      storage: { 'direct-gfx-mode': 'on', 'direct-sound': 'off' },
+      user: 'carol',
+      want: { user: 'carol' },
+      ext: [
+        ['display_control', true],
+        ['color_depth', 32],
+        ['compression_level', 1],
+        ['performance_flags', 0x86],
+        ['h264_decoder', 'function'],
+      ],
+    },
+    {
       name: 'a server marked compatible gets only the base settings',
       storage: { 'direct-gfx:10.0.0.5': 'compat', 'direct-gfx-mode': 'on' },
       user: 'admin',
@@ -173,7 +186,7 @@ describe('connecting', () => {
   ];
   for (const c of CASES)
     test(c.name, async () => {
-      const page = await open({ storage: c.storage });
+      const page = await open({ storage: c.storage, query: c.query });
       await page.fill('#user', c.user);
       const cfg = await connected(page);
       assert.deepEqual(cfg.extensions, c.ext);

@@ -436,12 +436,15 @@ export function createFakeDesktop(o: FakeDesktopOptions = {}): FakeDesktop {
       return `file:///app/ui/${file}${q ? `?${q}` : ''}${hash ? `#${hash}` : ''}`;
     },
     onInvoke(h) {
+      d.calls.push('onInvoke');
       handler = h;
     },
     serveApp(h) {
+      d.calls.push('serveApp');
       d.appHandler = h;
     },
     setPermissionPolicy(rule) {
+      d.calls.push('setPermissionPolicy');
       d.permissionRule = rule;
     },
     messageBox(opts) {

@@ -41,6 +41,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Lets answers given as function source run under the page's own content security policy. */
   bypassCSP?: boolean;
+  /** Opens the page beside another one, sharing its storage (the other page's context). */
+  beside?: Page;
 }
 
 export interface Harness {
@@ -103,11 +105,13 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
     origin,
     browser,
     async open(o) {
-      const ctx = await browser.newContext({
-        viewport: o.viewport ?? { width: 1000, height: 700 },
-        colorScheme: o.colorScheme ?? 'light',
-        bypassCSP: o.bypassCSP ?? false,
-      });
+      const ctx =
+        o.beside?.context() ??
+        (await browser.newContext({
+          viewport: o.viewport ?? { width: 1000, height: 700 },
+          colorScheme: o.colorScheme ?? 'light',
+          bypassCSP: o.bypassCSP ?? false,
+        }));
       const page = await ctx.newPage();
       await page.addInitScript({
         content: `(${FAKE_BRIDGE})(${JSON.stringify({ name: o.bridge, answers: o.answers ?? {} })});`,

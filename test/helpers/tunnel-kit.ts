@@ -2,9 +2,9 @@
 // it, and a reader for the tunnel's answer (the codec itself only reads requests).
 
 import {
-  createProxy,
+  createTunnel,
   type Meter,
-  type ProxyOptions,
+  type TunnelOptions,
   type Tunnel,
   type TunnelTarget,
 } from '../../app/src/tunnel/server';
@@ -78,10 +78,10 @@ export interface Kit {
 }
 
 /** A tunnel that trusts every certificate unless `trust` says otherwise, recording what it reports. */
-export function makeTunnel(opts: Partial<ProxyOptions> = {}): Kit {
+export function makeTunnel(opts: Partial<TunnelOptions> = {}): Kit {
   const fails: Kit['fails'] = [];
   const trusted: Kit['trusted'] = [];
-  const tunnel = createProxy({
+  const tunnel = createTunnel({
     allowOrigin: ORIGIN,
     trust: async (address, fp) => {
       trusted.push([address, fp]);

@@ -192,8 +192,38 @@ test('a direct session through the tunnel: login card, the remote picture, the m
     `meter after the first picture: ${traffic.down} bytes down, ${traffic.up} up, rtt ${traffic.rtt} ms`,
   );
 
+  // The status bar's network item reads the meter once a second.
+  await p.waitForSelector('#sbNet:visible', { timeout: 10000 });
+  assert.match((await p.textContent('#sbNet .lat')) ?? '', /^\d+ ms$/);
+  assert.match((await p.textContent('#sbNet .speed')) ?? '', /^↓ [\d.]+ [KM]?B\/s · ↑ [\d.]+ [KM]?B\/s$/);
+  await p.waitForTimeout(2500);
+  await shot(p, 'connected-network');
+
   await p.click('#disc');
   assert.equal(await tagReads(p, en.dDisconnected), en.dDisconnected);
+  // The session's seconds were kept as this minute's history row; signed out, a report goes nowhere.
+  const rows = await waitFor('the history row', () =>
+    p.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('direct-net:'));
+      return key ? (JSON.parse(localStorage.getItem(key)!) as number[][]) : null;
+    }),
+  );
+  const row = rows.at(-1)!;
+  // A still screen sends little after its first picture: the bytes may be few, the seconds are counted.
+  assert.ok(
+    row[1] >= 2 && row[2] === row[1] && row[4] > 0 && row[5] >= 0,
+    `history row ${JSON.stringify(row)}`,
+  );
+  assert.equal(
+    await p.evaluate(
+      (r) =>
+        (
+          window as unknown as { kestroveDirect: { netReport(r: unknown): Promise<unknown> } }
+        ).kestroveDirect.netReport(r),
+      rows,
+    ),
+    null,
+  );
   assert.equal(await errorLine(p), en.dClosed);
   assert.equal(await p.textContent('#connect'), en.dReconnect);
   await shot(p, 'ended');

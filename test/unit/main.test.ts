@@ -1,19 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  argTarget,
-  createCore,
-  glassCss,
-  homepageOf,
-  supportEmailOf,
-  readAppInfo,
-  run,
-  type CoreStore,
-  type SessionRecord,
-  type Services,
-} from '../../app/src/main';
+import { argTarget, createCore, glassCss, run, type Services } from '../../app/src/main';
+import { createLineLogger } from '../../app/src/services/log';
+import { readAppInfo } from '../../app/src/core/app-info';
+import { newSession, type Session } from '../../app/src/core/state';
 import { STRINGS } from '../../app/src/i18n';
-import { DEFAULT_SETTINGS } from '../../app/src/store';
+import { createStore, DEFAULT_SETTINGS, type Store } from '../../app/src/store';
 import { PUSH } from '../../app/src/bridge/contracts';
 import type { ConnectionItem, Settings } from '../../app/src/types';
 import {
@@ -23,10 +15,11 @@ import {
   type FakePage,
   type FakeWindow,
 } from '../helpers/fake-desktop';
+import { tempFile, working } from '../fixtures/store/helpers';
 
 const en = STRINGS.en;
 
-function fakeStore(settings: Partial<Settings> = {}, count = 0): CoreStore & { saved: Partial<Settings>[] } {
+function fakeStore(settings: Partial<Settings> = {}, count = 0): Store & { saved: Partial<Settings>[] } {
   let s: Settings = { ...DEFAULT_SETTINGS, ...settings };
   const list = Array.from({ length: count }, (_, i) => ({ id: `c${i}` }) as ConnectionItem);
   const saved: Partial<Settings>[] = [];
@@ -40,7 +33,14 @@ function fakeStore(settings: Partial<Settings> = {}, count = 0): CoreStore & { s
     list: () => list,
   };
   // Only what the start-up and close rules read.
-  return fake as unknown as CoreStore & { saved: Partial<Settings>[] };
+  return fake as unknown as Store & { saved: Partial<Settings>[] };
+}
+
+/** A real store in a temporary folder, for the paths that connect. */
+function realStore(t: { after(fn: () => void): void }, settings: Partial<Settings> = {}): Store {
+  const store = createStore(tempFile(t), working);
+  store.setSettings(settings);
+  return store;
 }
 
 async function started(
@@ -64,26 +64,17 @@ function session(
   d: FakeDesktop,
   key: string,
   kind: 'web' | 'direct',
-  phase: SessionRecord['state']['phase'],
+  phase: Session['state']['phase'],
   reported = false,
-) {
+): Session {
   const view = d.createView({
     background: '#0b1020',
     bridge: kind === 'web' ? 'kestroveClient' : 'kestroveDirect',
   });
-  const rec: SessionRecord = {
-    key,
-    id: key,
-    kind,
-    name: key,
-    label: key,
-    view,
-    page: view.page,
-    state: { phase, user: '', ms: null },
-    ai: false,
-    reported,
-  };
-  return rec;
+  const s = newSession({ key, id: key, kind, name: key, label: key, view, origin: d.appOrigin });
+  s.state.phase = phase;
+  s.reported = reported;
+  return s;
 }
 
 test('module load: scheme, user-data folder and lock come first; a refused lock quits with nothing else', async () => {
@@ -102,70 +93,67 @@ test('module load: scheme, user-data folder and lock come first; a refused lock 
   assert.equal(second.windows().length, 0);
 });
 
-test('start-up runs its steps in order', async () => {
-  const log: string[] = [];
+test('start-up runs its steps in order', async (t) => {
   const d = createFakeDesktop({ argv: ['node', 'main.cjs', '--headless', '20.1.2.3'] });
+  const log = d.calls;
   const rec = (name: string) => () => void log.push(name);
-  const timers: number[] = [];
   const later: (() => void)[] = [];
-  const store = fakeStore();
+  const store = realStore(t);
   const core = createCore(
     d,
     {
+      openLog: () => (log.push('log'), createLineLogger(() => {})),
       openStore: () => (log.push('store'), store),
       openTaskLog: () => (log.push('taskLog'), {}),
-      setupPolicy: rec('policy'),
       createTunnel: () => (
         log.push('tunnel'),
         { ticket: () => Promise.reject(new Error('none')), close: async () => {} }
       ),
       createSync: () => (log.push('sync'), { syncNow: rec('syncNow') }),
       watchAgent: rec('agent'),
-      installReport: async () => log.push('report'),
-      startSideList: rec('sideList'),
+      installReport: async () => void log.push('report'),
       createGeo: () => (log.push('geo'), {}),
-      registerBridge: rec('bridge'),
       createAutoUpdate: () => (log.push('autoUpdate'), { start: rec('autoStart'), install: rec('install') }),
-      connect: async (_c, input) => void log.push(`connect:${input}`),
       checkUpdate: async () => (log.push('check'), { status: 'latest', version: '1.0.0' }),
       timer: (fn, ms) => {
-        timers.push(ms);
         log.push(`timer:${ms}`);
         later.push(fn);
       },
     },
     { ...readAppInfo({}), updateBase: 'https://dl.example/' },
   );
-  const calls = () => d.calls.filter((c) => !c.startsWith('setUserData'));
-  const before = calls().length;
+  const before = log.length;
   await core.start();
   await settle();
-  for (const fn of later) fn();
+  later.splice(0).forEach((fn) => fn());
   await settle();
-  assert.deepEqual(calls().slice(before, before + 3), [
+  assert.deepEqual(log.slice(before), [
     'setAppMenu:none',
-    'setThemeSource:system',
-    'createWindow:kestrove',
-  ]);
-  assert.deepEqual(log, [
+    'log',
+    'setLogger',
     'store',
     'taskLog',
-    'policy',
+    'setThemeSource:system',
+    'setPermissionPolicy',
+    'serveApp',
     'tunnel',
     'sync',
     'agent',
     'syncNow',
     'timer:8000',
-    'sideList',
+    'timer:2000',
     'geo',
-    'bridge',
+    'onInvoke',
     'autoUpdate',
-    'connect:20.1.2.3',
+    'createWindow:kestrove',
+    // the command-line target opens its session in the main window
+    'createWindow:kestroveShell',
     'check',
     'report',
+    'timer:2000',
   ]);
-  assert.deepEqual(timers, [8000]);
   assert.equal(d.windows()[0].page.loads[0], 'file:///app/ui/launcher/launcher.html');
+  assert.deepEqual([...core.sessions.keys()], ['direct:20.1.2.3']);
 });
 
 test('the first sync neither holds up start-up nor stops it when it fails', async () => {
@@ -190,7 +178,7 @@ test('the macOS menu and, in packaged macOS builds only, the old-app offer after
     const d = createFakeDesktop({ platform, packaged });
     await started({ d, services: { oldAppOffer: async () => {}, timer: (_f, ms) => void timers.push(ms) } });
     assert.equal(d.calls.includes('setAppMenu:standard'), platform === 'darwin');
-    assert.deepEqual(timers, offered ? [1500] : [], `${platform} packaged=${packaged}`);
+    assert.equal(timers.includes(1500), offered, `${platform} packaged=${packaged}`);
   }
 });
 
@@ -210,60 +198,49 @@ test('skipLauncher picks the first window', async () => {
   }
 });
 
-test('connectFromArgs: target rules, stored full screen, and the error box on failure', async () => {
+test('connectFromArgs: target rules, stored full screen, and the error box on failure', async (t) => {
   assert.equal(argTarget(['node', 'main.cjs', '--a', '-b'], false), null);
   assert.equal(argTarget(['node', 'main.cjs', '--x', 'srv:3390', 'other'], false), 'srv:3390');
   assert.equal(argTarget(['app.exe', 'srv'], true), 'srv');
   assert.equal(argTarget(['electron', 'srv'], false), null);
 
-  const seen: [string, boolean][] = [];
-  const { d, core } = await started({
-    settings: { fullscreen: true },
-    services: {
-      connect: async (_c, input, opts) => {
-        seen.push([input, opts.fullscreen]);
-        if (input === 'bad') throw new Error('The address is not valid');
-      },
-    },
-  });
+  const d = createFakeDesktop();
+  const core = createCore(d, { openStore: () => realStore(t, { fullscreen: true }), timer: () => {} });
+  await core.start();
+  await settle();
   assert.equal(core.connectFromArgs(['node', 'main.cjs', '-x']), false);
   assert.equal(core.connectFromArgs(['node', 'main.cjs', 'srv']), true);
-  core.launcher!.destroy();
-  assert.equal(core.connectFromArgs(['node', 'main.cjs', 'bad']), true);
   await settle();
-  assert.deepEqual(seen, [
-    ['srv', true],
-    ['bad', true],
-  ]);
+  assert.deepEqual([...core.sessions.keys()], ['direct:srv']);
+  assert.equal(core.shell!.isFullScreen(), true, 'the stored full-screen setting applies');
+  await (core.shell as FakeWindow).userClose();
+  core.launcher!.destroy();
+  assert.equal(core.connectFromArgs(['node', 'main.cjs', 'bad host!']), true);
+  await settle();
   assert.ok(core.launcher && !core.launcher.isDestroyed(), 'the launcher comes back before the error box');
   assert.deepEqual(
     d.errorBoxes.map((b) => [b.title, b.text, b.window === core.launcher]),
-    [[en.title, 'The address is not valid', true]],
+    [[en.title, en.errHost, true]],
   );
 
   // With the main window open the launcher is hidden: the box goes over the main window.
   const shell = core.showShell();
   core.launcher!.hide();
-  core.connectFromArgs(['node', 'main.cjs', 'bad']);
+  core.connectFromArgs(['node', 'main.cjs', 'bad host!']);
   await settle();
   assert.equal(d.errorBoxes.at(-1)!.window, shell);
 });
 
-test('a later start: ignored while starting, connects with a target, else brings a window forward', async () => {
+test('a later start: ignored while starting, connects with a target, else brings a window forward', async (t) => {
   const d = createFakeDesktop();
-  const inputs: string[] = [];
-  const store = fakeStore();
-  const core = createCore(d, {
-    openStore: () => store,
-    connect: async (_c, i) => void inputs.push(i),
-    timer: () => {},
-  });
+  const core = createCore(d, { openStore: () => realStore(t), timer: () => {} });
   core.onSecondStart(['node', 'main.cjs', 'early']);
   await core.start();
   await settle();
   core.onSecondStart(['node', 'main.cjs', '--flag', 'srv-01.office.lan:3390']);
   await settle();
-  assert.deepEqual(inputs, ['srv-01.office.lan:3390']);
+  assert.deepEqual([...core.sessions.keys()], ['direct:srv-01.office.lan:3390']);
+  await (core.shell as FakeWindow).userClose();
 
   const launcher = core.launcher as FakeWindow;
   launcher.hide();
@@ -282,7 +259,7 @@ test('a later start: ignored while starting, connects with a target, else brings
 test('closing the main window asks only when a session is live, then drops every session', async () => {
   const cases: {
     name: string;
-    sessions: [string, 'web' | 'direct', SessionRecord['state']['phase'], boolean][];
+    sessions: [string, 'web' | 'direct', Session['state']['phase'], boolean][];
     asks: boolean;
   }[] = [
     { name: 'no sessions', sessions: [], asks: false },
@@ -452,13 +429,11 @@ test('language change', async () => {
 
 test('settings change: sideFolded dropped, theme, glass re-applied, updater started, side list pushed', async () => {
   let starts = 0;
-  let pushes = 0;
   const { d, core, store } = await started({
-    services: {
-      createAutoUpdate: () => ({ start: () => void starts++, install() {} }),
-      pushShell: () => void pushes++,
-    },
+    services: { createAutoUpdate: () => ({ start: () => void starts++, install() {} }) },
   });
+  const shell = core.showShell().page as FakePage;
+  const pushes = () => shell.pushes(PUSH.shellState).length;
   const page = core.launcher!.page as FakePage;
   page.emitLoad();
   await settle();
@@ -469,10 +444,11 @@ test('settings change: sideFolded dropped, theme, glass re-applied, updater star
   assert.deepEqual(store.saved.at(-1), { theme: 'dark', glass: 80 });
   assert.equal(d.theme, 'dark');
   assert.deepEqual([...page.css.values()], [':root:root{--a:0.360}'], 'new style in, old one out');
-  assert.deepEqual([starts, pushes], [0, 0]);
+  assert.deepEqual([starts, pushes()], [0, 0]);
 
   core.setSettings({ autoUpdate: true, hideHero: true });
-  assert.deepEqual([starts, pushes], [1, 1]);
+  assert.deepEqual([starts, pushes()], [1, 1]);
+  assert.equal((shell.pushes(PUSH.shellState)[0] as { hero: boolean }).hero, false);
   core.setSettings('nonsense');
   assert.equal(store.saved.length, 2);
 });
@@ -490,29 +466,13 @@ test('glass style values', () => {
 test('update progress: "none" becomes the not-yet error, a versionless download keeps the version', async () => {
   const { core } = await started();
   const shell = core.showShell();
-  core.notify({ phase: 'downloading', version: '2.0.0', percent: 10 });
-  core.notify({ phase: 'downloading', percent: 40 });
-  core.notify({ code: 'none' });
+  core.reportUpdate({ phase: 'downloading', version: '2.0.0', percent: 10 });
+  core.reportUpdate({ phase: 'downloading', percent: 40 });
+  core.reportUpdate({ code: 'none' });
   assert.deepEqual((shell.page as FakePage).pushes(PUSH.autoUpdate), [
     { phase: 'downloading', version: '2.0.0', percent: 10 },
     { phase: 'downloading', version: '2.0.0', percent: 40 },
     { phase: 'error', message: en.updNoneYet },
   ]);
   assert.deepEqual((core.launcher!.page as FakePage).pushes(PUSH.autoUpdate).length, 3);
-});
-
-test('deployment block: missing is empty, mail and home page only when well formed', () => {
-  assert.deepEqual(readAppInfo(undefined), readAppInfo({}));
-  assert.equal(readAppInfo({ syncUrl: 7 }).syncUrl, '');
-  for (const [mail, ok] of [
-    ['help@quellora.example', true],
-    ['a.b+c@x-y.z_w.example', true],
-    ['help@localhost', false],
-    ['help @x.example', false],
-    ['<a>@x.example', false],
-  ] as const) {
-    assert.equal(supportEmailOf(readAppInfo({ supportEmail: mail })), ok ? mail : '', mail);
-  }
-  assert.equal(homepageOf(readAppInfo({ homepage: 'http://quellora.example' })), '');
-  assert.equal(homepageOf(readAppInfo({ homepage: 'https://quellora.example' })), 'https://quellora.example');
 });

@@ -185,6 +185,15 @@ export interface BridgeApis {
 }
 export type BridgeName = keyof BridgeApis;
 
+/** Every bridge, in one order. */
+export const BRIDGE_NAMES: readonly BridgeName[] = [
+  'kestrove',
+  'kestroveShell',
+  'kestroveDirect',
+  'kestroveClient',
+  'kestroveAssistant',
+];
+
 // ---- Pushes ----------------------------------------------------------------------------------
 
 export interface PushPayloads {

@@ -49,12 +49,15 @@ export interface SideListState {
   full: boolean;
 }
 
+/** The in-app updater's state as the core keeps it and the pages show it. */
 export interface AutoUpdateState {
   phase: 'downloading' | 'ready' | 'error';
-  version: string;
+  /** The version downloading or ready; absent while not known. */
+  version?: string;
+  /** Download progress, 0-100. */
   percent?: number;
+  /** An error's text. */
   message?: string;
-  code?: 'none';
 }
 
 export interface LauncherInit {

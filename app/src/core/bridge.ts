@@ -3,12 +3,11 @@ import type { PageKind } from '../bridge/contracts';
 import { createRegistry, type SenderInfo } from '../bridge/registry';
 import type { Page } from '../desktop/port';
 import { fill, type TextKey } from '../i18n';
-import type { AssistantView, Core } from '../main';
 import { directHandlers } from './direct';
 import { assembleHandlers, type HandlerPart } from './handlers';
 import { launcherHandlers } from './launcher';
+import { isOpen, sessionOfPage, type AssistantView, type Core, type DirectTarget } from './state';
 import { thisComputerHandlers } from './this-computer';
-import type { DirectTarget } from './sessions';
 import { windowHandlers } from './windows';
 
 /** Every core module's handlers, laid over the "not available" answers in this order. */
@@ -19,39 +18,32 @@ const PARTS: readonly ((core: Core) => HandlerPart)[] = [
   thisComputerHandlers,
 ];
 
-function live(p: Page | null | undefined, sender: Page): boolean {
-  return !!p && p === sender && !p.isDestroyed();
+function holds(w: Core['launcher'], sender: Page): boolean {
+  return isOpen(w) && w.page === sender && !sender.isDestroyed();
 }
 
 /** The assistant view whose page this is, while its direct session view still holds it. */
 function assistantOf(core: Core, sender: Page): AssistantView | null {
-  for (const [directId, a] of core.assistants) {
-    if (a.view.page === sender && core.byWc.has(directId)) return a;
-  }
+  for (const s of core.sessions.values()) if (s.assistant?.view.page === sender) return s.assistant;
   return null;
 }
 
-/** What the core knows of a sender, from its windows and session maps. */
+/** What the core knows of a sender, from its windows and sessions. */
 export function senderInfo(core: Core): SenderInfo<Page, DirectTarget> {
-  const windowPage = (w: Core['launcher']) => (w && !w.isDestroyed() ? w.page : null);
   return {
     kindOf(sender): PageKind | null {
       if (sender.isDestroyed()) return null;
-      if (live(windowPage(core.launcher), sender)) return 'launcher';
-      if (live(windowPage(core.shell), sender)) return 'shell';
-      if (live(windowPage(core.settingsWin), sender)) return 'settings';
-      const s = core.byWc.get(sender.id);
-      if (s && s.page === sender) return s.kind;
+      if (holds(core.launcher, sender)) return 'launcher';
+      if (holds(core.shell, sender)) return 'shell';
+      if (holds(core.settingsWin, sender)) return 'settings';
+      const s = sessionOfPage(core, sender);
+      if (s) return s.kind;
       if (assistantOf(core, sender)) return 'assistant';
       return null;
     },
-    directTarget: (sender) =>
-      core.byWc.get(sender.id)?.page === sender ? (core.directs.get(sender.id) ?? null) : null,
+    directTarget: (sender) => sessionOfPage(core, sender)?.direct ?? null,
     currentUrl: (sender) => (sender.isDestroyed() ? '' : sender.url()),
-    boundOrigin: (sender) => {
-      if (core.byWc.get(sender.id)?.page === sender) return core.origins.get(sender.id) ?? '';
-      return assistantOf(core, sender)?.origin ?? '';
-    },
+    boundOrigin: (sender) => sessionOfPage(core, sender)?.origin ?? assistantOf(core, sender)?.origin ?? '',
   };
 }
 

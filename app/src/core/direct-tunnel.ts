@@ -1,22 +1,20 @@
 // The loopback tunnel as start-up creates it: pages of the program's own origin only, the
 // certificate pins and compatible-handshake marks of the store, failure reasons on the core.
-import type { Core } from '../main';
-import { createProxy, type Tunnel } from '../tunnel/server';
+import { createTunnel as createTunnelServer, type Tunnel } from '../tunnel/server';
 import { coreTrustCert } from './policy-setup';
-
-function openStore(core: Core) {
-  if (!core.store) throw new Error('the connection store is not open');
-  return core.store;
-}
+import { requireStore, type Core } from './state';
 
 export function createTunnel(core: Core): Tunnel {
-  return createProxy({
+  return createTunnelServer({
     allowOrigin: core.desktop.appOrigin,
     trust: coreTrustCert(core),
     compat: {
       get: (address) => core.store?.tlsCompat(address) ?? false,
-      set: (address, on) => openStore(core).setTlsCompat(address, on),
+      set: (address, on) => requireStore(core).setTlsCompat(address, on),
     },
-    onFail: (address, why, detail) => void core.reasons.set(address, detail ? `${why}|${detail}` : why),
+    onFail: (address, why, detail) => {
+      core.log.warn('a tunnel connection failed', { address, why, detail });
+      core.reasons.set(address, detail ? `${why}|${detail}` : why);
+    },
   });
 }

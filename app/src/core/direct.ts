@@ -9,14 +9,13 @@ import type { Call, DirectCall } from '../bridge/registry';
 import type { StateReport } from '../bridge/types';
 import type { Page } from '../desktop/port';
 import { fill } from '../i18n';
-import type { Core, SessionRecord } from '../main';
 import { probeRtt, type Meter } from '../tunnel/server';
 import type { RelayGrant } from '../tunnel/relay-dialer';
 import { mstscArgs } from '../target';
 import { PHASES, type Phase } from '../types';
 import type { HandlerPart } from './handlers';
-import type { DirectTarget } from './sessions';
-import { closeSession } from './windows';
+import { requireStore, sessionOfPage, type Core, type DirectTarget, type Session } from './state';
+import { closeSession, pushShell } from './windows';
 
 /** The round trip is measured again at most this often per page. */
 export const PROBE_EVERY = 10000;
@@ -42,7 +41,7 @@ export interface DirectEffects {
   /** The relay grant of a computer of the account; none while no account is signed in. */
   relayGrant(core: Core, machine: string): RelayGrant | null;
   /** Closes a session without asking. */
-  close(core: Core, s: SessionRecord): void;
+  close(core: Core, s: Session): void;
 }
 
 function startDetached(file: string, args: string[]): Promise<Started> {
@@ -67,7 +66,10 @@ export const defaultEffects: DirectEffects = {
   env: process.env,
   // The account client does not exist yet: no computer of the account can be reached.
   relayGrant: () => null,
-  close: (core, s) => void closeSession(core, s, false).catch(() => {}),
+  close: (core, s) =>
+    void closeSession(core, s, false).catch((err) =>
+      core.log.warn('a session did not close', { error: err }),
+    ),
 };
 
 const unbracket = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host);
@@ -76,30 +78,19 @@ const isPhase = (v: unknown): v is Phase => (PHASES as readonly unknown[]).inclu
 const asText = (v: unknown): string =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 
-function sessionOf(core: Core, sender: Page): SessionRecord | null {
-  const s = core.byWc.get(sender.id);
-  return s && s.page === sender && core.sessions.get(s.key) === s ? s : null;
-}
-
-function pushShell(core: Core): void {
-  core.services.pushShell?.(core);
-}
-
 /** Handlers this module answers. */
 export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): HandlerPart {
   const text = (key: 'errMstsc', value: string) => fill(core.S[key], value);
-  const store = () => {
-    if (!core.store) throw new Error('the connection store is not open');
-    return core.store;
-  };
+  const store = () => requireStore(core);
 
   type D = DirectCall<Page, DirectTarget>;
 
   async function ticket({ sender, direct }: D, viaProxy: unknown) {
-    const tunnel = core.proxy;
+    const tunnel = core.tunnel;
     core.reasons.delete(direct.address);
     const meter: Meter = { down: 0, up: 0, rtt: null, probed: fx.now() };
-    core.meters.set(sender.id, meter);
+    const s = sessionOfPage(core, sender);
+    if (s) s.meter = meter;
     if (direct.machine !== undefined) {
       const grant = fx.relayGrant(core, direct.machine);
       if (!grant) {
@@ -117,7 +108,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
   }
 
   function stats({ sender, direct }: D) {
-    const m = core.meters.get(sender.id);
+    const m = sessionOfPage(core, sender)?.meter;
     if (!m) return null;
     const now = fx.now();
     if (!direct.via && direct.machine === undefined && now - (m.probed ?? 0) >= PROBE_EVERY) {
@@ -126,14 +117,14 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
         (ms) => {
           if (typeof ms === 'number' && Number.isFinite(ms)) m.rtt = ms;
         },
-        () => {},
+        (err) => core.log.info('the round-trip probe failed', { error: err }),
       );
     }
     return { down: m.down, up: m.up, rtt: m.rtt };
   }
 
   function directState({ sender }: D, report: unknown) {
-    const s = sessionOf(core, sender);
+    const s = sessionOfPage(core, sender);
     if (!s || !isObj(report) || !isPhase(report.phase)) return;
     s.state = { phase: report.phase, user: asText(report.user).slice(0, USER_MAX), ms: null };
     if (typeof report.ai === 'boolean') s.ai = report.phase === 'connected' && report.ai;
@@ -141,7 +132,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
   }
 
   function webState({ sender }: Call<Page>, report: unknown) {
-    const s = sessionOf(core, sender);
+    const s = sessionOfPage(core, sender);
     if (!s || s.kind !== 'web') return;
     s.reported = true;
     const r = isObj(report) ? report : {};
@@ -177,7 +168,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
   }
 
   function probe({ sender }: D) {
-    const s = sessionOf(core, sender);
+    const s = sessionOfPage(core, sender);
     const shell = core.shell;
     if (!s || !shell || shell.isDestroyed() || !shell.isFocused() || core.active !== s.key) return;
     sender.paste();
@@ -195,13 +186,13 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
     } catch (err) {
       return { error: text('errMstsc', err instanceof Error ? err.message : String(err)) };
     }
-    const s = sessionOf(core, sender);
+    const s = sessionOfPage(core, sender);
     if (s) queueMicrotask(() => fx.close(core, s));
     return {};
   }
 
   function back({ sender }: Call<Page>) {
-    const s = sessionOf(core, sender);
+    const s = sessionOfPage(core, sender);
     if (s) fx.close(core, s);
   }
 

@@ -1,10 +1,10 @@
 // Assembling the bridge handlers from the core modules: every method starts as its "not
 // available" answer, and each module lays its own handlers over that.
 import type { BridgeHandlers } from '../bridge/registry';
-import type { BridgeName, TextFn } from '../bridge/contracts';
+import { BRIDGE_NAMES, type BridgeName, type TextFn } from '../bridge/contracts';
 import { unavailableHandlers } from '../bridge/registry';
 import type { Page } from '../desktop/port';
-import type { DirectTarget } from './sessions';
+import type { DirectTarget } from './state';
 
 export type CoreHandlers = BridgeHandlers<Page, DirectTarget>;
 
@@ -25,13 +25,7 @@ function lay(base: Record<string, unknown>, part: Record<string, unknown>): void
 
 /** The full handler set: the "not available" answers with every part laid over them in order. */
 export function assembleHandlers(text: TextFn, parts: readonly HandlerPart[]): CoreHandlers {
-  const names: BridgeName[] = [
-    'kestrove',
-    'kestroveShell',
-    'kestroveDirect',
-    'kestroveClient',
-    'kestroveAssistant',
-  ];
+  const names = BRIDGE_NAMES;
   const all: Record<string, Record<string, unknown>> = {};
   for (const b of names) all[b] = unavailableHandlers(b, text) as unknown as Record<string, unknown>;
   for (const p of parts) {

@@ -1,23 +1,17 @@
 // Core services of the launcher, the settings window and the side list: connecting to typed or
 // saved input, the launcher's connection list and its pushes, and the error texts of a failure.
 import pkg from '../../../package.json';
-import { PUSH } from '../bridge/contracts';
-import type {
-  AutoUpdateState as PageUpdateState,
-  ConnectRecord,
-  LauncherInit,
-  LauncherItem,
-  ProxyInput,
-  SideListInit,
-} from '../bridge/types';
+import { sendPush } from '../bridge/contracts';
+import type { ConnectRecord, LauncherInit, ProxyInput, SideListInit } from '../bridge/types';
 import type { Page } from '../desktop/port';
 import { LANGS, type TextKey } from '../i18n';
-import { HOMEPAGE, SUPPORT_EMAIL, type Core } from '../main';
 import type { ProxySettings } from '../types';
 import { parseTarget, TargetError, type Target, type TargetErrorCode } from '../target';
+import { HOMEPAGE, SUPPORT_EMAIL } from './app-info';
+import { connectionsChanged, listConnections, syncChanged } from './connections';
 import type { HandlerPart } from './handlers';
-import type { SavedEntry } from './sessions';
-import { openSession, shellState } from './windows';
+import { firstOpen, isOpen, sessionOfId, type Core, type SavedEntry } from './state';
+import { activate, openSession, pushShell, shellState } from './windows';
 
 /** How a session is opened for a parsed target (the main window's `openSession`). */
 export type Opener = (
@@ -27,17 +21,6 @@ export type Opener = (
   options: { fullscreen: boolean },
 ) => void;
 
-/** What the core calls on the sync client here; absent methods are skipped. */
-interface SyncNotices {
-  changed?(): void;
-}
-
-/** What the core asks of the in-app updater beyond starting and installing. */
-interface UpdaterExtras {
-  supported?(): boolean;
-  upgrade?(): boolean;
-}
-
 const TARGET_TEXTS: { readonly [C in TargetErrorCode]: TextKey } = {
   empty: 'errEmpty',
   url: 'errUrl',
@@ -46,41 +29,11 @@ const TARGET_TEXTS: { readonly [C in TargetErrorCode]: TextKey } = {
   portConflict: 'errPortConflict',
 };
 
-const live = (w: Core['launcher']) => (w && !w.isDestroyed() ? w : null);
-
 /** The message a failure of connecting shows: a target error's localised text, else its own. */
 export function errorText(core: Core, err: unknown): string {
   if (err instanceof TargetError) return core.S[TARGET_TEXTS[err.code]];
   if (err instanceof Error) return err.message;
   return String(err);
-}
-
-/** Every saved connection, most recently used first, with whether its session is open. */
-export function listConnections(core: Core): LauncherItem[] {
-  if (!core.store) return [];
-  const open = new Set(core.openIds.values());
-  return core.store.list().map((c) => ({ ...c, open: open.has(c.id) }));
-}
-
-/** Pushes the connection list to the launcher page while the launcher is open. */
-export function notifyList(core: Core): void {
-  const w = live(core.launcher);
-  if (w) w.page.send(PUSH.connections, listConnections(core));
-}
-
-/** Tells the sync client that the saved connections changed (a sync follows while signed in). */
-function syncChanged(core: Core): void {
-  try {
-    (core.sync as SyncNotices | null)?.changed?.();
-  } catch {
-    // the sync client reports its own failures
-  }
-}
-
-/** Tells the launcher its list changed and, while signed in, schedules a sync. */
-export function notify(core: Core): void {
-  notifyList(core);
-  syncChanged(core);
 }
 
 /**
@@ -98,8 +51,8 @@ export async function connect(
   if (!core.store) throw new Error('The connection store is not open.');
   const saved = core.store.touch(target);
   open(core, target, saved, { fullscreen: !!options.fullscreen });
-  notify(core);
-  core.services.pushShell?.(core);
+  connectionsChanged(core);
+  pushShell(core);
 }
 
 const PROXY_HOST = /^[A-Za-z0-9.:[\]-]{1,253}$/;
@@ -146,17 +99,16 @@ export function saveProxy(core: Core, sender: Page | null, input: unknown): Prox
   }
   const proxy = store.proxy();
   for (const w of [core.launcher, core.settingsWin]) {
-    const page = live(w)?.page;
-    if (page && page !== sender) page.send(PUSH.proxy, proxy);
+    if (isOpen(w) && w.page !== sender) sendPush(w.page, 'proxy', proxy);
   }
-  for (const s of core.sessions.values()) if (s.kind === 'direct') s.page.send(PUSH.proxy, proxy);
+  for (const s of core.sessions.values()) if (s.kind === 'direct') sendPush(s.page, 'proxy', proxy);
   return { proxy };
 }
 
 /** The launcher's and settings page's start data. */
 export function launcherInit(core: Core): LauncherInit {
   const store = core.store;
-  const au = core.autoUpdate as (Core['autoUpdate'] & UpdaterExtras) | null;
+  const au = core.autoUpdate;
   return {
     strings: core.S,
     settings: store ? store.settings() : ({} as LauncherInit['settings']),
@@ -171,7 +123,7 @@ export function launcherInit(core: Core): LauncherInit {
     langs: LANGS.map((l): [string, string] => [l.code, l.name]),
     autoUpdate: {
       supported: !!au?.supported?.(),
-      state: core.autoState as PageUpdateState | null,
+      state: core.autoState,
     },
     about: {
       name: (pkg as { productName?: string }).productName ?? core.S.title,
@@ -181,24 +133,47 @@ export function launcherInit(core: Core): LauncherInit {
   };
 }
 
+/** Shows the open session of a saved connection, or connects to it; a failure shows in an error box. */
+async function openSaved(core: Core, id: unknown): Promise<void> {
+  if (typeof id !== 'string' || !core.store) return;
+  const s = sessionOfId(core, id);
+  if (s) return activate(core, s.key);
+  const S = core.S;
+  const box = (text: string) =>
+    core.desktop
+      .errorBox(S.title, text, firstOpen(core.shell))
+      .catch((err) => core.log.warn('an error box failed', { error: err }));
+  const text = core.store.target(id);
+  if (text === null) return void (await box(S.errGone));
+  try {
+    await connect(core, text, { fullscreen: false });
+  } catch (err) {
+    core.log.info('a saved connection did not open', { error: err });
+    await box(errorText(core, err));
+  }
+}
+
 /** Opens the newer release's package address in the system browser when it is an https one. */
 function openPackage(core: Core): void {
   const url = core.update?.url ?? '';
-  if (url.startsWith('https://')) void core.desktop.openExternal(url).catch(() => false);
+  if (url.startsWith('https://')) {
+    void core.desktop
+      .openExternal(url)
+      .catch((err) => core.log.warn('the package page did not open', { error: err }));
+  }
 }
 
 /** Starts an in-app upgrade; false when the updater cannot upgrade here. */
 function upgradeInApp(core: Core): boolean {
-  const au = core.autoUpdate as (Core['autoUpdate'] & UpdaterExtras) | null;
   try {
-    return !!au?.upgrade?.();
-  } catch {
+    return !!core.autoUpdate?.upgrade?.();
+  } catch (err) {
+    core.log.warn('the in-app upgrade did not start', { error: err });
     return false;
   }
 }
 
-const phaseOf = (core: Core): string =>
-  core.autoState && 'phase' in core.autoState ? core.autoState.phase : '';
+const phaseOf = (core: Core): string => core.autoState?.phase ?? '';
 
 /** Handlers this module answers. */
 export function launcherHandlers(core: Core): HandlerPart {
@@ -223,6 +198,7 @@ export function launcherHandlers(core: Core): HandlerPart {
           await connect(core, input, { fullscreen }, port);
           return {};
         } catch (err) {
+          core.log.info('a connection did not open', { error: err });
           return { error: errorText(core, err) };
         }
       },
@@ -231,7 +207,7 @@ export function launcherHandlers(core: Core): HandlerPart {
       },
       remove(_ctx, id) {
         core.store?.remove(textOf(id));
-        core.services.pushShell?.(core);
+        pushShell(core);
         syncChanged(core);
         return listConnections(core);
       },
@@ -245,7 +221,10 @@ export function launcherHandlers(core: Core): HandlerPart {
             : what === 'site' && HOMEPAGE
               ? HOMEPAGE
               : '';
-        if (url) void core.desktop.openExternal(url).catch(() => false);
+        if (url)
+          void core.desktop
+            .openExternal(url)
+            .catch((err) => core.log.warn('the about link did not open', { error: err }));
       },
       installUpdate: () => core.installUpdate(),
       checkUpdate: async () => {
@@ -265,8 +244,9 @@ export function launcherHandlers(core: Core): HandlerPart {
         version: core.desktop.version,
         state: shellState(core),
         platform: core.desktop.platform,
-        autoUpdate: core.autoState as PageUpdateState | null,
+        autoUpdate: core.autoState,
       }),
+      open: (_c, id) => openSaved(core, id),
       async update() {
         const phase = phaseOf(core);
         if (phase === 'ready') await core.installUpdate();

@@ -2,11 +2,11 @@
 // and the certificate trust decision that the tunnel is given.
 import type { Page } from '../desktop/port';
 import { fill } from '../i18n';
-import type { Core } from '../main';
 import { createAppScheme, createTrustCert, permissionAllowed, type PolicyPage } from '../policy-rules';
 import { senderInfo } from './bridge';
+import { firstOpen, requireStore, type Core } from './state';
 
-/** A page as the policies see it, from the core's windows and session maps; null when unknown. */
+/** A page as the policies see it, from the core's windows and sessions; null when unknown. */
 export function policyPage(core: Core, page: Page | null): PolicyPage | null {
   if (!page) return null;
   const info = senderInfo(core);
@@ -30,18 +30,14 @@ export function setupPolicy(core: Core): void {
  * when it is closed) and waits for nothing else.
  */
 export function coreTrustCert(core: Core): (address: string, fingerprint: string) => Promise<boolean> {
-  const store = () => {
-    if (!core.store) throw new Error('the store is not open');
-    return core.store;
-  };
+  const store = () => requireStore(core);
   return createTrustCert({
     knownCert: (address) => store().knownCert(address),
     setKnownCert: (address, fp) => store().setKnownCert(address, fp),
     setTlsCompat: (address, on) => store().setTlsCompat(address, on),
     setReason: (address, reason) => void core.reasons.set(address, reason),
     ask: async (box) => {
-      const shell = core.shell && !core.shell.isDestroyed() ? core.shell : null;
-      const a = await core.desktop.messageBox({ ...box, window: shell });
+      const a = await core.desktop.messageBox({ ...box, window: firstOpen(core.shell) });
       return a.response;
     },
     text: (key, ...values) => fill(core.S[key], ...values),

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pkg from '../../../package.json';
 import type { HostAnswer, HostChange, LocalSession, LocalStatus } from '../bridge/types';
 import { fill } from '../i18n';
-import type { Core } from '../main';
+import type { Core } from './state';
 import { control, readStatus, statusFile, watchSessions, type WatchOptions } from '../services/agent-status';
 import type { Logger } from '../services/log';
 import {
@@ -50,11 +50,7 @@ export interface ThisComputerDeps {
   logger?: Logger;
 }
 
-const silent: Logger = { info() {}, warn() {}, error() {} };
-/** The core's log where it has one. */
-const logOf = (core: Core): Logger => (core as { log?: Logger }).log ?? silent;
-
-export function defaultDeps(core: Core, logger: Logger = logOf(core)): ThisComputerDeps {
+export function defaultDeps(core: Core, logger: Logger = core.log): ThisComputerDeps {
   const file = statusFile(core.desktop.platform, process.env);
   return {
     statusFile: file,
@@ -140,7 +136,7 @@ export function thisComputerHandlers(core: Core, deps: ThisComputerDeps = defaul
 /** The old-application offer: the question over the launcher (or main window), then the moves. */
 export async function oldAppOffer(
   core: Core,
-  logger: Logger = logOf(core),
+  logger: Logger = core.log,
   over: Partial<Pick<OfferOptions, 'fs' | 'home' | 'exe' | 'bundleId'>> = {},
 ): Promise<OfferResult> {
   try {

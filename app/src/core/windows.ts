@@ -1,14 +1,22 @@
 // The main window, the session views and the side-list state.
-import { PUSH } from '../bridge/contracts';
+import { sendPush } from '../bridge/contracts';
 import type { SideListItem, SideListState } from '../bridge/types';
 import type { DesktopWindow, KeyPress, MenuItem, Page } from '../desktop/port';
 import { fill } from '../i18n';
-import { isLive, LOCAL_PAGES, type Core, type SessionRecord } from '../main';
 import { navigationAllowed, originOf, popupTarget, type PolicyPage } from '../policy-rules';
 import type { Target } from '../target';
+import { connectionsChanged as notify } from './connections';
 import type { HandlerPart } from './handlers';
-import { notify } from './launcher';
-import type { SavedEntry } from './sessions';
+import {
+  isLive,
+  isOpen as live,
+  LOCAL_PAGES,
+  newSession,
+  sessionOfId,
+  type Core,
+  type SavedEntry,
+  type Session,
+} from './state';
 
 /** Side list widths: open and folded. */
 export const SIDE = { open: 252, fold: 56 } as const;
@@ -27,37 +35,50 @@ export function maskIp(text: string): string {
   return String(text ?? '').replace(IPV4, '$1.$2.*.*');
 }
 
-const live = (w: DesktopWindow | null): w is DesktopWindow => !!w && !w.isDestroyed();
-
-function quietly(fn: () => void): void {
+/** Runs a step on a view or page that may be gone already; a failure of a live one is logged. */
+function quietly(core: Core, what: string, fn: () => void): void {
   try {
     fn();
-  } catch {
-    // the view or page is already gone
+  } catch (err) {
+    core.log.info(`${what} failed`, { error: err });
   }
 }
 
-/** The open session whose saved id is that id. */
-export function sessionOf(core: Core, id: unknown): SessionRecord | null {
-  if (typeof id !== 'string') return null;
-  for (const s of core.sessions.values()) if (s.id === id) return s;
-  return null;
+/** The side-list state text last pushed to each core's main window. */
+const lastPushed = new WeakMap<Core, string>();
+
+/** A rejection handler that logs what failed. */
+function logged(core: Core, what: string): (err: unknown) => void {
+  return (err) => core.log.warn(what, { error: err });
+}
+
+/** Forgets the side-list state last pushed: a new or reloaded main window gets the next one. */
+export function forgetShellState(core: Core): void {
+  lastPushed.delete(core);
 }
 
 /** Whether the assistant is working on a session: its own flag, or a request of its page still out. */
-export function aiBusy(core: Core, s: SessionRecord): boolean {
+export function aiBusy(core: Core, s: Session): boolean {
   return s.ai || !!core.services.aiPending?.(core, s.page.id);
 }
 
+/**
+ * A session page whose timers must run on while hidden: a connected one counts its connected
+ * seconds every second, and the assistant's work must not wait on a throttled page.
+ */
+export function keepsTime(core: Core, s: Session): boolean {
+  return s.state.phase === 'connected' || aiBusy(core, s);
+}
+
 /** The main window's title for the shown session (or none). */
-export function titleOf(core: Core, s: SessionRecord | null | undefined): string {
+export function titleOf(core: Core, s: Session | null | undefined): string {
   const title = core.S.title;
   if (!s) return title;
   const label = s.label !== s.name ? ` (${maskIp(s.label)})` : '';
   return `${maskIp(s.name)}${label} - ${title}`;
 }
 
-function shown(core: Core): SessionRecord | null {
+function shown(core: Core): Session | null {
   return core.active ? (core.sessions.get(core.active) ?? null) : null;
 }
 
@@ -66,13 +87,17 @@ function sideWidth(core: Core, w: DesktopWindow): number {
   return core.store?.settings().sideFolded ? SIDE.fold : SIDE.open;
 }
 
-/** Places the embedded assistant view of a direct page beside its session, or hides it. */
-export function placeAssistant(core: Core, pageId: number): void {
-  const a = core.assistants.get(pageId);
+/** Places the embedded assistant view of a direct session beside it, or hides it. */
+export function placeAssistant(core: Core, s: Session): void {
+  const a = s.assistant;
   if (!a) return;
-  const s = core.byWc.get(pageId);
-  const on = !!s && core.active === s.key && a.show && a.rect.width > 0 && a.rect.height > 0;
-  quietly(() => {
+  const on =
+    core.sessions.get(s.key) === s &&
+    core.active === s.key &&
+    a.show &&
+    a.rect.width > 0 &&
+    a.rect.height > 0;
+  quietly(core, 'placing the assistant view', () => {
     if (on) {
       const at = s.view.bounds();
       a.view.setBounds({
@@ -86,13 +111,13 @@ export function placeAssistant(core: Core, pageId: number): void {
   });
 }
 
-/** Forgets a direct page's assistant view, removes it from the main window and closes its page. */
-export function closeAssistant(core: Core, pageId: number): void {
-  const a = core.assistants.get(pageId);
+/** Forgets a direct session's assistant view, removes it from the main window and closes its page. */
+export function closeAssistant(core: Core, s: Session): void {
+  const a = s.assistant;
   if (!a) return;
-  core.assistants.delete(pageId);
-  quietly(() => core.shell?.removeView(a.view));
-  quietly(() => a.view.page.close());
+  s.assistant = null;
+  quietly(core, 'removing the assistant view', () => core.shell?.removeView(a.view));
+  quietly(core, 'closing the assistant page', () => a.view.page.close());
 }
 
 /** Lays the session views out beside the side list: the shown and the assistant-busy ones visible. */
@@ -109,27 +134,27 @@ export function layout(core: Core): void {
   };
   for (const s of core.sessions.values()) {
     const keep = s.key === core.active || aiBusy(core, s);
-    quietly(() => {
+    quietly(core, 'laying out a session view', () => {
       if (keep) s.view.setBounds(rect);
       s.view.setVisible(keep);
     });
   }
-  for (const s of core.sessions.values()) placeAssistant(core, s.page.id);
+  for (const s of core.sessions.values()) placeAssistant(core, s);
   const s = shown(core);
   if (!s) return;
-  const a = core.assistants.get(s.page.id);
+  const a = s.assistant;
   const views = w.views();
   const top = views[views.length - 1];
   if (top !== (a ? a.view : s.view)) {
-    quietly(() => w.addView(s.view));
-    if (a) quietly(() => w.addView(a.view));
+    quietly(core, 'raising the shown session', () => w.addView(s.view));
+    if (a) quietly(core, 'raising the assistant view', () => w.addView(a.view));
   }
 }
 
 /** The side list's state: every saved connection, then the open computers of the account. */
 export function shellState(core: Core): SideListState {
   const settings = core.store?.settings();
-  const openPart = (s: SessionRecord) => ({
+  const openPart = (s: Session) => ({
     open: true,
     active: core.active === s.key,
     phase: s.state.phase,
@@ -141,7 +166,7 @@ export function shellState(core: Core): SideListState {
   const saved = new Set<string>();
   for (const c of core.store?.list() ?? []) {
     saved.add(c.id);
-    const s = sessionOf(core, c.id);
+    const s = sessionOfId(core, c.id);
     list.push(s ? { ...c, ...openPart(s) } : { ...c, open: false });
   }
   for (const s of core.sessions.values()) {
@@ -161,9 +186,9 @@ export function shellState(core: Core): SideListState {
   };
 }
 
-function msOf(core: Core, s: SessionRecord): number | null {
+function msOf(core: Core, s: Session): number | null {
   if (s.state.phase !== 'connected') return null;
-  const ms = s.kind === 'direct' ? core.meters.get(s.page.id)?.rtt : s.state.ms;
+  const ms = s.kind === 'direct' ? s.meter?.rtt : s.state.ms;
   return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
 }
 
@@ -172,20 +197,28 @@ export function pushShell(core: Core): void {
   const w = core.shell;
   if (!live(w)) return;
   const all = [...core.sessions.values()];
-  const busy = all
-    .filter((s) => aiBusy(core, s))
-    .map((s) => s.key)
-    .join('|');
+  const busy =
+    all
+      .filter((s) => aiBusy(core, s))
+      .map((s) => s.key)
+      .join('|') +
+    '#' +
+    all
+      .filter((s) => keepsTime(core, s))
+      .map((s) => s.key)
+      .join('|');
   if (busy !== core.lastBusy) {
     core.lastBusy = busy;
     layout(core);
-    for (const s of all) quietly(() => s.page.setBackgroundThrottling(!aiBusy(core, s)));
+    for (const s of all) {
+      quietly(core, 'throttling a session page', () => s.page.setBackgroundThrottling(!keepsTime(core, s)));
+    }
   }
   const state = shellState(core);
   const text = JSON.stringify(state);
-  if (text === core.lastShell) return;
-  core.lastShell = text;
-  w.page.send(PUSH.shellState, state);
+  if (text === lastPushed.get(core)) return;
+  lastPushed.set(core, text);
+  sendPush(w.page, 'shellState', state);
 }
 
 /** Re-looks at the side-list state every 2 s on a timer that does not keep the program alive. */
@@ -193,8 +226,8 @@ export function startSideList(core: Core): void {
   const tick = () => {
     try {
       pushShell(core);
-    } catch {
-      // the next tick looks again
+    } catch (err) {
+      core.log.warn('the side-list state could not be pushed', { error: err });
     }
     arm();
   };
@@ -214,7 +247,7 @@ export function activate(core: Core, key: string): void {
   layout(core);
   retitle(core);
   const s = shown(core);
-  if (s) quietly(() => s.page.focus());
+  if (s) quietly(core, 'focusing the shown session', () => s.page.focus());
   pushShell(core);
   notify(core);
 }
@@ -246,23 +279,17 @@ export function openSession(
   });
   const page = view.page;
   const origin = web ? target.origin : desktop.appOrigin;
-  const s: SessionRecord = {
+  const s = newSession({
     key: saved.key,
     id: saved.id,
     kind: target.kind,
     name: saved.name,
     label: target.label,
     view,
-    page,
-    state: { phase: 'login', user: '', ms: null },
-    ai: false,
-    reported: false,
-  };
+    origin,
+    direct: target.kind === 'direct' ? { ...target, name: saved.name, via: false } : null,
+  });
   core.sessions.set(s.key, s);
-  core.byWc.set(page.id, s);
-  core.origins.set(page.id, origin);
-  core.openIds.set(page.id, saved.id);
-  if (target.kind === 'direct') core.directs.set(page.id, { ...target, name: saved.name, via: false });
   view.setVisible(false);
   shell.addView(view);
 
@@ -270,7 +297,7 @@ export function openSession(
   page.setNavigationGuard((url) => navigationAllowed(policy, url));
   page.setPopupHandler((url) => {
     const out = popupTarget(policy, url);
-    if (out) void desktop.openExternal(out).catch(() => false);
+    if (out) void desktop.openExternal(out).catch(logged(core, 'a link did not open'));
   });
   if (target.kind === 'web') watchWebPage(core, s, page, target.url, origin);
   else core.skin(page);
@@ -281,13 +308,13 @@ export function openSession(
   });
 
   const url = web ? target.url : `${desktop.appOrigin}/direct.html`;
-  page.load(url).catch(() => {});
+  page.load(url).catch(logged(core, 'a session page did not load'));
   activate(core, s.key);
   if (options.fullscreen) shell.setFullScreen(true);
   core.hideLauncher();
 }
 
-function watchWebPage(core: Core, s: SessionRecord, page: Page, link: string, origin: string): void {
+function watchWebPage(core: Core, s: Session, page: Page, link: string, origin: string): void {
   const current = () => core.sessions.get(s.key) === s;
   page.onTitle((title) => {
     if (!current() || typeof title !== 'string' || originOf(page.url()) !== origin) return;
@@ -298,8 +325,9 @@ function watchWebPage(core: Core, s: SessionRecord, page: Page, link: string, or
     let renamed = false;
     try {
       renamed = core.store.rename(s.id, name, false);
-    } catch {
-      return; // a title rename that cannot be saved is dropped
+    } catch (err) {
+      core.log.warn('a title rename could not be saved', { error: err });
+      return;
     }
     if (!renamed) return;
     s.name = core.store.list().find((c) => c.id === s.id)?.name ?? name.slice(0, NAME_MAX);
@@ -312,7 +340,10 @@ function watchWebPage(core: Core, s: SessionRecord, page: Page, link: string, or
     if (code === -3 || !current() || String(url).startsWith(errorPage)) return;
     const S = core.S;
     const query = { title: S.loadFail, detail: S.loadDetail, retry: S.retry, url: link };
-    page.load(core.desktop.localPageUrl(LOCAL_PAGES.error, query)).catch(() => {});
+    core.log.warn('a web session page did not load', { code, url: String(url) });
+    page
+      .load(core.desktop.localPageUrl(LOCAL_PAGES.error, query))
+      .catch(logged(core, 'the error page did not load'));
   });
   page.onHtmlFullScreen((on) => {
     if (on) {
@@ -328,22 +359,18 @@ function watchWebPage(core: Core, s: SessionRecord, page: Page, link: string, or
 }
 
 /** Drops one session: view, page and every map entry. */
-export function dropSession(core: Core, s: SessionRecord): void {
+export function dropSession(core: Core, s: Session): void {
   const id = s.page.id;
-  closeAssistant(core, id);
+  closeAssistant(core, s);
   core.services.stopAi?.(core, id);
-  quietly(() => core.shell?.removeView(s.view));
-  quietly(() => s.page.close());
+  quietly(core, 'removing a session view', () => core.shell?.removeView(s.view));
+  quietly(core, 'closing a session page', () => s.page.close());
   if (core.sessions.get(s.key) === s) core.sessions.delete(s.key);
-  if (core.byWc.get(id) === s) core.byWc.delete(id);
-  core.openIds.delete(id);
-  core.origins.delete(id);
-  core.directs.delete(id);
-  core.meters.delete(id);
+  s.meter = null;
 }
 
 /** Closes one session, asking first when it is live and `ask` is on. */
-export async function closeSession(core: Core, s: SessionRecord, ask = true): Promise<void> {
+export async function closeSession(core: Core, s: Session, ask = true): Promise<void> {
   if (core.sessions.get(s.key) !== s) return;
   if (ask && isLive(s) && live(core.shell)) {
     const S = core.S;
@@ -432,41 +459,18 @@ function setHue(core: Core, id: unknown, hue: number | null): void {
   }
 }
 
-async function openSaved(core: Core, id: unknown): Promise<void> {
-  if (typeof id !== 'string' || !core.store) return;
-  const s = sessionOf(core, id);
-  if (s) return activate(core, s.key);
-  const S = core.S;
-  const box = (text: string) =>
-    core.desktop.errorBox(S.title, text, live(core.shell) ? core.shell : null).catch(() => {});
-  const text = core.store.target(id);
-  if (text === null) return void (await box(S.errGone));
-  try {
-    if (!core.services.connect) throw new Error('connecting is not available');
-    await core.services.connect(core, text, { fullscreen: false });
-  } catch (err) {
-    const msg = core.services.errorText
-      ? core.services.errorText(core, err)
-      : err instanceof Error
-        ? err.message
-        : String(err);
-    await box(msg);
-  }
-}
-
 function rename(core: Core, id: unknown, name: unknown): void {
   if (typeof id !== 'string' || !core.store) return;
   const entry = core.store.list().find((c) => c.id === id);
   if (!entry) return;
   core.store.rename(id, typeof name === 'string' ? name : '', true);
   const stored = core.store.list().find((c) => c.id === id)?.name ?? entry.name;
-  const s = sessionOf(core, id);
+  const s = sessionOfId(core, id);
   if (s) {
     s.name = stored;
-    const d = core.directs.get(s.page.id);
-    if (d) {
-      d.name = stored;
-      s.page.send(PUSH.name, stored);
+    if (s.direct) {
+      s.direct.name = stored;
+      sendPush(s.page, 'name', stored);
     }
     if (core.active === s.key) retitle(core);
   }
@@ -492,9 +496,8 @@ export function windowHandlers(core: Core): HandlerPart {
       openSettings: (_c, section) => core.openSettings(section),
     },
     kestroveShell: {
-      open: (_c, id) => openSaved(core, id),
       close: async (_c, id) => {
-        const s = sessionOf(core, id);
+        const s = sessionOfId(core, id);
         if (s) await closeSession(core, s, true);
       },
       fold: (_c, folded) => {

@@ -59,7 +59,7 @@ export interface CompatMarks {
   set(address: string, on: boolean): void;
 }
 
-export interface ProxyOptions {
+export interface TunnelOptions {
   allowOrigin: string;
   trust: (address: string, fingerprint: string) => Promise<boolean>;
   onFail: (address: string, why: string, detail: string) => void;
@@ -118,9 +118,9 @@ function unbracket(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
-export function createProxy(opts: ProxyOptions): Tunnel {
-  const dial = opts.dial ?? (viaDial as NonNullable<ProxyOptions['dial']>);
-  const dialRelay = opts.dialRelay ?? (relayDial as NonNullable<ProxyOptions['dialRelay']>);
+export function createTunnel(opts: TunnelOptions): Tunnel {
+  const dial = opts.dial ?? (viaDial as NonNullable<TunnelOptions['dial']>);
+  const dialRelay = opts.dialRelay ?? (relayDial as NonNullable<TunnelOptions['dialRelay']>);
   const compat = opts.compat ?? memoryCompat();
   const startTls = opts.startTls ?? tlsStart;
   const entries = new Map<string, Entry>();

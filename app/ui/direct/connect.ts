@@ -6,12 +6,6 @@ import { EARLY_MS, check, dropGfx, fallback, gfxMode, hd, prefill, setPhase, tex
 import { PERF_FAST, PERF_HD, fast, scalePercent, sizeKey, stageSize } from './picture';
 import { KEYS, read, write } from './store';
 
-/** Receivers that the sound and video modules provide; sound data is dropped until then. */
-export const media: {
-  sound: (...data: unknown[]) => void;
-  decoder: ((...frame: unknown[]) => unknown) | null;
-} = { sound: () => {}, decoder: null };
-
 interface Attempt {
   tuned: boolean;
   reached: boolean;
@@ -98,14 +92,16 @@ export async function connect(p: Page, ev?: Event): Promise<void> {
     p.h264HwFault = false;
     const sound = a.tuned && wantsSound();
     p.soundLive = sound;
+    p.media?.signIn(sound, p.usedGfx);
+    const media = p.media;
     if (a.tuned) {
       const isFast = fast();
       extensions.push(['color_depth', isFast ? 16 : 32]);
       extensions.push(['compression_level', 1]);
       extensions.push(['performance_flags', isFast ? PERF_FAST : PERF_HD]);
-      if (sound) extensions.push(['audio_playback_callback', media.sound]);
+      if (sound && media) extensions.push(['audio_playback_callback', media.sound]);
       if (p.usedGfx) {
-        if (media.decoder) extensions.push(['h264_decoder', media.decoder]);
+        if (media?.decoder) extensions.push(['h264_decoder', media.decoder]);
         else extensions.push(['egfx', true]);
       }
       if (scale > 100) extensions.push(['desktop_scale_factor', scale]);

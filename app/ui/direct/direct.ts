@@ -1,6 +1,8 @@
 // Entry of the direct session page.
 import { directBridge } from './bridge';
+import { connect } from './connect';
 import { ironEngine } from './engine';
+import { startMedia } from './media';
 import { startPage } from './page';
 
-void startPage({ engine: ironEngine(), bridge: directBridge() });
+void startPage({ engine: ironEngine(), bridge: directBridge(), connect, media: (p) => startMedia(p) });

@@ -5,7 +5,6 @@ import type { Phase, ProxySettings } from '../../src/types';
 import { byId } from '../dom';
 import { holdsIpv4, ipOnly, maskIp } from './address';
 import { ask, type DirectBridge, type PageInfo } from './bridge';
-import { connect } from './connect';
 import type { Engine, EngineUi } from './engine';
 import { QUALITIES, fast, quality, type Quality } from './picture';
 import { DEFAULT_USER, KEYS, read, write } from './store';
@@ -13,8 +12,26 @@ import { DEFAULT_USER, KEYS, read, write } from './store';
 export interface PageOptions {
   engine: Engine;
   bridge: DirectBridge;
+  /** The login form's submit handler (connect.ts), handed in so that it may build on this module. */
+  connect(p: Page, ev: Event): Promise<void>;
   /** ms since the epoch. */
   now?: () => number;
+  /** Sound, video decoding and the network readouts, given the page. */
+  media?: (p: Page) => MediaHooks;
+}
+
+/** What the media side of the page offers the connection and the phases. */
+export interface MediaHooks {
+  /** The engine's sound callback. */
+  sound(event: unknown): void;
+  /** The engine's H.264 decode callback, or null without a video decoder. */
+  decoder: ((surfaceId: unknown, data: unknown, isKey: unknown) => unknown) | null;
+  /** A new sign-in: whether it asked for sound and smooth video. */
+  signIn(soundLive: boolean, usedGfx: boolean): void;
+  /** The phase changed. */
+  phase(next: Phase): void;
+  /** The texts changed. */
+  strings(): void;
 }
 
 function elements() {
@@ -82,6 +99,7 @@ export interface Page {
   soundLive: boolean;
   lastSize: string;
   engineEl: HTMLElement | null;
+  media: MediaHooks | null;
   els: Elements;
   bridge: DirectBridge;
   now: () => number;
@@ -198,6 +216,7 @@ export function applyStrings(p: Page): void {
   setTagText(p);
   p.els.cardTitle.textContent = text(p, p.phase === 'ended' ? 'dEnded' : 'dTitle');
   p.els.connect.textContent = text(p, p.phase === 'ended' ? 'dReconnect' : 'connect');
+  p.media?.strings();
 }
 
 function setTagText(p: Page): void {
@@ -226,7 +245,7 @@ export function setPhase(p: Page, next: Phase, error?: string): void {
   const on = next === 'connected';
   e.tag.className = 'tag ' + (on ? 'ok' : next === 'connecting' ? 'warn' : 'off');
   setTagText(p);
-  // The sound button, file sending and the resolution menu stay hidden until they work.
+  // File sending and the resolution menu stay hidden until they work.
   for (const el of [e.cad, e.full, e.disc, e.who, e.qBar]) el.hidden = !on;
   if (!on) for (const el of [e.pillXfer, e.pillCopied, e.drop, e.shield]) el.hidden = true;
   e.back.hidden = on || next === 'connecting';
@@ -238,6 +257,7 @@ export function setPhase(p: Page, next: Phase, error?: string): void {
   e.err.hidden = !error;
   e.err.textContent = error ?? '';
   p.ui?.setVisible(on);
+  p.media?.phase(next);
   reportState(p);
   if (!on && next !== 'connecting') (e.user.value.trim() ? e.pass : e.user).focus();
 }
@@ -333,11 +353,13 @@ export async function startPage(opts: PageOptions): Promise<void> {
     soundLive: false,
     lastSize: '',
     engineEl: null,
+    media: null,
     els: elements(),
     bridge,
     now: opts.now ?? Date.now,
   };
   const e = p.els;
+  if (opts.media) p.media = opts.media(p);
   showName(p);
   showAddress(p);
   e.name.addEventListener('click', () => toggleIp(p, p.info.name));
@@ -360,7 +382,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
   });
   await prefill(p);
   setPhase(p, 'login');
-  e.card.addEventListener('submit', (ev) => void connect(p, ev));
+  e.card.addEventListener('submit', (ev) => void opts.connect(p, ev));
   // Connect's state follows the fields from the start, so that a Connect pressed while the
   // engine loads can be taken.
   e.user.addEventListener('input', () => check(p));

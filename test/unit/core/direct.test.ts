@@ -9,9 +9,9 @@ import { senderInfo } from '../../../app/src/core/bridge';
 import { directHandlers, defaultEffects, type DirectEffects } from '../../../app/src/core/direct';
 import { createTunnel } from '../../../app/src/core/direct-tunnel';
 import { assembleHandlers } from '../../../app/src/core/handlers';
-import type { DirectTarget } from '../../../app/src/core/sessions';
+import { newSession, type Core, type DirectTarget, type Session } from '../../../app/src/core/state';
 import { fill, STRINGS, type TextKey } from '../../../app/src/i18n';
-import { createCore, type Core, type SessionRecord } from '../../../app/src/main';
+import { createCore } from '../../../app/src/main';
 import type { Meter, Ticket, Tunnel, TunnelTarget } from '../../../app/src/tunnel/server';
 import { createStore, type StoreFs } from '../../../app/src/store';
 import { parseTarget } from '../../../app/src/target';
@@ -30,7 +30,7 @@ interface Rig {
   tickets: { target: TunnelTarget; meter: Meter; via: ProxyDial | null | undefined }[];
   call(page: FakePage | null, method: string, ...args: unknown[]): Promise<unknown>;
   client(page: FakePage | null, method: string, ...args: unknown[]): Promise<unknown>;
-  open(input: string, o?: { kind?: 'web' | 'direct'; machine?: string; name?: string }): SessionRecord;
+  open(input: string, o?: { kind?: 'web' | 'direct'; machine?: string; name?: string }): Session;
 }
 
 /** A started-up core whose bridge runs this module's handlers over scripted effects. */
@@ -40,31 +40,27 @@ async function rig(
 ): Promise<Rig> {
   const d = createFakeDesktop({ platform: o.platform, canEncrypt: o.canEncrypt ?? true });
   const file = tempFile(t);
+  const tickets: Rig['tickets'] = [];
+  const fake: Tunnel = {
+    async ticket(target, meter, via) {
+      tickets.push({ target, meter, via });
+      return {
+        proxy: 'ws://127.0.0.1:1/',
+        token: `t${tickets.length}`,
+        destination: `${target.host}:${target.port}`,
+      };
+    },
+    async close() {},
+  };
   const core = createCore(d, {
     openStore: () => createStore(file, o.canEncrypt === false ? noEncrypt : working, { fs: o.fs }),
+    createTunnel: (c) => (o.tunnel === 'real' ? createTunnel(c) : fake),
     timer: () => {},
   });
   d.ready();
   await core.start();
   await settle();
-  const tickets: Rig['tickets'] = [];
-  if (o.tunnel === 'real') {
-    core.proxy = createTunnel(core);
-    t.after(() => void core.proxy?.close());
-  } else {
-    const fake: Tunnel = {
-      async ticket(target, meter, via) {
-        tickets.push({ target, meter, via });
-        return {
-          proxy: 'ws://127.0.0.1:1/',
-          token: `t${tickets.length}`,
-          destination: `${target.host}:${target.port}`,
-        };
-      },
-      async close() {},
-    };
-    core.proxy = fake;
-  }
+  t.after(() => void core.tunnel?.close());
   const fx: Rig['fx'] = {
     ...defaultEffects,
     clock: 1_000_000,
@@ -121,36 +117,27 @@ async function rig(
         }
       : parseTarget(input);
     const key = so.machine ? `relay:${so.machine}` : kind === 'web' ? `web:${input}` : `direct:${input}`;
-    const s: SessionRecord = {
+    const name = so.name ?? input;
+    const s = newSession({
       key,
       id: key,
       kind,
-      name: so.name ?? input,
+      name,
       label: input,
       view,
-      page: view.page,
-      state: { phase: 'login', user: '', ms: null },
-      ai: false,
-      reported: false,
-    };
+      origin: kind === 'web' ? new URL(input).origin : d.appOrigin,
+      direct: kind === 'web' ? null : { ...(target as DirectTarget), name, via: false },
+    });
     core.sessions.set(key, s);
-    core.byWc.set(view.page.id, s);
     shell.addView(view);
-    if (kind === 'web') {
-      core.origins.set(view.page.id, new URL(input).origin);
-      void view.page.load(input);
-    } else {
-      core.origins.set(view.page.id, d.appOrigin);
-      core.directs.set(view.page.id, { ...(target as DirectTarget), name: s.name, via: false });
-      void view.page.load(`${d.appOrigin}/direct.html`);
-    }
+    void view.page.load(kind === 'web' ? input : `${d.appOrigin}/direct.html`);
     core.active = key;
     return s;
   };
   return { d, core, fx, tickets, call: on('kestroveDirect'), client: on('kestroveClient'), open };
 }
 
-const page = (s: SessionRecord) => s.page as FakePage;
+const page = (s: Session) => s.page as FakePage;
 
 test('every session-page request from another page gets its refusal, and answers only concern the sender', async (t) => {
   const r = await rig(t);
@@ -193,7 +180,6 @@ test('every session-page request from another page gets its refusal, and answers
 test('a ticket clears the reason, gives a fresh meter and dials the proxy only when ticked and stored', async (t) => {
   const r = await rig(t);
   const s = r.open('server.lan:3390');
-  const id = page(s).id;
   r.core.reasons.set('server.lan:3390', 'unreachable|ECONNREFUSED');
   assert.equal(await r.call(page(s), 'stats'), null, 'no meter before the first ticket');
 
@@ -203,8 +189,8 @@ test('a ticket clears the reason, gives a fresh meter and dials the proxy only w
   assert.equal(await r.call(page(s), 'reason'), '');
   assert.equal(r.tickets[0].via, null);
   assert.deepEqual(r.tickets[0].target, { host: 'server.lan', port: 3390, address: 'server.lan:3390' });
-  assert.deepEqual(r.core.meters.get(id), { down: 0, up: 0, rtt: null, probed: r.fx.clock });
-  assert.equal(r.core.directs.get(id)!.via, false);
+  assert.deepEqual(r.core.sessions.get(s.key)!.meter, { down: 0, up: 0, rtt: null, probed: r.fx.clock });
+  assert.equal(s.direct!.via, false);
   assert.equal(await r.call(page(s), 'ip'), '192.0.2.7');
 
   r.core.store!.setProxy({
@@ -215,10 +201,10 @@ test('a ticket clears the reason, gives a fresh meter and dials the proxy only w
     user: 'u',
     password: 'p',
   });
-  r.core.meters.get(id)!.down = 99;
+  r.core.sessions.get(s.key)!.meter!.down = 99;
   await r.call(page(s), 'ticket', false);
   assert.equal(r.tickets[1].via, null, 'not ticked: no proxy even when one is stored');
-  assert.equal(r.core.meters.get(id)!.down, 0, 'every ticket gets a fresh meter');
+  assert.equal(r.core.sessions.get(s.key)!.meter!.down, 0, 'every ticket gets a fresh meter');
 
   await r.call(page(s), 'ticket', true);
   assert.deepEqual(r.tickets[2].via, {
@@ -228,7 +214,7 @@ test('a ticket clears the reason, gives a fresh meter and dials the proxy only w
     user: 'u',
     password: 'p',
   });
-  assert.equal(r.core.directs.get(id)!.via, true);
+  assert.equal(s.direct!.via, true);
   assert.equal(await r.call(page(s), 'ip'), '', 'the proxy resolves the name');
   r.fx.clock += 20000;
   await r.call(page(s), 'stats');
@@ -249,7 +235,7 @@ test('stats re-measures the round trip at most every 10 s, and a failed probe ke
   const r = await rig(t);
   const s = r.open('[2001:db8::1]:3390');
   await r.call(page(s), 'ticket', false);
-  const m = r.core.meters.get(page(s).id)!;
+  const m = s.meter!;
   m.rtt = 7; // as the tunnel measured it while connecting
   m.down = 1000;
   assert.deepEqual(await r.call(page(s), 'stats'), { down: 1000, up: 0, rtt: 7 });
@@ -282,7 +268,7 @@ test('state reports: direct pages and web-desktop pages', async (t) => {
   const r = await rig(t);
   const s = r.open('10.0.0.5');
   const w = r.open('https://desk.example.com/x', { kind: 'web' });
-  const direct: [unknown, SessionRecord['state'], boolean][] = [
+  const direct: [unknown, Session['state'], boolean][] = [
     [{ phase: 'connecting', user: '', ai: true }, { phase: 'connecting', user: '', ms: null }, false],
     [
       { phase: 'connected', user: 'x'.repeat(200), ai: true },
@@ -438,7 +424,7 @@ test('the tunnel as start-up wires it: pins on first sight, asks about a changed
   const target = { host: srv.host, port: srv.port, address: `${srv.host}:${srv.port}` };
   const store = r.core.store!;
 
-  const first = await tryConnect(r.core.proxy!, target);
+  const first = await tryConnect(r.core.tunnel!, target);
   assert.ok((await first.reply).x224, 'first sight connects');
   first.ws.close();
   assert.equal(store.knownCert(target.address), srv.certSha256);
@@ -446,7 +432,7 @@ test('the tunnel as start-up wires it: pins on first sight, asks about a changed
 
   store.setKnownCert(target.address, 'ab'.repeat(32));
   r.d.answerBoxes(0); // Cancel
-  const changed = await tryConnect(r.core.proxy!, target);
+  const changed = await tryConnect(r.core.tunnel!, target);
   assert.ok((await changed.reply).error !== undefined);
   assert.equal(r.d.boxes.length, 1);
   assert.equal(r.d.boxes[0].window, r.core.shell, 'asked over the main window');
@@ -455,7 +441,7 @@ test('the tunnel as start-up wires it: pins on first sight, asks about a changed
   assert.equal(store.knownCert(target.address), 'ab'.repeat(32), 'the old pin stays');
 
   await srv.stop();
-  const gone = await tryConnect(r.core.proxy!, target);
+  const gone = await tryConnect(r.core.tunnel!, target);
   assert.ok((await gone.reply).error !== undefined);
   assert.equal(r.core.reasons.get(target.address), 'unreachable|ECONNREFUSED');
 });

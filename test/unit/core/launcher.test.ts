@@ -1,18 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PUSH } from '../../../app/src/bridge/contracts';
-import { coreServices } from '../../../app/src/core/services';
+import type { AppInfo } from '../../../app/src/core/app-info';
+import { connectionsChanged, listConnections } from '../../../app/src/core/connections';
+import { connect, errorText, type Opener } from '../../../app/src/core/launcher';
+import { newSession, type Core, type SavedEntry } from '../../../app/src/core/state';
 import { shellState } from '../../../app/src/core/windows';
-import { connect, errorText, listConnections, notify, type Opener } from '../../../app/src/core/launcher';
-import type { SavedEntry } from '../../../app/src/core/sessions';
 import { STRINGS } from '../../../app/src/i18n';
-import {
-  createCore,
-  type AppInfo,
-  type Core,
-  type SessionRecord,
-  type Services,
-} from '../../../app/src/main';
+import { createCore, type Services } from '../../../app/src/main';
 import { createStore, type Cipher } from '../../../app/src/store';
 import { TargetError, type Target } from '../../../app/src/target';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -45,7 +40,6 @@ async function started(
   const core = createCore(
     d,
     {
-      ...coreServices(),
       // A clock that moves on every reading: each touch is later than the one before.
       openStore: () => createStore(file, o.cipher ?? working, { now: () => clock++ }),
       timer: () => {},
@@ -59,7 +53,9 @@ async function started(
   /** Records what would open and marks it open, as the main window's code does. */
   const opener: Opener = (c, target, saved, options) => {
     opened.push({ target, saved, fullscreen: options.fullscreen });
-    c.openIds.set(1000 + opened.length, saved.id);
+    const view = d.createView({ background: '#000', bridge: 'kestroveDirect' });
+    const s = { ...saved, kind: target.kind, label: target.label, view, origin: d.appOrigin };
+    c.sessions.set(saved.key, newSession(s));
   };
   return { d, core, file, opened, opener };
 }
@@ -68,8 +64,9 @@ const launcherPage = (core: Core) => core.launcher!.page as FakePage;
 
 test('connect parses with the port box, records the target at the top and opens it', async (t) => {
   const { core, opened, opener } = await started(t);
-  let shell = 0;
-  (core.services as Services).pushShell = () => void shell++;
+  const Sh = core.showShell().page as FakePage;
+  const shell = () => Sh.pushes(PUSH.shellState).length;
+  const before = shell();
   await connect(core, 'https://desk.example.com/s/1', { fullscreen: false }, '', opener);
   await connect(core, ' 20.1.2.3 ', { fullscreen: true }, '3390', opener);
 
@@ -89,7 +86,7 @@ test('connect parses with the port box, records the target at the top and opens 
     ['20.1.2.3:3390', 'desk.example.com'],
   );
   assert.equal(opened[1].saved.id, list[0].id);
-  assert.equal(shell, 2);
+  assert.equal(shell() - before, 2, 'the side list follows each connect');
 
   // Each connect pushed the list, with the open marks.
   const pushed = launcherPage(core).pushes(PUSH.connections) as { id: string; open: boolean }[][];
@@ -141,7 +138,7 @@ test('a failure to open the session is the failure of connect', async (t) => {
   await assert.rejects(connect(core, '10.0.0.5', { fullscreen: false }, '', boom), /no main window/);
 });
 
-test('listConnections marks open entries; notify pushes the list and tells the sync client', async (t) => {
+test('listConnections marks open entries; connectionsChanged pushes the list and tells the sync client', async (t) => {
   const { core, opener } = await started(t);
   let changes = 0;
   core.sync = { changed: () => void changes++ } as Core['sync'];
@@ -157,24 +154,18 @@ test('listConnections marks open entries; notify pushes the list and tells the s
   );
   assert.equal(changes, 1);
 
-  notify(core);
+  connectionsChanged(core);
   assert.equal(changes, 2);
   assert.deepEqual(launcherPage(core).pushes(PUSH.connections).at(-1), list);
 
   // No launcher: nothing is pushed, the sync client still hears of it.
   core.launcher!.destroy();
-  notify(core);
+  connectionsChanged(core);
   assert.equal(changes, 3);
 });
 
 test('a command-line target goes through connect; a bad one shows its localised text', async (t) => {
-  const seen: string[] = [];
-  const { d, core } = await started(t, {
-    argv: ['node', 'main.cjs', '20.1.2.3:99999'],
-    services: {
-      connect: (c, input, opts) => connect(c, input, opts, '', (_c, target) => void seen.push(target.kind)),
-    },
-  });
+  const { d, core } = await started(t, { argv: ['node', 'main.cjs', '20.1.2.3:99999'] });
   await settle();
   assert.deepEqual(
     (d as FakeDesktop).errorBoxes.map((b) => b.text),
@@ -184,7 +175,10 @@ test('a command-line target goes through connect; a bad one shows its localised 
 
   core.onSecondStart(['node', 'main.cjs', 'https://desk.example.com/x']);
   await settle();
-  assert.deepEqual(seen, ['web']);
+  assert.deepEqual(
+    [...core.sessions.values()].map((s) => s.kind),
+    ['web'],
+  );
   assert.equal(core.store!.list()[0].label, 'desk.example.com');
 });
 
@@ -193,29 +187,18 @@ test('a command-line target goes through connect; a bad one shows its localised 
 /** A direct session record over a fresh view, as the main window's code keeps one. */
 function directSession(d: FakeDesktop, core: Core, address: string): FakePage {
   const view = d.createView({ background: '#0b1020', bridge: 'kestroveDirect' });
-  const rec: SessionRecord = {
+  const direct = { kind: 'direct', host: address, port: 3389, address, label: address } as const;
+  const rec = newSession({
     key: `direct:${address}`,
     id: address,
     kind: 'direct',
     name: address,
     label: address,
     view,
-    page: view.page,
-    state: { phase: 'login', user: '', ms: null },
-    ai: false,
-    reported: false,
-  };
-  core.sessions.set(rec.key, rec);
-  core.byWc.set(view.page.id, rec);
-  core.directs.set(view.page.id, {
-    kind: 'direct',
-    host: address,
-    port: 3389,
-    address,
-    label: address,
-    name: address,
-    via: false,
+    origin: d.appOrigin,
+    direct: { ...direct, name: address, via: false },
   });
+  core.sessions.set(rec.key, rec);
   return view.page;
 }
 
@@ -390,9 +373,7 @@ test('saveProxy: a new password the system cannot encrypt saves nothing', async 
 test('init gives the launcher its start data; remove answers the new list and tells the side list and sync', async (t) => {
   const { d, core, opener } = await started(t);
   const L = launcherPage(core);
-  let shell = 0;
   let changes = 0;
-  (core.services as Services).pushShell = () => void shell++;
   core.sync = { changed: () => void changes++ } as Core['sync'];
   await connect(core, 'a.example.com', { fullscreen: false }, '', opener);
   await connect(core, 'b.example.com', { fullscreen: false }, '', opener);
@@ -418,7 +399,7 @@ test('init gives the launcher its start data; remove answers the new list and te
 
   // The side list's start data, for its page only.
   const Sh = core.showShell().page as FakePage;
-  core.notify({ phase: 'downloading', version: '2.0.0', percent: 5 });
+  core.reportUpdate({ phase: 'downloading', version: '2.0.0', percent: 5 });
   const side = (await d.invoke(Sh, 'kestroveShell:init', [])) as Record<string, unknown>;
   assert.equal(side.strings, core.S);
   assert.equal(side.version, '1.0.0');
@@ -428,12 +409,13 @@ test('init gives the launcher its start data; remove answers the new list and te
   assert.equal(await d.invoke(L, 'kestroveShell:init', []), null);
 
   const [b, a] = core.store!.list();
-  shell = 0;
+  const shell = () => Sh.pushes(PUSH.shellState).length;
+  const pushed = shell();
   changes = 0;
   const after = (await d.invoke(L, 'kestrove:remove', [b.id])) as { id: string; open: boolean }[];
   assert.deepEqual(after, [{ ...a, open: true }]);
   assert.deepEqual(core.store!.list(), [a]);
-  assert.equal(shell, 1);
+  assert.equal(shell() - pushed, 1);
   assert.equal(changes, 1);
 });
 
@@ -507,11 +489,11 @@ test('version requests: check, upgrade in the app or in the browser, and the sid
   assert.deepEqual(await sideUpgrade(), { mode: 'inapp', version: '2.0.0' });
   assert.equal(d.opened.length, 3);
 
-  core.notify({ phase: 'downloading', version: '2.0.0', percent: 10 });
+  core.reportUpdate({ phase: 'downloading', version: '2.0.0', percent: 10 });
   assert.deepEqual(await sideUpgrade(), { mode: 'inapp' });
 
   // Ready with a session open: the restart question is asked; declining still answers "install".
-  core.notify({ phase: 'ready', version: '2.0.0' });
+  core.reportUpdate({ phase: 'ready', version: '2.0.0' });
   directSession(d, core, '10.0.0.5');
   log.length = 0;
   assert.deepEqual(await sideUpgrade(), { mode: 'install' });
@@ -522,7 +504,7 @@ test('version requests: check, upgrade in the app or in the browser, and the sid
   assert.deepEqual(log, ['install']);
 
   // After a failed download the side list's update button starts it again.
-  core.notify({ phase: 'error', message: 'broken' });
+  core.reportUpdate({ phase: 'error', message: 'broken' });
   log.length = 0;
   await d.invoke(Sh, 'kestroveShell:update', []);
   assert.deepEqual(log, ['upgrade']);

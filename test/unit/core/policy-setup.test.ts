@@ -4,8 +4,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { channelOf, PUSH } from '../../../app/src/bridge/contracts';
 import { coreTrustCert } from '../../../app/src/core/policy-setup';
-import { coreServices } from '../../../app/src/core/services';
-import { openSession } from '../../../app/src/core/windows';
+import { dropSession, openSession } from '../../../app/src/core/windows';
 import { createCore, type Services } from '../../../app/src/main';
 import { STRINGS } from '../../../app/src/i18n';
 import { createStore } from '../../../app/src/store';
@@ -19,7 +18,6 @@ async function rig(t: TestContext, services: Services = {}) {
   const d = createFakeDesktop();
   const store = createStore(tempFile(t), noEncrypt);
   const core = createCore(d, {
-    ...coreServices(),
     openStore: () => store,
     timer: () => {},
     ...services,
@@ -60,7 +58,7 @@ test('permissions follow the page kind and the bound origin', async (t) => {
   }
   // A closed session's page gets nothing.
   const p = web.page;
-  core.services.dropSession!(core, web);
+  dropSession(core, web);
   assert.equal(rule(p, 'fullscreen', 'https://desk.example.test'), false);
 });
 
@@ -103,7 +101,7 @@ test('trust: pins on first use, asks over the main window on a change, records t
   assert.equal(store.tlsCompat(a), false);
 });
 
-test('the settings window: one at a time, sections, its page in abouts, the update hint on close', async (t) => {
+test('the settings window: one at a time, sections, the update hint on close', async (t) => {
   const { d, core, open } = await rig(t);
   open('10.0.0.5');
   core.openSettings('account');
@@ -119,7 +117,6 @@ test('the settings window: one at a time, sections, its page in abouts, the upda
   assert.equal(opts.title, en.settings);
   assert.equal(opts.bridge, 'kestrove');
   assert.ok(page.loads[0].endsWith('settings/settings.html#account'));
-  assert.ok(core.abouts.has(page.id));
   core.openSettings('local');
   core.openSettings('bogus');
   assert.equal(d.windows().filter((x) => x.options.title === en.settings).length, 1);
@@ -127,10 +124,9 @@ test('the settings window: one at a time, sections, its page in abouts, the upda
   // From the launcher's bridge (no section), then closing while an update downloads.
   await d.invoke(core.launcher!.page, channelOf('kestrove', 'openSettings'), []);
   assert.equal(page.pushes(PUSH.section).length, 1);
-  core.notify({ phase: 'downloading', version: '2.0.0', percent: 5 });
+  core.reportUpdate({ phase: 'downloading', version: '2.0.0', percent: 5 });
   w.destroy();
   assert.equal(core.settingsWin, null);
-  assert.equal(core.abouts.size, 0);
   assert.equal((core.shell!.page as FakePage).pushes(PUSH.updateHint).length, 1);
   core.openSettings('nope');
   assert.ok(!(core.settingsWin!.page as FakePage).loads[0].includes('#'));

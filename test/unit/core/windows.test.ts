@@ -4,7 +4,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { channelOf, PUSH } from '../../../app/src/bridge/contracts';
 import type { SideListState } from '../../../app/src/bridge/types';
-import { coreServices } from '../../../app/src/core/services';
+import { sessionOfId } from '../../../app/src/core/state';
 import {
   activate,
   closeSession,
@@ -13,7 +13,6 @@ import {
   maskIp,
   openSession,
   pushShell,
-  sessionOf,
   shellState,
   swatch,
   titleOf,
@@ -57,10 +56,8 @@ async function rig(t: TestContext, o: { services?: Services; skip?: boolean } = 
     return saved.key;
   };
   const core = createCore(d, {
-    ...coreServices(),
     openStore: () => store,
     timer: () => {},
-    connect: async (c, input, opts) => connect(c, input, opts),
     ...o.services,
   });
   await core.start();
@@ -91,10 +88,10 @@ test('opening a session: view, maps, policy hooks, load, and the launcher hidden
     [w.kind, w.label, w.state.phase, w.ai, w.reported],
     ['web', 'desk.example.test', 'login', false, false],
   );
-  assert.equal(r.core.origins.get(w.page.id), 'https://desk.example.test');
-  assert.equal(r.core.origins.get(dr.page.id), 'kestrove://app');
-  assert.equal(r.core.directs.get(dr.page.id)?.address, '10.0.0.5:3390');
-  assert.equal(r.core.directs.has(w.page.id), false);
+  assert.equal(w.origin, 'https://desk.example.test');
+  assert.equal(dr.origin, 'kestrove://app');
+  assert.equal(dr.direct?.address, '10.0.0.5:3390');
+  assert.equal(w.direct, null);
   assert.deepEqual(r.page(web).loads, ['https://desk.example.test/d/1?x=1']);
   assert.deepEqual(r.page(direct).loads, ['kestrove://app/direct.html']);
   assert.equal((w.view as FakeView).options.bridge, 'kestroveClient');
@@ -131,7 +128,6 @@ test('opening a session: view, maps, policy hooks, load, and the launcher hidden
 test('a session opened before the launcher is ready to show keeps it hidden', async (t) => {
   const d = createFakeDesktop({ autoReady: false, argv: ['node', 'main.cjs', '10.0.0.5'] });
   const core = createCore(d, {
-    ...coreServices(),
     openStore: () => createStore(tempFile(t), noEncrypt),
     timer: () => {},
   });
@@ -170,9 +166,7 @@ test('closing: the question, the next shown session, and the last one closing th
   await closeSession(r.core, sa);
   assert.equal(r.core.sessions.has(a), false);
   assert.equal((sa.page as FakePage).destroyed, true);
-  assert.equal(r.core.byWc.has(sa.page.id), false);
-  assert.equal(r.core.openIds.has(sa.page.id), false);
-  assert.equal(r.core.directs.has(sa.page.id), false);
+  assert.equal(sa.meter, null);
   assert.equal(r.core.active, c, 'the most recently opened remaining session is shown');
 
   // Closing without asking, and the last one: the main window closes and the launcher returns.
@@ -248,6 +242,18 @@ test('layout: side widths, the shown and busy views visible, throttling and stac
   pending = new Set([r.page(a).id]);
   pushShell(r.core);
   assert.equal(r.page(a).throttling, false);
+
+  pending = new Set();
+  pushShell(r.core);
+  assert.equal(r.page(a).throttling, true);
+  // A connected session keeps its timers while hidden: its seconds are counted.
+  r.core.sessions.get(a)!.state = { phase: 'connected', user: '', ms: null };
+  pushShell(r.core);
+  assert.equal(r.page(a).throttling, false);
+  assert.deepEqual(visibleKeys(r.core), [b], 'kept running, not shown');
+  r.core.sessions.get(a)!.state = { phase: 'ended', user: '', ms: null };
+  pushShell(r.core);
+  assert.equal(r.page(a).throttling, true);
 
   // Showing a brings its view to the top.
   activate(r.core, a);
@@ -332,7 +338,7 @@ test('the side-list state and its push only on change', async (t) => {
   // A direct session's latency is its meter's while connected; a web session's is reported.
   const ds = r.core.sessions.get(d)!;
   const ws = r.core.sessions.get(w)!;
-  r.core.meters.set(ds.page.id, { down: 0, up: 0, rtt: 31 });
+  ds.meter = { down: 0, up: 0, rtt: 31 };
   ws.state = { phase: 'connected', user: 'bob', ms: 12 };
   ds.state.user = 'alice';
   const st = shellState(r.core);
@@ -490,7 +496,7 @@ test('side list requests: open, close, rename, hues, settings, new connection, h
   // Rename by the user: the direct page gets the name push; an empty name restores the label.
   await call('rename', idA, '  Build box  ');
   assert.equal(r.core.sessions.get(a)!.name, 'Build box');
-  assert.equal(r.core.directs.get(r.page(a).id)?.name, 'Build box');
+  assert.equal(r.core.sessions.get(a)!.direct?.name, 'Build box');
   assert.deepEqual(r.page(a).pushes(PUSH.name), ['Build box']);
   await call('rename', idA, '');
   assert.equal(r.core.sessions.get(a)!.name, '10.0.0.1');
@@ -526,7 +532,6 @@ test('side list requests: open, close, rename, hues, settings, new connection, h
   assert.equal(r.store.settings().hideHero, true);
   await call('settings');
   assert.ok(r.core.settingsWin);
-  assert.ok(r.core.abouts.has(r.core.settingsWin!.page.id));
   await call('newConnection');
   assert.equal(r.core.launcher?.isVisible(), true);
 });
@@ -601,19 +606,19 @@ test('the swatch icon: the hue at 62 % / 48 % with three clear pixels per corner
   assert.equal(items[13].label, '120°');
 });
 
-test('dropping a session closes its assistant view and stops its requests; sessionOf finds by id', async (t) => {
+test('dropping a session closes its assistant view and stops its requests; sessionOfId finds by id', async (t) => {
   const stopped: number[] = [];
   const r = await rig(t, { services: { stopAi: (_c, id) => void stopped.push(id) } });
   const a = r.open('10.0.0.1');
   const s = r.core.sessions.get(a)!;
-  assert.equal(sessionOf(r.core, s.id), s);
+  assert.equal(sessionOfId(r.core, s.id), s);
   const av = r.d.createView({ background: '#000', bridge: 'kestroveAssistant' });
-  r.core.assistants.set(s.page.id, {
+  s.assistant = {
     view: av,
     origin: 'https://p.example.test',
     show: true,
     rect: { x: 10, y: 20, width: 300, height: 400 },
-  });
+  };
   r.shell().addView(av);
   layout(r.core);
   assert.deepEqual(av.rect, { x: 252 + 10, y: 20, width: 300, height: 400 });
@@ -621,9 +626,9 @@ test('dropping a session closes its assistant view and stops its requests; sessi
   assert.equal(r.shell().views().at(-1), av, 'the assistant lies above its session');
   await closeSession(r.core, s);
   assert.deepEqual(stopped, [s.page.id]);
-  assert.equal(r.core.assistants.size, 0);
+  assert.equal(s.assistant, null);
   assert.equal(av.page.destroyed, true);
-  assert.equal(sessionOf(r.core, s.id), null);
+  assert.equal(sessionOfId(r.core, s.id), null);
 });
 
 test('the side-list timer looks every 2000 ms, again and again, and pushes only on change', async (t) => {

@@ -2,7 +2,6 @@
 // [--remote-debugging-port=N] [target]`.
 import pkg from '../../../../package.json';
 import { run } from '../../main';
-import { coreServices } from '../../core/services';
 import { createChromiumDesktop } from './host';
 
 /** The host's own options from the argument list. */
@@ -25,7 +24,7 @@ const desktop = createChromiumDesktop({
   debugPort: flags.debugPort,
 });
 
-run(desktop, coreServices()).catch((err: unknown) => {
+run(desktop).catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });
