@@ -16,6 +16,7 @@ import type {
   Strings,
   SyncBrief,
 } from '../common/types';
+import { setupHost } from './host';
 import { setupProxy } from './proxy';
 
 const api = (window as unknown as { kestrove: KestroveApi }).kestrove;
@@ -304,6 +305,7 @@ async function start(): Promise<void> {
   api.onChanged((list) => render(list));
 
   setupProxy(api, S, init.proxy);
+  if (init.platform === 'win32') setupHost(api, S, document.querySelector<HTMLElement>('.foot')!);
 
   const version = byId<HTMLButtonElement>('versionBtn');
   version.textContent = fill(S.version, init.version);
