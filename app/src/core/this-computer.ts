@@ -64,6 +64,21 @@ export function defaultDeps(core: Core, logger: Logger = core.log): ThisComputer
   };
 }
 
+/**
+ * Whether this computer can take the agent (Windows, none installed yet) and, when one is
+ * installed, its machine id: what adding this computer and the account's list need.
+ */
+export async function hereStatus(
+  core: Core,
+  deps: ThisComputerDeps = defaultDeps(core),
+): Promise<{ canInstall: boolean; machineId: string }> {
+  const st = await deps.readStatus();
+  return {
+    canInstall: core.desktop.platform === 'win32' && !st.installed,
+    machineId: st.installed ? (st.machineId ?? '') : '',
+  };
+}
+
 /** The text of a new session's notification: {0} who, {1} the kind and the address. */
 export function newSessionNotice(core: Core, s: LocalSession): { title: string; body: string } {
   const S = core.S;

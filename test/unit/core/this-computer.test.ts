@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { LocalSession } from '../../../app/src/bridge/types';
 import {
+  hereStatus,
   hostInfo,
   newSessionNotice,
   oldAppOffer,
@@ -192,4 +193,14 @@ test('old-app offer: the answer mapping, the flag and the warning for moves that
   assert.equal((await oldAppOffer(core, undefined, over)).status, 'kept');
   assert.equal(files['/data/old-app-asked'], '1');
   assert.equal((await oldAppOffer(core, undefined, over)).status, 'dismissed');
+});
+
+test("here status: installable on Windows without an agent; the installed agent's machine id", async () => {
+  const win = coreOn('win32').core;
+  assert.deepEqual(await hereStatus(win, deps()), { canInstall: true, machineId: '' });
+  const installed = deps({
+    readStatus: async () => ({ installed: true, running: false, machineId: 'pc-7' }),
+  });
+  assert.deepEqual(await hereStatus(win, installed), { canInstall: false, machineId: 'pc-7' });
+  assert.deepEqual(await hereStatus(coreOn('linux').core, deps()), { canInstall: false, machineId: '' });
 });
