@@ -64,6 +64,22 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
   /** Logs a failure that is otherwise let go: background work never stops the program. */
   const logged = (what: string) => (err: unknown) => core.log.warn(what, { error: err });
 
+  /** Each page's restyle under way, if any (see `applyGlass`). */
+  const restyles = new Map<number, Promise<void>>();
+  /** Puts the transparency style in and takes the page's previous one out. */
+  async function restyle(p: Page): Promise<void> {
+    if (p.isDestroyed()) return;
+    try {
+      const old = styles.get(p.id);
+      const key = await p.insertCss(glassCss(glassNow()));
+      styles.set(p.id, key);
+      if (old !== undefined) await p.removeCss(old);
+    } catch (err) {
+      // the page is changing; its next completed load injects the style again
+      if (!p.isDestroyed()) core.log.info('the transparency style was not applied', { error: err });
+    }
+  }
+
   function bringToFront(w: DesktopWindow): void {
     if (w.isMinimized()) w.restore();
     w.show();
@@ -272,17 +288,14 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       });
     },
 
-    async applyGlass(p) {
-      if (p.isDestroyed()) return;
-      try {
-        const old = styles.get(p.id);
-        const key = await p.insertCss(glassCss(glassNow()));
-        styles.set(p.id, key);
-        if (old !== undefined) await p.removeCss(old);
-      } catch (err) {
-        // the page is changing; its next completed load injects the style again
-        if (!p.isDestroyed()) core.log.info('the transparency style was not applied', { error: err });
-      }
+    applyGlass(p) {
+      // One restyle at a time per page: each removes the style the one before it put in, so a
+      // dragged slider leaves exactly one style behind, with its last value.
+      const run = (restyles.get(p.id) ?? Promise.resolve()).then(() => restyle(p));
+      restyles.set(p.id, run);
+      return run.finally(() => {
+        if (restyles.get(p.id) === run) restyles.delete(p.id);
+      });
     },
 
     showLauncher() {
