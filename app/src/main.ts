@@ -21,6 +21,7 @@ import { pushConnections } from './core/connections';
 import { connect, errorText } from './core/launcher';
 import { setupPolicy } from './core/policy-setup';
 import { oldAppOffer, watchAgent } from './core/this-computer';
+import { checkUpdate, createUpdater } from './core/updates';
 import { firstOpen, isLive, isOpen, LOCAL_PAGES, type Core, type Services } from './core/state';
 import {
   dropSession,
@@ -58,6 +59,8 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
   // New windows that show themselves once their page is ready (unless hidden before that).
   const waiting = new WeakSet<DesktopWindow>();
   let checking: Promise<{ status: string; version: string }> | null = null;
+  // Set while the updater quits the program to install a downloaded update.
+  let installing = false;
 
   const page = (w: DesktopWindow | null) => (isOpen(w) ? w.page : null);
   const bg = (dark: string, light: string) => (desktop.prefersDark() ? dark : light);
@@ -234,7 +237,10 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         });
         if (a.response !== 0) return;
       }
-      core.autoUpdate?.install();
+      // The user agreed to restart: the updater's quit closes the main window without asking
+      // again whether to disconnect.
+      installing = true;
+      if (core.autoUpdate?.install() !== true) installing = false;
     },
 
     reportUpdate(report) {
@@ -344,7 +350,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       });
       core.shell = w;
       w.setCloseHandler(async () => {
-        if (![...core.sessions.values()].some(isLive)) return true;
+        if (installing || ![...core.sessions.values()].some(isLive)) return true;
         const S = core.S;
         const a = await core.ask({
           window: w,
@@ -502,6 +508,8 @@ export async function run(desktop: Desktop, services: Services = {}): Promise<Co
     openStore: (file, cipher) => createStore(file, cipher),
     watchAgent: (c) => void watchAgent(c),
     oldAppOffer: (c) => oldAppOffer(c),
+    checkUpdate,
+    createAutoUpdate: createUpdater,
     ...services,
   });
   const first = await desktop.requestSingleInstance((argv) => core.onSecondStart(argv));

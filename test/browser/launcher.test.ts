@@ -320,6 +320,41 @@ describe('launcher', () => {
     assert.equal((await callsOf(page, 'saveProxy')).length, 3);
   });
 
+  test('update banner screenshots by state, light and dark', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const states: [string, Record<string, unknown>][] = [
+      ['downloading', { phase: 'downloading', version: '1.5.0', percent: 62 }],
+      ['ready', { phase: 'ready', version: '1.5.0' }],
+    ];
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await open({ init: init({ update: { version: '1.5.0' } }) }, { colorScheme: scheme });
+      const shot = (name: string) =>
+        page.screenshot({
+          path: `${SHOTS}/launcher-banner-${name}-${scheme}.png`,
+          clip: { x: 0, y: 0, width: 460, height: 260 },
+        });
+      await page.locator('#banner').waitFor();
+      await shot('available');
+      for (const [name, st] of states) {
+        await h.push(page, 'onAutoUpdate', st);
+        await shot(name);
+      }
+      const failed = await open(
+        { init: init({ autoUpdate: { supported: true, state: null } }) },
+        { colorScheme: scheme },
+      );
+      await h.push(failed, 'onAutoUpdate', {
+        phase: 'error',
+        version: '',
+        message: 'net::ERR_CONNECTION_RESET',
+      });
+      await failed.screenshot({
+        path: `${SHOTS}/launcher-banner-failed-${scheme}.png`,
+        clip: { x: 0, y: 0, width: 460, height: 260 },
+      });
+    }
+  });
+
   test('screenshots in light and dark', async () => {
     mkdirSync(SHOTS, { recursive: true });
     for (const scheme of ['light', 'dark'] as const) {

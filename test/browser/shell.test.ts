@@ -333,6 +333,39 @@ describe('side list', () => {
     assert.equal(await bar.locator('.up-text').textContent(), 'Automatic update failed: disk full');
     await bar.click();
     assert.equal((await callsOf(page, 'update')).length, 2);
+    // The keyboard reaches the clickable looks only.
+    await bar.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
+    assert.equal((await callsOf(page, 'update')).length, 4);
+    assert.equal(await bar.getAttribute('aria-label'), `Automatic update failed: disk full · ${S.retry}`);
+    await h.push(page, 'onAutoUpdate', { phase: 'downloading', version: '2.0.0', percent: 10 });
+    assert.equal(await bar.getAttribute('tabindex'), null);
+    await bar.press('Enter');
+    assert.equal((await callsOf(page, 'update')).length, 4, 'a download under way takes no click');
+  });
+
+  test('update bar screenshots by look, light and dark', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const looks: [string, Record<string, unknown> | null][] = [
+      ['downloading', { phase: 'downloading', version: '1.5.0', percent: 62 }],
+      ['ready', { phase: 'ready', version: '1.5.0' }],
+      ['error', { phase: 'error', version: '', message: 'net::ERR_CONNECTION_RESET' }],
+      ['hint', null],
+    ];
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await open({}, { colorScheme: scheme });
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      const side = page.locator('.side');
+      for (const [look, st] of looks) {
+        if (st) await h.push(page, 'onAutoUpdate', st);
+        else await h.push(page, 'onUpdateHint', undefined);
+        await page.locator(`#upbar.${look}`).waitFor();
+        await side.screenshot({ path: `${SHOTS}/shell-upbar-${look}-${scheme}.png`, animations: 'disabled' });
+      }
+      await h.push(page, 'onState', state({ folded: true }));
+      await side.screenshot({ path: `${SHOTS}/shell-upbar-folded-${scheme}.png`, animations: 'disabled' });
+    }
   });
 
   test('version button: answers by mode, messages revert after 5 s', async () => {

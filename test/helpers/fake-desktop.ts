@@ -311,6 +311,8 @@ export interface FakeDesktopOptions {
   /** Windows fire ready-to-show as soon as they are created (default true). */
   autoReady?: boolean;
   fetch?: typeof fetch;
+  /** The application update component (absent: the program cannot update itself). */
+  loadUpdater?: Desktop['loadUpdater'];
 }
 
 export type FakeDesktop = Omit<Desktop, 'windows' | 'createWindow' | 'createView'> & {
@@ -378,6 +380,7 @@ export function createFakeDesktop(o: FakeDesktopOptions = {}): FakeDesktop {
     appOrigin: 'kestrove://app',
     appPath: '/app',
     fetch: o.fetch ?? (async () => new Response('', { status: 599 })),
+    loadUpdater: o.loadUpdater,
     calls: [],
     boxes: [],
     errorBoxes: [],

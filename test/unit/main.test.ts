@@ -352,6 +352,29 @@ test('installing an update asks whenever a session is open, over the main window
   }
 });
 
+test('after agreeing to restart for an update, the updater quits without asking again to disconnect', async () => {
+  let ready = false;
+  const { d, core } = await started({
+    services: { createAutoUpdate: () => ({ start() {}, install: () => ready }) },
+  });
+  const shell = core.showShell() as FakeWindow;
+  core.sessions.set('a', session(d, 'a', 'direct', 'connected'));
+  // Nothing downloaded yet: closing still asks.
+  d.answerBoxes(0);
+  await core.installUpdate();
+  d.answerBoxes(1);
+  assert.equal(await shell.userClose(), false);
+  assert.deepEqual(
+    d.boxes.map((b) => b.message),
+    [en.updRestartAsk, en.closeTitle],
+  );
+  ready = true;
+  d.answerBoxes(0);
+  await core.installUpdate();
+  assert.equal(await shell.userClose(), true);
+  assert.equal(d.boxes.length, 3, 'only the restart question');
+});
+
 test('checkNow is single flight and never rejects', async () => {
   let requests = 0;
   let finish: (v: { status: 'newer'; version: string; url: string }) => void = () => {};

@@ -144,8 +144,8 @@ export interface UpdateResult {
 export interface AutoUpdater {
   /** Starts checking and downloading; does nothing while busy, after a download or when unsupported. */
   start(): void;
-  /** Quits and installs silently when a downloaded update is ready; else nothing. */
-  install(): void;
+  /** Quits and installs silently when a downloaded update is ready (true); else nothing. */
+  install(): boolean | void;
   /** Whether in-app updates work in this build. */
   supported?(): boolean;
   /** Starts an in-app upgrade; false when it cannot upgrade here. */

@@ -1,6 +1,7 @@
 // The desktop port: everything the core needs from the desktop framework, and nothing more.
 // Two adapters implement it: Electron (production) and the Chromium host (Debian's Chromium
 // driven over the DevTools protocol). Only app/src/desktop imports either framework.
+import type { UpdateComponent } from '../services/auto-update';
 import type { Logger } from '../services/log';
 import type { Unsubscribe } from './emitter';
 
@@ -279,6 +280,11 @@ export interface Desktop {
   openExternal(url: string): Promise<boolean>;
   /** Moves a file or folder to the trash; rejects when it could not. */
   trash(path: string): Promise<void>;
+  /**
+   * Loads the application update component (the in-app updater's downloader and installer).
+   * Absent where the program cannot update itself; called on the first update run, not before.
+   */
+  loadUpdater?(): Promise<UpdateComponent>;
 }
 
 /** The system settings pages the program opens (Remote Desktop, sharing, sign-in options). */

@@ -368,9 +368,16 @@ function drawBar(): void {
     bar.append(line);
   }
   if (!hint && (phase === 'ready' || phase === 'error')) {
+    // Clickable looks act as a button for the keyboard too: focusable, Enter or Space.
     bar.setAttribute('role', 'button');
+    bar.tabIndex = 0;
+    bar.setAttribute('aria-label', action ? `${text} · ${action}` : text);
     bar.onclick = () => quiet(api.update());
-  } else bar.removeAttribute('role');
+  } else {
+    bar.removeAttribute('role');
+    bar.removeAttribute('tabindex');
+    bar.removeAttribute('aria-label');
+  }
   bar.hidden = false;
 }
 
@@ -472,6 +479,13 @@ async function start(): Promise<void> {
     quiet(api.fold(state.folded));
   });
   setupHero();
+  const bar = byId('upbar');
+  bar.addEventListener('keydown', (e) => {
+    if ((e.key === 'Enter' || e.key === ' ') && bar.getAttribute('role') === 'button') {
+      e.preventDefault();
+      bar.click();
+    }
+  });
   api.onState(take);
   api.onAutoUpdate((st) => {
     up = st && typeof st === 'object' ? st : null;

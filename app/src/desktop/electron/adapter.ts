@@ -25,6 +25,7 @@ import {
 } from '../port';
 import { createLineLogger, type Logger } from '../../services/log';
 import { INVOKE } from './channel';
+import { loadUpdateComponent } from './updater';
 
 type E = typeof Electron;
 
@@ -569,6 +570,7 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
       );
     },
     trash: (p) => e.shell.trashItem(p),
+    loadUpdater: loadUpdateComponent,
   };
   return d;
 }

@@ -1,0 +1,40 @@
+// The core's side of keeping the program current: the version check over the framework's
+// fetch and the in-app updater over the desktop's update component, reporting to `reportUpdate`.
+import type { AutoUpdater, Core, UpdateResult } from './state';
+import { createAutoUpdate } from '../services/auto-update';
+import { checkLatest } from '../services/update-check';
+
+/** The version check against the download site's version file. Never rejects. */
+export function checkUpdate(o: {
+  base: string;
+  version: string;
+  platform: string;
+  fetch: typeof fetch;
+}): Promise<UpdateResult> {
+  return checkLatest({ base: o.base, version: o.version, platform: o.platform, request: o.fetch });
+}
+
+/**
+ * The in-app updater: supported on packaged Windows builds whose desktop can load the update
+ * component; its progress goes to the core's `reportUpdate`, the component's events to
+ * "update.log".
+ */
+export function createUpdater(
+  core: Core,
+  logFile: string,
+): AutoUpdater & {
+  supported(): boolean;
+  upgrade(): boolean;
+} {
+  const d = core.desktop;
+  const load = d.loadUpdater;
+  return createAutoUpdate({
+    app: { isPackaged: d.packaged },
+    platform: d.platform,
+    notify: (report) => core.reportUpdate(report),
+    // A run's failures also reach the program's log ("update.log" has the component's view).
+    log: (err) => core.log.warn('in-app update: a run failed', { error: err }),
+    logFile,
+    load: load ? () => load.call(d) : undefined,
+  });
+}
