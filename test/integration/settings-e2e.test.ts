@@ -150,8 +150,13 @@ test('each settings tab changes its setting and the other pages follow', async (
   await settings.locator('#lang').selectOption('');
   await launcher.waitForFunction(() => document.documentElement.lang === 'en');
   await waitFor('the stored language', () => app.stored().settings.lang === '');
-  await settings.locator('#app:not([hidden])').waitFor();
-  await settings.keyboard.press('Escape');
+  await waitFor('the settings page in English', () =>
+    settings
+      .evaluate(() => document.documentElement.lang === 'en' && !document.getElementById('app')?.hidden)
+      .catch(() => false),
+  );
+  // Escape closes the window on its way down (its key-up would find no page)
+  await settings.keyboard.down('Escape');
   await waitFor('the settings window closed', () => settings.isClosed());
 });
 
