@@ -14,7 +14,9 @@ import type { Desktop, DesktopWindow, Page } from './desktop/port';
 import { isLang, pick, strings } from './i18n';
 import { createFileLogger, createLineLogger, type Logger } from './services/log';
 import { createStore, type Cipher, type Settings } from './store';
+import { createTaskLog } from './services/task-log';
 import { APP_INFO, LOG_DIR, STORE_FILE, TASKLOG_FILE, USER_DATA_NAME, type AppInfo } from './core/app-info';
+import { createCoreSync, installReportAt } from './core/account';
 import { registerBridge } from './core/bridge';
 import { createTunnel } from './core/direct-tunnel';
 import { pushConnections } from './core/connections';
@@ -439,7 +441,10 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         desktop.setLogger(core.log);
       }
       if (services.openStore) core.store = services.openStore(join(dataDir, STORE_FILE), cipher);
-      if (services.openTaskLog) core.taskLog = services.openTaskLog(join(dataDir, TASKLOG_FILE));
+      const taskFile = join(dataDir, TASKLOG_FILE);
+      core.taskLog = services.openTaskLog
+        ? services.openTaskLog(taskFile)
+        : createTaskLog(taskFile, { log: core.log });
       // 5. Language.
       core.S = strings(core.lang());
       // 6. Theme source.
@@ -449,7 +454,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       // 8. Tunnel.
       core.tunnel = (services.createTunnel ?? createTunnel)(core);
       // 9. Sync client.
-      if (services.createSync) core.sync = services.createSync(core);
+      core.sync = (services.createSync ?? createCoreSync)(core);
       // 10. Agent watcher.
       services.watchAgent?.(core);
       // 11. Sync once, without holding up the first window (a sync may wait on the network).
@@ -459,8 +464,8 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         logged('the first sync failed')(err);
       }
       // 12. Install report after 8 s.
-      const report = services.installReport;
-      if (report) timer(() => void report(core, usedBefore).catch(logged('the install report failed')), 8000);
+      const report = services.installReport ?? installReportAt;
+      timer(() => void report(core, usedBefore).catch(logged('the install report failed')), 8000);
       // 13. Side-list timer.
       startSideList(core);
       // 14. Location service.

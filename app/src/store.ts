@@ -223,7 +223,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const num = (v: unknown): number => (finite(v) ? v : 0);
 /** A JSON number, or a text holding a decimal number; else 0. */
-const lenient = (v: unknown): number => {
+export const lenient = (v: unknown): number => {
   if (finite(v)) return v;
   if (typeof v === 'string' && /^\s*-?\d+(?:\.\d+)?\s*$/.test(v)) return Number(v);
   return 0;

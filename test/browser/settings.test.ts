@@ -127,7 +127,7 @@ describe('frame', () => {
     assert.equal(await page.title(), 'Settings');
     assert.equal(await page.locator('html').getAttribute('lang'), 'en');
     const names = await page.locator('.tab').evaluateAll((els) => els.map((e) => (e as HTMLElement).title));
-    assert.deepEqual(names, [S.setLook, S.setStart, S.setLocal, S.setNet, S.about]);
+    assert.deepEqual(names, [S.setLook, S.setStart, S.acctTitle, S.setLocal, S.setNet, S.about]);
     assert.equal(await tab(page, 'look').getAttribute('aria-selected'), 'true');
     assert.equal(await page.locator('.tab[tabindex="0"]').count(), 1);
 
@@ -142,8 +142,7 @@ describe('frame', () => {
     assert.ok(!(await panel(page, 'look').isVisible()));
     await page.keyboard.press('ArrowDown');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-look');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-local');
 
     await page.reload();

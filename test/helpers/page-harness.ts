@@ -23,8 +23,8 @@ export interface HarnessOptions {
   entry: string;
   /** The page's HTML file, relative to the repository. */
   html: string;
-  /** Extra files by URL path ("/theme.css") → path relative to the repository. */
-  files?: Record<string, string>;
+  /** Extra files by URL path ("/theme.css") → path relative to the repository, or paths served joined. */
+  files?: Record<string, string | string[]>;
 }
 
 export interface OpenOptions {
@@ -41,6 +41,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Lets answers given as function source run under the page's own content security policy. */
   bypassCSP?: boolean;
+  /** Functions of the test process the page can call by name (answers may use them). */
+  expose?: Record<string, (...args: never[]) => unknown>;
   /** Opens the page beside another one, sharing its storage (the other page's context). */
   beside?: Page;
 }
@@ -83,7 +85,8 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
       body = readFileSync(htmlPath);
       ext = '.html';
     } else if (opts.files?.[path]) {
-      body = readFileSync(join(root, opts.files[path]));
+      const parts = ([] as string[]).concat(opts.files[path]);
+      body = Buffer.concat(parts.map((f) => readFileSync(join(root, f))));
     } else if (ext === '.js') {
       body = bundle;
     } else if (existsSync(join(pageDir, path)) && !path.includes('..')) {
@@ -113,6 +116,7 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
           bypassCSP: o.bypassCSP ?? false,
         }));
       const page = await ctx.newPage();
+      for (const [name, fn] of Object.entries(o.expose ?? {})) await page.exposeFunction(name, fn);
       await page.addInitScript({
         content: `(${FAKE_BRIDGE})(${JSON.stringify({ name: o.bridge, answers: o.answers ?? {} })});`,
       });

@@ -28,6 +28,19 @@ export interface FakeRelay {
   stop(): Promise<void>;
 }
 
+/** Connects a relay WebSocket to a TCP target: "ready" once connected, then bytes both ways. */
+export function pipeRelay(ws: WebSocket, target: { host: string; port: number }): void {
+  const tcp = net.connect(target.port, target.host);
+  tcp.on('error', () => ws.terminate());
+  tcp.once('connect', () => {
+    ws.send('ready');
+    tcp.on('data', (d) => ws.send(d, { binary: true }));
+  });
+  tcp.once('close', () => ws.readyState === WebSocket.OPEN && ws.close(1000));
+  ws.on('message', (d: Buffer) => tcp.write(d));
+  ws.once('close', () => tcp.destroy());
+}
+
 export async function startFakeRelay(opts: {
   token: string;
   target?: { host: string; port: number };
@@ -66,15 +79,7 @@ export async function startFakeRelay(opts: {
 
   function pipe(ws: WebSocket): void {
     if (!opts.target) throw new Error('a piping relay needs a target');
-    const tcp = net.connect(opts.target.port, opts.target.host);
-    tcp.on('error', () => ws.terminate());
-    tcp.once('connect', () => {
-      ws.send('ready');
-      tcp.on('data', (d) => ws.send(d, { binary: true }));
-    });
-    tcp.once('close', () => ws.readyState === WebSocket.OPEN && ws.close(1000));
-    ws.on('message', (d: Buffer) => tcp.write(d));
-    ws.once('close', () => tcp.destroy());
+    pipeRelay(ws, opts.target);
   }
 
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -283,9 +283,13 @@ export interface AiQuestion {
   connected: boolean;
 }
 
+/** One tool call of an agent step: the action (or question) and its parameters. */
 export interface ToolCall {
-  name: string;
-  args: Record<string, unknown>;
+  id: string;
+  name: 'computer' | 'ask_user';
+  input: Record<string, unknown>;
+  /** Data the service attached to the call, sent back unchanged in later steps. */
+  extra?: Record<string, unknown>;
 }
 
 export interface AgentRequest {

@@ -3,6 +3,8 @@ import type { PageKind } from '../bridge/contracts';
 import { createRegistry, type SenderInfo } from '../bridge/registry';
 import type { Page } from '../desktop/port';
 import { fill, type TextKey } from '../i18n';
+import { assistantHandlers } from './assistant';
+import { accountHandlers, syncOf } from './account';
 import { directHandlers } from './direct';
 import { assembleHandlers, type HandlerPart } from './handlers';
 import { launcherHandlers } from './launcher';
@@ -16,6 +18,8 @@ const PARTS: readonly ((core: Core) => HandlerPart)[] = [
   launcherHandlers,
   directHandlers,
   thisComputerHandlers,
+  (core) => assistantHandlers(core),
+  accountHandlers,
 ];
 
 function holds(w: Core['launcher'], sender: Page): boolean {
@@ -58,7 +62,7 @@ export function registerBridge(core: Core): void {
     ),
     text,
     windows: core.desktop.platform === 'win32',
-    platformClient: () => false,
+    platformClient: () => syncOf(core) !== null,
   });
   core.desktop.onInvoke((sender, channel, args) => registry.invoke(sender, channel, args));
 }

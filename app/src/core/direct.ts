@@ -13,6 +13,7 @@ import { probeRtt, type Meter } from '../tunnel/server';
 import type { RelayGrant } from '../tunnel/relay-dialer';
 import { mstscArgs } from '../target';
 import { PHASES, type Phase } from '../types';
+import { syncOf } from './account';
 import type { HandlerPart } from './handlers';
 import { requireStore, sessionOfPage, type Core, type DirectTarget, type Session } from './state';
 import { closeSession, pushShell } from './windows';
@@ -64,8 +65,7 @@ export const defaultEffects: DirectEffects = {
   lookup: async (host) => (await dnsLookup(host)).address,
   start: startDetached,
   env: process.env,
-  // The account client does not exist yet: no computer of the account can be reached.
-  relayGrant: () => null,
+  relayGrant: (core, machine) => syncOf(core)?.relay(machine) ?? null,
   close: (core, s) =>
     void closeSession(core, s, false).catch((err) =>
       core.log.warn('a session did not close', { error: err }),

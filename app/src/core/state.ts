@@ -11,6 +11,7 @@ import type {
 } from '../desktop/port';
 import type { Strings } from '../i18n';
 import type { Logger } from '../services/log';
+import type { TaskLog } from '../services/task-log';
 import type { Cipher, Store } from '../store';
 import type { DirectTarget as ParsedDirect } from '../target';
 import type { Meter, Tunnel } from '../tunnel/server';
@@ -166,17 +167,17 @@ export interface SyncClient {
 export interface Services {
   /** Step 4: the connection store over "connections.json" (the real store when absent). */
   openStore?(file: string, cipher: Cipher): Store;
-  /** Step 4: the task log over "ai-tasks.json". */
-  openTaskLog?(file: string): unknown;
+  /** Step 4: the task log over "ai-tasks.json" (the real one when absent). */
+  openTaskLog?(file: string): TaskLog;
   /** Step 4: the log over "logs/main.log" (the size-capped file logger when absent). */
   openLog?(file: string): Logger;
   /** Step 8: the loopback tunnel (the real one when absent). */
   createTunnel?(core: Core): Tunnel;
-  /** Step 9: the account and sync client. */
+  /** Step 9: the account and sync client (the real one when absent). */
   createSync?(core: Core): SyncClient | null;
   /** Step 10: watching the remote-access agent's sessions. */
   watchAgent?(core: Core): void;
-  /** Step 12 (after 8000 ms): the install report. */
+  /** Step 12 (after 8000 ms): the install report (the real one when absent). */
   installReport?(core: Core, usedBefore: boolean): Promise<unknown>;
   /** Step 14: the location service. */
   createGeo?(core: Core): unknown;
@@ -191,9 +192,9 @@ export interface Services {
     platform: string;
     fetch: typeof fetch;
   }): Promise<UpdateResult>;
-  /** Whether an assistant request that this page started is still outstanding. */
+  /** Whether an assistant request that this page started is still outstanding (the assistant's own when absent). */
   aiPending?(core: Core, pageId: number): boolean;
-  /** Stops and forgets every outstanding assistant request that this page started. */
+  /** Stops and forgets every outstanding assistant request that this page started (likewise). */
   stopAi?(core: Core, pageId: number): void;
   /** A non-keeping timer; tests replace it. */
   timer?(fn: () => void, ms: number): void;
@@ -207,7 +208,8 @@ export interface Core {
   /** The string table of the current language. */
   S: Strings;
   store: Store | null;
-  taskLog: unknown;
+  /** The assistant's task history. */
+  taskLog: TaskLog | null;
   launcher: DesktopWindow | null;
   shell: DesktopWindow | null;
   settingsWin: DesktopWindow | null;

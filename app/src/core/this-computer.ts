@@ -7,7 +7,14 @@ import pkg from '../../../package.json';
 import type { HostAnswer, HostChange, LocalSession, LocalStatus } from '../bridge/types';
 import { fill } from '../i18n';
 import type { Core } from './state';
-import { control, readStatus, statusFile, watchSessions, type WatchOptions } from '../services/agent-status';
+import {
+  control,
+  readStatus,
+  readStatusSync,
+  statusFile,
+  watchSessions,
+  type WatchOptions,
+} from '../services/agent-status';
 import type { Logger } from '../services/log';
 import {
   FLAG_FILE,
@@ -68,15 +75,21 @@ export function defaultDeps(core: Core, logger: Logger = core.log): ThisComputer
  * Whether this computer can take the agent (Windows, none installed yet) and, when one is
  * installed, its machine id: what adding this computer and the account's list need.
  */
-export async function hereStatus(
+export function hereStatus(
   core: Core,
-  deps: ThisComputerDeps = defaultDeps(core),
-): Promise<{ canInstall: boolean; machineId: string }> {
-  const st = await deps.readStatus();
+  read: () => LocalStatus = () => readStatusSync({ file: statusFile(core.desktop.platform, process.env) }),
+): { canInstall: boolean; machineId: string } {
+  const st = read();
   return {
     canInstall: core.desktop.platform === 'win32' && !st.installed,
     machineId: st.installed ? (st.machineId ?? '') : '',
   };
+}
+
+/** Runs the platform's one-line install command elevated, then turns Remote Desktop on. */
+export async function runInstall(core: Core, command: string): Promise<'ok' | 'cancelled' | 'failed'> {
+  const r = await runElevated(command, { dir: tmpdir(), logger: core.log });
+  return r.ok ? 'ok' : r.reason;
 }
 
 /** The text of a new session's notification: {0} who, {1} the kind and the address. */

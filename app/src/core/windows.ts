@@ -5,6 +5,7 @@ import type { DesktopWindow, KeyPress, MenuItem, Page } from '../desktop/port';
 import { fill } from '../i18n';
 import { navigationAllowed, originOf, popupTarget, type PolicyPage } from '../policy-rules';
 import type { Target } from '../target';
+import { aiPending, stopAi } from './assistant';
 import { connectionsChanged as notify } from './connections';
 import type { HandlerPart } from './handlers';
 import {
@@ -59,7 +60,7 @@ export function forgetShellState(core: Core): void {
 
 /** Whether the assistant is working on a session: its own flag, or a request of its page still out. */
 export function aiBusy(core: Core, s: Session): boolean {
-  return s.ai || !!core.services.aiPending?.(core, s.page.id);
+  return s.ai || (core.services.aiPending ?? aiPending)(core, s.page.id);
 }
 
 /**
@@ -362,7 +363,7 @@ function watchWebPage(core: Core, s: Session, page: Page, link: string, origin: 
 export function dropSession(core: Core, s: Session): void {
   const id = s.page.id;
   closeAssistant(core, s);
-  core.services.stopAi?.(core, id);
+  (core.services.stopAi ?? stopAi)(core, id);
   quietly(core, 'removing a session view', () => core.shell?.removeView(s.view));
   quietly(core, 'closing a session page', () => s.page.close());
   if (core.sessions.get(s.key) === s) core.sessions.delete(s.key);

@@ -4,6 +4,7 @@
 //
 // Every outside effect (environment, file reads and writes, clock, timers) is an option, so the
 // module runs and is tested without the window system.
+import { readFileSync } from 'node:fs';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import type { LocalSession, LocalStatus } from '../bridge/types';
@@ -118,15 +119,10 @@ export interface ReadOptions {
   read?: (file: string) => Promise<string>;
 }
 
-/** Reads the agent's status; never fails (a missing or broken file means no agent). */
-export async function readStatus(o: ReadOptions = {}): Promise<LocalStatus> {
-  const file = o.file ?? statusFile();
-  const read = o.read ?? ((f: string) => readFile(f, 'utf8'));
-  let body: string;
-  try {
-    body = await read(file);
-  } catch (err) {
-    const missing = (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+/** The status from the file's text, or from the failure to read it. */
+function statusOf(body: string | { error: unknown }, now: number): LocalStatus {
+  if (typeof body !== 'string') {
+    const missing = (body.error as NodeJS.ErrnoException)?.code === 'ENOENT';
     return missing ? { installed: false } : { installed: false, unreadable: true };
   }
   let parsed: unknown;
@@ -136,7 +132,30 @@ export async function readStatus(o: ReadOptions = {}): Promise<LocalStatus> {
     return { installed: false };
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { installed: false };
-  return cleanStatus(parsed as Record<string, unknown>, (o.now ?? Date.now)());
+  return cleanStatus(parsed as Record<string, unknown>, now);
+}
+
+/** Reads the agent's status; never fails (a missing or broken file means no agent). */
+export async function readStatus(o: ReadOptions = {}): Promise<LocalStatus> {
+  const read = o.read ?? ((f: string) => readFile(f, 'utf8'));
+  let body: string | { error: unknown };
+  try {
+    body = await read(o.file ?? statusFile());
+  } catch (error) {
+    body = { error };
+  }
+  return statusOf(body, (o.now ?? Date.now)());
+}
+
+/** `readStatus` for callers that cannot wait (the file is small and local). */
+export function readStatusSync(o: { file?: string; now?: () => number } = {}): LocalStatus {
+  let body: string | { error: unknown };
+  try {
+    body = readFileSync(o.file ?? statusFile(), 'utf8');
+  } catch (error) {
+    body = { error };
+  }
+  return statusOf(body, (o.now ?? Date.now)());
 }
 
 // ---- Commands -------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import type { Strings, TextKey } from '../../src/i18n';
 import type { Phase, ProxySettings } from '../../src/types';
 import { byId } from '../dom';
 import { holdsIpv4, ipOnly, maskIp } from './address';
+import { newAiState, type AiState } from './ai-state';
 import { ask, type DirectBridge, type PageInfo } from './bridge';
 import type { Engine, EngineUi } from './engine';
 import { QUALITIES, fast, quality, type Quality } from './picture';
@@ -18,6 +19,8 @@ export interface PageOptions {
   now?: () => number;
   /** Sound, video decoding and the network readouts, given the page. */
   media?: (p: Page) => MediaHooks;
+  /** The assistant panel (assistant.ts), wired once the page has its start data. */
+  assistant?: (p: Page) => PanelHooks;
 }
 
 /** What the media side of the page offers the connection and the phases. */
@@ -28,6 +31,14 @@ export interface MediaHooks {
   decoder: ((surfaceId: unknown, data: unknown, isKey: unknown) => unknown) | null;
   /** A new sign-in: whether it asked for sound and smooth video. */
   signIn(soundLive: boolean, usedGfx: boolean): void;
+  /** The phase changed. */
+  phase(next: Phase): void;
+  /** The texts changed. */
+  strings(): void;
+}
+
+/** What the assistant panel needs to hear from the page. */
+export interface PanelHooks {
   /** The phase changed. */
   phase(next: Phase): void;
   /** The texts changed. */
@@ -101,6 +112,10 @@ export interface Page {
   engineEl: HTMLElement | null;
   media: MediaHooks | null;
   els: Elements;
+  /** The assistant panel's state. */
+  ai: AiState;
+  /** The assistant panel, once wired. */
+  panel: PanelHooks | null;
   bridge: DirectBridge;
   now: () => number;
 }
@@ -217,6 +232,7 @@ export function applyStrings(p: Page): void {
   p.els.cardTitle.textContent = text(p, p.phase === 'ended' ? 'dEnded' : 'dTitle');
   p.els.connect.textContent = text(p, p.phase === 'ended' ? 'dReconnect' : 'connect');
   p.media?.strings();
+  p.panel?.strings();
 }
 
 function setTagText(p: Page): void {
@@ -259,6 +275,7 @@ export function setPhase(p: Page, next: Phase, error?: string): void {
   p.ui?.setVisible(on);
   p.media?.phase(next);
   reportState(p);
+  p.panel?.phase(next);
   if (!on && next !== 'connecting') (e.user.value.trim() ? e.pass : e.user).focus();
 }
 
@@ -355,6 +372,8 @@ export async function startPage(opts: PageOptions): Promise<void> {
     engineEl: null,
     media: null,
     els: elements(),
+    ai: newAiState(),
+    panel: null,
     bridge,
     now: opts.now ?? Date.now,
   };
@@ -372,6 +391,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
     showIp(p);
   });
   e.mstsc.hidden = info.mstsc !== true;
+  if (opts.assistant) p.panel = opts.assistant(p);
   applyStrings(p);
   e.user.value = read(KEYS.user(info.address)) || DEFAULT_USER;
   e.via.checked = info.proxy?.enabled === true;

@@ -17,6 +17,7 @@ import type {
   SyncBrief,
 } from '../common/types';
 import { setupHost } from './host';
+import { setupMine } from './mine';
 import { setupProxy } from './proxy';
 
 const api = (window as unknown as { kestrove: KestroveApi }).kestrove;
@@ -306,6 +307,7 @@ async function start(): Promise<void> {
 
   setupProxy(api, S, init.proxy);
   if (init.platform === 'win32') setupHost(api, S, document.querySelector<HTMLElement>('.foot')!);
+  void setupMine(byId('mine'), { api, S, run, onReload: onMineReload }).load();
 
   const version = byId<HTMLButtonElement>('versionBtn');
   version.textContent = fill(S.version, init.version);

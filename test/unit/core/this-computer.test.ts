@@ -195,12 +195,17 @@ test('old-app offer: the answer mapping, the flag and the warning for moves that
   assert.equal((await oldAppOffer(core, undefined, over)).status, 'dismissed');
 });
 
-test("here status: installable on Windows without an agent; the installed agent's machine id", async () => {
+test("here status: installable on Windows without an agent; the installed agent's machine id", () => {
   const win = coreOn('win32').core;
-  assert.deepEqual(await hereStatus(win, deps()), { canInstall: true, machineId: '' });
-  const installed = deps({
-    readStatus: async () => ({ installed: true, running: false, machineId: 'pc-7' }),
-  });
-  assert.deepEqual(await hereStatus(win, installed), { canInstall: false, machineId: 'pc-7' });
-  assert.deepEqual(await hereStatus(coreOn('linux').core, deps()), { canInstall: false, machineId: '' });
+  assert.deepEqual(
+    hereStatus(win, () => ({ installed: false })),
+    { canInstall: true, machineId: '' },
+  );
+  const installed = () => ({ installed: true, running: false, machineId: 'pc-7' });
+  assert.deepEqual(hereStatus(win, installed), { canInstall: false, machineId: 'pc-7' });
+  const linux = coreOn('linux').core;
+  assert.deepEqual(
+    hereStatus(linux, () => ({ installed: false })),
+    { canInstall: false, machineId: '' },
+  );
 });

@@ -1,0 +1,406 @@
+// The assistant's side of the direct session pages and the embedded platform assistant page:
+// settings (the key never leaves the main process), help-chat questions answered by pushes,
+// one agent step per request, stopping, the task history and schedules, and the embedded
+// platform assistant view laid over the panel of its session page.
+import { randomUUID } from 'node:crypto';
+import { PUSH } from '../bridge/contracts';
+import type { Call, DirectCall } from '../bridge/registry';
+import type { AiConfig, AiEvent, AssistantState } from '../bridge/types';
+import type { Page } from '../desktop/port';
+import {
+  AiError,
+  agentPrompt,
+  agentStep,
+  cleanBase,
+  cleanMessages,
+  cleanPlatform,
+  cleanSteps,
+  defaultModel,
+  endpoint,
+  FORMATS,
+  PRESETS,
+  streamAnswer,
+  systemPrompt,
+  type AiFetch,
+} from '../services/ai';
+import type { Logger } from '../services/log';
+import type { HandlerPart } from './handlers';
+import { sessionOfPage, type AssistantView, type Core, type DirectTarget, type Session } from './state';
+import { closeAssistant, layout, placeAssistant, pushShell } from './windows';
+
+/** The account sign-in service that the platform's sign-in passes through (a deployment setting). */
+export const SIGN_IN_ORIGIN = 'https://login.microsoftonline.com';
+/** The busy mark is looked at again this long after an agent step settles. */
+export const STEP_SETTLE_MS = 1500;
+const MODEL = /^[A-Za-z0-9_.:/@-]{1,100}$/;
+const RUN_ID = /^[0-9a-f-]{36}$/;
+const ASSISTANT_BG = '#ffffff';
+
+export interface AssistantEffects {
+  /** The framework's HTTP client (the system's proxy settings, never the sessions' proxy). */
+  fetch(): AiFetch;
+  uuid(): string;
+  /** A non-keeping timer. */
+  later(fn: () => void, ms: number): void;
+  log(): Logger;
+}
+
+export function defaultAssistantEffects(core: Core): AssistantEffects {
+  return {
+    fetch: () => core.desktop.fetch as unknown as AiFetch,
+    uuid: randomUUID,
+    later: (fn, ms) => void setTimeout(fn, ms).unref(),
+    log: () => core.log,
+  };
+}
+
+interface Asking {
+  page: Page;
+  abort: AbortController;
+}
+
+/** What the core keeps about running requests and the embedded views' last connected flags. */
+interface AssistantBook {
+  asking: Map<string, Asking>;
+  connected: WeakMap<AssistantView, boolean>;
+}
+
+const books = new WeakMap<Core, AssistantBook>();
+function book(core: Core): AssistantBook {
+  let b = books.get(core);
+  if (!b) {
+    b = { asking: new Map(), connected: new WeakMap() };
+    books.set(core, b);
+  }
+  return b;
+}
+
+/** Whether a chat answer or agent step that this page started is still running. */
+export function aiPending(core: Core, pageId: number): boolean {
+  for (const a of book(core).asking.values()) if (a.page.id === pageId) return true;
+  return false;
+}
+
+/** Stops and forgets every running request of this page (its session closes). */
+export function stopAi(core: Core, pageId: number): void {
+  const asking = book(core).asking;
+  for (const [id, a] of [...asking]) {
+    if (a.page.id !== pageId) continue;
+    asking.delete(id);
+    a.abort.abort();
+  }
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** The direct session whose embedded assistant shows this page. */
+function sessionOfAssistant(core: Core, sender: Page): Session | null {
+  for (const s of core.sessions.values()) if (s.assistant && s.assistant.view.page === sender) return s;
+  return null;
+}
+
+function push(page: Page, ev: AiEvent): void {
+  if (!page.isDestroyed()) page.send(PUSH.ai, ev);
+}
+
+function refresh(core: Core): void {
+  pushShell(core);
+}
+
+const clampInt = (v: unknown, lo: number, hi: number, none: number): number => {
+  const n = typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : none;
+  return Math.min(hi, Math.max(lo, n));
+};
+
+export function assistantHandlers(
+  core: Core,
+  fx: AssistantEffects = defaultAssistantEffects(core),
+): HandlerPart {
+  const b = book(core);
+  const store = () => {
+    if (!core.store) throw new Error('the connection store is not open');
+    return core.store;
+  };
+  const tasks = () => core.taskLog;
+
+  type D = DirectCall<Page, DirectTarget>;
+
+  function platformHint(): string {
+    const st = store();
+    for (const c of st.list()) {
+      if (c.kind !== 'web') continue;
+      const link = st.target(c.id);
+      const origin = link ? originOf(link) : '';
+      if (origin && origin !== 'null') return origin;
+    }
+    return '';
+  }
+
+  function config(): AiConfig {
+    const st = store();
+    return { ...st.ai(), canKey: st.canSaveLogin(), presets: PRESETS, platformHint: platformHint() };
+  }
+
+  /** The stored key, when the own-key mode is on and the key can be read. */
+  function usableKey(): string | null {
+    const st = store();
+    if (st.ai().mode !== 'key') return null;
+    try {
+      return st.aiKey() || null;
+    } catch {
+      return null;
+    }
+  }
+
+  function save({ sender }: D, req: unknown) {
+    const st = store();
+    const r = isObj(req) ? req : {};
+    const old = st.ai();
+    const mode = r.mode === 'platform' || r.mode === 'key' ? r.mode : '';
+    const next = {
+      mode,
+      platformUrl: old.platformUrl,
+      format: old.format as string,
+      baseUrl: old.baseUrl,
+      model: old.model,
+    };
+    let key: string | undefined;
+    if (mode === 'platform') {
+      const url = cleanPlatform(r.platformUrl);
+      if (!url) return { error: 'url' };
+      next.platformUrl = url;
+    } else if (mode === 'key') {
+      next.format = (FORMATS as readonly unknown[]).includes(r.format) ? (r.format as string) : '';
+      const base = cleanBase(asText(r.baseUrl));
+      if (base === null) return { error: 'url' };
+      next.baseUrl = base;
+      const model = asText(r.model).trim();
+      if (model && !MODEL.test(model)) return { error: 'model' };
+      if (!model && !defaultModel(next.format, base)) return { error: 'needModel' };
+      next.model = model;
+      const typed = asText(r.key).trim();
+      if (typed) key = typed.slice(0, 400);
+      else if (!old.hasKey) return { error: 'key' };
+      else if (originOf(endpoint(next.format, base)) !== originOf(endpoint(old.format, old.baseUrl))) {
+        // The stored key belongs to the service it was entered for: a save that points the
+        // assistant at another host must bring its own key, or any page could send it there.
+        return { error: 'key' };
+      }
+    }
+    if (!st.setAi({ ...next, ...(key !== undefined ? { key } : {}) })) return { error: 'encrypt' };
+    const s = sessionOfPage(core, sender);
+    if (s) closeAssistant(core, s);
+    return { config: config() };
+  }
+
+  function ask({ sender, direct }: D, q: unknown) {
+    const question = isObj(q) ? q : {};
+    const messages = cleanMessages(question.messages);
+    if (!messages) return { error: 'general' };
+    const key = usableKey();
+    if (!key) return { error: 'config' };
+    const ai = store().ai();
+    const id = fx.uuid();
+    const abort = new AbortController();
+    b.asking.set(id, { page: sender, abort });
+    refresh(core);
+    const system = systemPrompt({
+      address: direct.address,
+      connected: question.connected === true,
+      lang: core.lang(),
+    });
+    // The answer carrying the id goes out first: the pushes wait for the service's answer.
+    void streamAnswer({
+      fetch: fx.fetch(),
+      format: ai.format,
+      baseUrl: ai.baseUrl,
+      model: ai.model,
+      key,
+      system,
+      messages,
+      signal: abort.signal,
+      onDelta: (delta) => {
+        if (b.asking.get(id)?.abort === abort) push(sender, { id, delta });
+      },
+    })
+      .then(
+        (r) => push(sender, { id, done: true, truncated: r.truncated }),
+        (err: unknown) => {
+          if (abort.signal.aborted) return push(sender, { id, done: true, stopped: true });
+          const code = err instanceof AiError ? err.code : 'general';
+          const detail = err instanceof AiError ? err.detail : '';
+          fx.log().warn('an assistant answer failed', { code, detail, server: direct.address });
+          push(sender, { id, error: code, detail });
+        },
+      )
+      .finally(() => {
+        if (b.asking.get(id)?.abort === abort) b.asking.delete(id);
+        refresh(core);
+      });
+    return { id };
+  }
+
+  async function agent({ sender, direct }: D, req: unknown) {
+    const r = isObj(req) ? req : {};
+    const steps = cleanSteps(r.steps);
+    const id = asText(r.id);
+    if (!steps || !RUN_ID.test(id) || b.asking.has(id)) return { error: 'general' };
+    const key = usableKey();
+    if (!key) return { error: 'config' };
+    const screen = isObj(r.screen) ? r.screen : {};
+    const width = clampInt(screen.width, 1, 8192, 1);
+    const height = clampInt(screen.height, 1, 8192, 1);
+    const ai = store().ai();
+    const abort = new AbortController();
+    b.asking.set(id, { page: sender, abort });
+    refresh(core);
+    try {
+      return await agentStep({
+        fetch: fx.fetch(),
+        format: ai.format,
+        baseUrl: ai.baseUrl,
+        model: ai.model,
+        key,
+        steps,
+        signal: abort.signal,
+        system: agentPrompt({
+          address: direct.address,
+          lang: core.lang(),
+          width,
+          height,
+          auto: r.auto === true,
+        }),
+      });
+    } catch (err) {
+      if (abort.signal.aborted) return { stopped: true as const };
+      const code = err instanceof AiError ? err.code : 'general';
+      const detail = err instanceof AiError ? err.detail : '';
+      fx.log().warn('an agent step failed', { code, detail, server: direct.address });
+      return { error: code, detail };
+    } finally {
+      if (b.asking.get(id)?.abort === abort) b.asking.delete(id);
+      fx.later(() => refresh(core), STEP_SETTLE_MS);
+    }
+  }
+
+  function stop({ sender }: D, id: unknown) {
+    if (typeof id !== 'string') return;
+    const a = b.asking.get(id);
+    if (!a || a.page !== sender) return;
+    a.abort.abort();
+  }
+
+  function view({ sender, direct }: D, state: unknown) {
+    const s = sessionOfPage(core, sender);
+    const shell = core.shell;
+    const ai = store().ai();
+    if (!s || !shell || shell.isDestroyed() || ai.mode !== 'platform' || !ai.platformUrl) return false;
+    const st = isObj(state) ? state : {};
+    if (st.reload === true) closeAssistant(core, s);
+    let a = s.assistant;
+    if (!a && st.show === true) a = openAssistant(s, ai.platformUrl);
+    if (!a) return false;
+    const box = isObj(st.bounds) ? st.bounds : {};
+    const rect = {
+      x: clampInt(box.x, 0, 10000, 0),
+      y: clampInt(box.y, 0, 10000, 0),
+      width: clampInt(box.width, 0, 10000, 0),
+      height: clampInt(box.height, 0, 10000, 0),
+    };
+    if (st.show === true && rect.width > 0 && rect.height > 0) a.rect = rect;
+    a.show = st.show === true;
+    placeAssistant(core, s);
+    if (typeof st.connected === 'boolean' && st.connected !== (b.connected.get(a) ?? false)) {
+      b.connected.set(a, st.connected);
+      const page = a.view.page;
+      const news: AssistantState = { address: direct.address, connected: st.connected };
+      if (!page.isDestroyed()) page.send(PUSH.assistantState, news);
+    }
+    return true;
+  }
+
+  function openAssistant(s: Session, origin: string): AssistantView {
+    const { desktop } = core;
+    const v = desktop.createView({ background: ASSISTANT_BG, bridge: 'kestroveAssistant' });
+    const page = v.page;
+    const a: AssistantView = { view: v, origin, show: false, rect: { x: 0, y: 0, width: 0, height: 0 } };
+    page.setNavigationGuard((url) => {
+      const o = originOf(url);
+      return o === origin || o === SIGN_IN_ORIGIN;
+    });
+    page.setPopupHandler((url) => {
+      if (url.startsWith('https://')) void desktop.openExternal(url).catch(() => false);
+    });
+    page.onLoadFail((code) => {
+      if (code === -3 || s.assistant !== a) return;
+      fx.log().warn("the platform's assistant page did not load", { code });
+      push(s.page, { viewError: true });
+    });
+    s.assistant = a;
+    v.setVisible(false);
+    core.shell?.addView(v);
+    layout(core);
+    page.load(`${origin}/#/client-assistant?lang=${encodeURIComponent(core.lang())}`).catch(() => {});
+    return a;
+  }
+
+  /** The embedded assistant's session, while the view is still registered. */
+  function assistantSession(sender: Page): { s: Session; a: AssistantView } | null {
+    const s = sessionOfAssistant(core, sender);
+    return s?.assistant ? { s, a: s.assistant } : null;
+  }
+
+  return {
+    kestroveDirect: {
+      aiConfig: () => config(),
+      aiSave: save as never,
+      aiAsk: ask as never,
+      aiAgent: agent as never,
+      aiStop: stop as never,
+      aiTasks: ({ direct }: D) => tasks()?.list(direct.address) ?? [],
+      aiTaskSave: ({ direct }: D, task: unknown) => tasks()?.add(direct.address, task) ?? false,
+      aiTaskDelete: ({ direct }: D, id: unknown) => {
+        const log = tasks();
+        if (!log) return [];
+        log.remove(direct.address, typeof id === 'string' ? id : undefined);
+        return log.list(direct.address);
+      },
+      aiScheds: ({ direct }: D) => store().schedsOf(direct.address.toLowerCase()),
+      aiSchedsSave: ({ direct }: D, list: unknown) => {
+        if (store().setScheds(direct.address.toLowerCase(), list)) core.sync?.changed?.();
+        return true;
+      },
+      aiView: view as never,
+    },
+    kestroveAssistant: {
+      state: ({ sender }: Call<Page>): AssistantState => {
+        const hit = assistantSession(sender);
+        if (!hit) return { address: '', connected: false };
+        return {
+          address: hit.s.direct?.address ?? '',
+          connected: b.connected.get(hit.a) ?? false,
+        };
+      },
+      close: ({ sender }: Call<Page>) => {
+        const hit = assistantSession(sender);
+        if (hit) push(hit.s.page, { closed: true });
+      },
+      busy: ({ sender }: Call<Page>, on: unknown) => {
+        const hit = assistantSession(sender);
+        if (!hit) return;
+        hit.s.ai = on === true;
+        refresh(core);
+      },
+    },
+  };
+}

@@ -1,0 +1,160 @@
+// The core's account handlers over the fake desktop, with the real sync client talking to the
+// fake platform over loopback HTTP: the settings window's account calls and their pushes, my
+// computers (listing, opening through the relay, adding this PC, removing), the reach test and
+// the network rows of a session page.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { PUSH } from '../../app/src/bridge/contracts';
+import { fill, STRINGS } from '../../app/src/i18n';
+import type { FakePage } from '../helpers/fake-desktop';
+import { accountRig as rig } from '../helpers/account-rig';
+
+const en = STRINGS.en;
+
+test('settings: sign-in through the account calls pushes the state to both windows; texts are cut', async (t) => {
+  const r = await rig(t);
+  assert.deepEqual(await r.launcher('sync.login', 'a', 'b', null), { error: 'general' }, 'launcher refused');
+  assert.deepEqual(await r.launcher('syncState'), { signedIn: false, email: '', busy: false, ok: true });
+  await r.signIn();
+  const briefs = r.L().pushes(PUSH.syncBrief);
+  assert.deepEqual(briefs.at(-1), { signedIn: true, email: 'ann@example.test', busy: false, ok: true });
+  assert.ok(briefs.some((b) => (b as { busy: boolean }).busy));
+  const states = r.St().pushes(PUSH.syncState) as { signedIn: boolean; synced: number }[];
+  assert.equal(states.at(-1)!.signedIn, true);
+  assert.ok(states.at(-1)!.synced > 0);
+
+  const long = `${'e'.repeat(400)}@example.test`;
+  r.p.api.failNext('POST /code', 400, 'x'.repeat(500));
+  const answer = (await r.settings('sync.code', long, 'reset', null)) as { error: string; message: string };
+  assert.equal(answer.error, 'http');
+  assert.equal(answer.message.length, 200);
+  const sent = r.p.api.calls.at(-1)!.body as { email: string; purpose: string };
+  assert.equal(sent.email.length, 300);
+  assert.equal(sent.purpose, 'reset');
+
+  const out = (await r.settings('sync.logout')) as { ok: boolean };
+  assert.equal(out.ok, true);
+  assert.deepEqual(r.L().pushes(PUSH.syncBrief).at(-1), {
+    signedIn: false,
+    email: '',
+    busy: false,
+    ok: true,
+  });
+});
+
+test('my computers: listed with this PC marked, opened through the relay, gone after sign-out', async (t) => {
+  const r = await rig(t, { platform: 'win32', canInstall: true });
+  assert.equal(await r.launcher('machines'), null, 'signed out');
+  assert.deepEqual(await r.launcher('connectMachine', 'pc-1'), { error: en.errGone });
+  await r.signIn();
+  const acct = r.p.api.accounts.get('ann@example.test')!;
+  acct.machines.push(
+    { id: 'pc-here', name: 'This desk', online: true, own: true, installed: true },
+    { id: 'pc-2', name: 'Office', online: false, own: false, installed: true },
+  );
+  assert.deepEqual(await r.launcher('machines'), {
+    machines: [
+      { id: 'pc-here', name: 'This desk', online: true, own: true, installed: true, here: true },
+      { id: 'pc-2', name: 'Office', online: false, own: false, installed: true, here: false },
+    ],
+    canAdd: true,
+    canInstallHere: true,
+  });
+  assert.deepEqual(await r.launcher('connectMachine', 'pc-unknown'), { error: en.errGone });
+  assert.deepEqual(await r.launcher('connectMachine', 'pc-2'), {});
+  const s = r.core.sessions.get('relay:pc-2')!;
+  assert.equal(s.name, 'Office');
+  assert.equal(r.core.store!.list().length, 0, 'my computers stay out of the recent list');
+  const page = s.page as FakePage;
+  const ticket = (await r.direct(page)('ticket', false)) as { token: string; dest: string };
+  assert.ok(ticket.token);
+  assert.equal(await r.direct(page)('ip'), '');
+
+  await r.settings('sync.logout');
+  await assert.rejects(r.direct(page)('ticket', false), /not signed in/);
+  assert.equal(await r.direct(page)('reason'), 'relayAuth');
+});
+
+test('adding this PC asks first, names the account, and runs the platform command elevated', async (t) => {
+  const r = await rig(t, { platform: 'win32', canInstall: true });
+  await r.signIn();
+  r.d.answerBoxes(1);
+  assert.deepEqual(await r.launcher('addThisPc'), { cancelled: true });
+  assert.equal(r.p.api.calls.filter((c) => c.path === '/machines/add').length, 0);
+  const box = r.d.boxes.at(-1)!;
+  assert.equal(box.title, en.mineAdd);
+  assert.equal(box.detail, fill(en.mineAddDetail, 'ann@example.test'));
+
+  r.d.answerBoxes(0);
+  assert.deepEqual(await r.launcher('addThisPc'), { ok: true });
+  const add = r.p.api.calls.find((c) => c.path === '/machines/add')!;
+  assert.deepEqual(add.body, { name: 'desk-01' });
+  assert.match(r.elevated[0], /^powershell .*Install-QuelloraAgent/);
+
+  r.d.answerBoxes(0);
+  r.p.api.answerNext('POST /machines/add', 200, {
+    id: 'pc-7',
+    command: 'echo a\nformat c:',
+    shell: 'powershell',
+  });
+  assert.deepEqual(await r.launcher('addThisPc'), { error: en.mineAddFailed });
+  assert.equal(r.elevated.length, 1, 'a command over two lines is not run');
+
+  r.answerElevated('cancelled');
+  await r.launcher('machines');
+  r.d.answerBoxes(0);
+  assert.deepEqual(await r.launcher('reinstallMachine', 'pc-1'), { cancelled: true });
+  r.answerElevated('failed');
+  r.d.answerBoxes(0);
+  r.p.api.failNext('POST /machines/install-code', 404, 'No such computer');
+  assert.deepEqual(await r.launcher('reinstallMachine', 'pc-9'), { error: 'No such computer' });
+
+  // Removing asks with the machine's name; "Cancel" is the default.
+  r.d.answerBoxes(1);
+  assert.deepEqual(await r.launcher('removeMachine', 'pc-1'), { cancelled: true });
+  assert.equal(r.d.boxes.at(-1)!.message, fill(en.mineRemoveConfirm, 'desk-01'));
+  assert.equal(r.d.boxes.at(-1)!.defaultId, 1);
+  r.d.answerBoxes(0);
+  assert.deepEqual(await r.launcher('removeMachine', 'pc-1'), { ok: true });
+  assert.equal(r.p.api.accounts.get('ann@example.test')!.machines.length, 0);
+});
+
+test('a computer with the agent already installed cannot be added', async (t) => {
+  const r = await rig(t, { platform: 'win32', canInstall: false });
+  await r.signIn();
+  assert.deepEqual(await r.launcher('addThisPc'), { error: en.mineAddInstalled });
+  assert.equal(r.d.boxes.length, 0);
+});
+
+test('reach test and network rows', async (t) => {
+  const r = await rig(t);
+  await r.signIn();
+  assert.deepEqual(await r.launcher('host.reach', 3390), { ip: '127.0.0.1', port: 3390, open: false });
+  r.p.api.failNext('POST /reach', 429);
+  assert.deepEqual(await r.launcher('host.reach', 3390), { busy: true });
+  r.p.api.failNext('POST /reach', 500);
+  assert.equal(await r.launcher('host.reach', 3390), null);
+
+  await r.launcher('connect', { input: '10.0.0.5:3390', port: '' });
+  const s = [...r.core.sessions.values()][0];
+  const net = r.direct(s.page as FakePage);
+  const row = [1, 2, 3, 4, 5, 6, 7, 8, 9];
+  for (const bad of [
+    [],
+    Array(1501).fill(row),
+    [row.slice(1)],
+    [[...row.slice(1), -1]],
+    [[...row.slice(1), 0.5]],
+    'x',
+  ]) {
+    assert.equal(await net('netReport', bad), null);
+  }
+  assert.equal(r.p.api.calls.filter((c) => c.path === '/net').length, 0);
+  assert.equal(await net('netReport', [row]), true);
+  assert.deepEqual(r.p.api.calls.at(-1)!.body, {
+    source: 'desktop',
+    server: '10.0.0.5:3390',
+    name: s.name,
+    rows: [row],
+  });
+});
