@@ -110,11 +110,11 @@ test('each settings tab changes its setting and the other pages follow', async (
   await waitFor('the stored theme', () => app.stored().settings.theme === 'dark');
 
   // Appearance: transparency, by keyboard; the launcher restyles with each step
-  assert.equal(await glassOf(launcher), '0.600');
+  await waitFor('the launcher at 50 %', async () => (await glassOf(launcher)) === '0.600');
   await settings.locator('#glass').focus();
   for (let i = 0; i < 6; i++) await settings.keyboard.press('ArrowRight');
   await waitFor('the launcher at 80 %', async () => (await glassOf(launcher)) === '0.360');
-  assert.equal(await glassOf(settings), '0.360');
+  await waitFor('the settings page at 80 %', async () => (await glassOf(settings)) === '0.360');
   await waitFor('the stored transparency', () => app.stored().settings.glass === 80);
 
   // Startup: a switch stores its setting
