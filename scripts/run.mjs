@@ -13,7 +13,7 @@ function step(args) {
 }
 
 setupNpm();
-setupSystem({ quiet: mode === 'start' });
+setupSystem({ quiet: mode === 'start', mode: mode === 'start' ? 'start' : 'test' });
 step(['scripts/build.mjs']);
 if (mode === 'test') {
   step(['scripts/typecheck.mjs']);

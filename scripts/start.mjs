@@ -1,27 +1,33 @@
 // Starts the built program: with Electron when its binary is installed, else in the Chromium host.
 // Arguments after `npm start --` go to the program (e.g. --headless, a target).
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 
-function electronBinary() {
+/**
+ * The Electron binary when the electron package has one installed, else null. Read from the
+ * package's own "path.txt" rather than by loading the package, which would try to download it.
+ */
+export function electronBinary(dir = join(root, 'node_modules', 'electron')) {
   try {
-    const p = createRequire(import.meta.url)('electron');
-    return typeof p === 'string' && existsSync(p) ? p : null;
+    const rel = readFileSync(join(dir, 'path.txt'), 'utf8').trim();
+    const bin = join(dir, 'dist', rel);
+    return rel && existsSync(bin) ? bin : null;
   } catch {
     return null;
   }
 }
 
-const electron = electronBinary();
-const [cmd, argv] = electron
-  ? [electron, [root, ...args.filter((a) => a !== '--headless')]]
-  : [process.execPath, [join(root, 'dist/host-main.cjs'), ...args]];
-const child = spawn(cmd, argv, { stdio: 'inherit', cwd: root });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const electron = electronBinary();
+  const [cmd, argv] = electron
+    ? [electron, [root, ...args.filter((a) => a !== '--headless')]]
+    : [process.execPath, [join(root, 'dist/host-main.cjs'), ...args]];
+  const child = spawn(cmd, argv, { stdio: 'inherit', cwd: root });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}

@@ -6,14 +6,16 @@
 // Outside effects and the services whose modules do not exist yet come in as `Services`: a
 // missing service is skipped at its step, never faked.
 
+import { lookup as dnsLookup } from 'node:dns/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { sendPush } from './bridge/contracts';
 import type { AutoUpdateState } from './bridge/types';
 import type { Desktop, DesktopWindow, Page } from './desktop/port';
-import { isLang, pick, strings } from './i18n';
+import { fill, isLang, pick, strings } from './i18n';
+import { createFetch4, createGeo, fetchGet } from './services/geo';
 import { createFileLogger, createLineLogger, type Logger } from './services/log';
-import { createStore, type Cipher, type Settings } from './store';
+import { createStore, type Cipher, type Settings, type Store } from './store';
 import { createTaskLog } from './services/task-log';
 import { APP_INFO, LOG_DIR, STORE_FILE, TASKLOG_FILE, USER_DATA_NAME, type AppInfo } from './core/app-info';
 import { createCoreSync, installReportAt } from './core/account';
@@ -440,7 +442,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         core.log = services.openLog(join(dataDir, LOG_DIR));
         desktop.setLogger(core.log);
       }
-      if (services.openStore) core.store = services.openStore(join(dataDir, STORE_FILE), cipher);
+      if (services.openStore) core.store = services.openStore(join(dataDir, STORE_FILE), cipher, core);
       const taskFile = join(dataDir, TASKLOG_FILE);
       core.taskLog = services.openTaskLog
         ? services.openTaskLog(taskFile)
@@ -505,14 +507,42 @@ export function fileLog(dir: string): Logger {
  * the single-instance lock (quitting at once when refused), then starts once ready.
  * Resolves with the core, or null when another instance runs.
  */
+/** The real store; a damaged file kept aside is told to the user once. */
+export function openCoreStore(file: string, cipher: Cipher, core: Core): Store {
+  return createStore(file, cipher, { onKeptAside: (bad) => tellKeptAside(core, bad) });
+}
+
+/** Says once that the store's file was damaged and kept aside, once start-up has its strings. */
+function tellKeptAside(core: Core, bad: string): void {
+  core.log.warn('the connection store could not be read and was kept aside', { file: bad });
+  setTimeout(() => {
+    core.desktop
+      .errorBox(core.S.title, fill(core.S.storeKeptAside, bad), null)
+      .catch((e: unknown) => core.log.warn('the kept-aside notice did not show', { error: String(e) }));
+  }, 0);
+}
+
 export async function run(desktop: Desktop, services: Services = {}): Promise<Core | null> {
   desktop.declareScheme();
   desktop.setUserDataPath(join(desktop.appDataPath(), USER_DATA_NAME));
   const core = createCore(desktop, {
     openLog: fileLog,
+<<<<<<< HEAD
     openStore: (file, cipher) => createStore(file, cipher),
     watchAgent: (c) => void watchAgent(c),
     oldAppOffer: (c) => oldAppOffer(c),
+=======
+    openStore: openCoreStore,
+    createGeo: (core) =>
+      createGeo({
+        geoUrl: APP_INFO.geoUrl,
+        ip4Url: APP_INFO.ip4Url,
+        get: fetchGet(desktop.fetch),
+        get4: createFetch4(),
+        lookup: async (host) => (await dnsLookup(host)).address,
+        log: core.log,
+      }),
+>>>>>>> main
     checkUpdate,
     createAutoUpdate: createUpdater,
     ...services,

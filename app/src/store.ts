@@ -14,7 +14,17 @@ import {
   type Sched,
   type Settings,
 } from './types';
-import { blockingSleep, defaultFs, moveAside, readJson, writeWhole, type StoreFs } from './store/file';
+import type { Logger } from './services/log';
+import {
+  blockingSleep,
+  codeOf,
+  defaultFs,
+  moveAside,
+  readJson,
+  renameWithRetry,
+  writeWhole,
+  type StoreFs,
+} from './store/file';
 
 export type {
   AccountInfo,
@@ -160,6 +170,9 @@ export interface StoreOptions {
   newId?: () => string;
   /** Base address of the "anthropic" preset, for assistant settings of older versions. */
   anthropicBase?: string;
+  log?: Logger;
+  /** Called once when a damaged file has been kept aside, with the name it now has. */
+  onKeptAside?: (badFile: string) => void;
 }
 
 export interface Store {
@@ -337,7 +350,11 @@ function cleanSyncedSched(id: string, r: unknown): SchedRecord | null {
   return { addr, text, repeat: repeat as Repeat, at: r.at, minutes: 0, u };
 }
 
-/** Opens the store over `file`; a missing file is empty, a damaged one is kept aside at the first save. */
+/**
+ * Opens the store over `file`; a missing file is empty. A damaged one is replaced by a complete
+ * ".tmp" copy left by a failed save when there is one, else kept aside as ".bad" (the user is
+ * told once).
+ */
 export function createStore(file: string, cipher: Cipher, options: StoreOptions = {}): Store {
   const fs = options.fs ?? defaultFs;
   const clock = options.now ?? Date.now;
@@ -345,17 +362,53 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
   const random = options.random ?? Math.random;
   const newId = options.newId ?? randomUUID;
   const anthropicBase = options.anthropicBase ?? '';
+  const log = options.log;
 
-  const read = readJson(fs, file);
+  let read = readJson(fs, file, sleep);
   let damaged = read.state === 'damaged' || (read.state === 'ok' && !isObj(read.value));
+  // The ".tmp" is the only complete copy until the file has been written again.
+  let tmpOnly = false;
+  if (damaged) {
+    const why = read.state === 'damaged' ? (read.code ?? 'unreadable') : 'not an object';
+    const spare = readJson(fs, `${file}.tmp`, sleep);
+    if (spare.state === 'ok' && isObj(spare.value)) {
+      read = spare;
+      damaged = false;
+      log?.warn('store file damaged, using the complete copy of the last save', { why });
+      try {
+        renameWithRetry(fs, `${file}.tmp`, file, sleep);
+      } catch (e) {
+        tmpOnly = true;
+        log?.warn('store copy could not be put in place', { code: codeOf(e) ?? String(e) });
+      }
+    } else {
+      log?.warn('store file damaged', { why });
+      keepAside();
+    }
+  }
   const data = readFileData(read.state === 'ok' ? read.value : undefined);
 
-  function save(): void {
-    if (damaged) {
+  /** Moves the damaged file to ".bad"; a failure is raised at the next save instead. */
+  function keepAside(raise = false): void {
+    try {
       moveAside(fs, file, sleep);
-      damaged = false;
+    } catch (e) {
+      log?.error('damaged store file could not be kept aside', { code: codeOf(e) ?? String(e) });
+      if (raise) throw e;
+      return;
     }
-    writeWhole(fs, file, JSON.stringify(data, null, 2), sleep);
+    damaged = false;
+    try {
+      options.onKeptAside?.(`${file}.bad`);
+    } catch (e) {
+      log?.error('telling about the damaged store file failed', { error: String(e) });
+    }
+  }
+
+  function save(): void {
+    if (damaged) keepAside(true);
+    writeWhole(fs, file, JSON.stringify(data, null, 2), sleep, tmpOnly);
+    tmpOnly = false;
   }
 
   function encrypt(text: string): string | null {

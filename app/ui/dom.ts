@@ -25,3 +25,29 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   if (!el) throw new Error(`#${id} missing`);
   return el as T;
 }
+
+/**
+ * Makes a non-button element act as a button: focusable, announced as one, and run by Enter or
+ * Space as well as by a click. The action's event does not reach an enclosing row.
+ */
+export function pressable(el: HTMLElement, label: string, action: () => void): void {
+  el.tabIndex = 0;
+  el.setAttribute('role', 'button');
+  el.title = label;
+  el.addEventListener('click', (e) => {
+    e.stopPropagation();
+    action();
+  });
+  el.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    e.stopPropagation();
+    action();
+  });
+}
+
+/** The page's language, for assistive tools and fonts: the program's current one. */
+export function setLang(code: unknown): void {
+  if (typeof code === 'string' && /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(code))
+    document.documentElement.lang = code;
+}

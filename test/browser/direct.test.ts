@@ -2,6 +2,7 @@
 // each end or failure of a session shows and changes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
 import { fill } from '../../app/src/i18n';
@@ -32,9 +33,17 @@ interface Config {
 
 let h: Harness;
 before(async () => {
+  // The page's style sheet as the build makes it: the shared theme in front of the page's own.
+  const css = 'test-output/direct-page.css';
+  mkdirSync('test-output', { recursive: true });
+  writeFileSync(
+    css,
+    readFileSync('app/ui/theme.css', 'utf8') + '\n' + readFileSync('app/ui/direct/direct.css', 'utf8'),
+  );
   h = await startPageHarness({
     entry: 'test/fixtures/direct/fake-entry.ts',
     html: 'app/ui/direct/direct.html',
+    files: { '/direct.css': css },
   });
 });
 after(() => h?.close());
@@ -81,6 +90,19 @@ async function calls(page: Page, method: string): Promise<unknown[][]> {
   return (await h.calls(page)).filter((c) => c.method === method).map((c) => c.args);
 }
 
+/** The contrast ratio of two computed "rgb(…)" colours. */
+function contrast(fg: string, bg: string): number {
+  const lum = (c: string) => {
+    const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+  return (a + 0.05) / (b + 0.05);
+}
+
 const names = (ext: Extensions) => ext.map(([n]) => n);
 const value = (ext: Extensions, n: string) => ext.find(([k]) => k === n)?.[1];
 
@@ -123,9 +145,11 @@ describe('connecting', () => {
     assert.equal(await page.textContent('#sbWho'), 'CORP\\alice');
     assert.equal(await store(page, 'direct-user:10.0.0.5'), 'CORP\\alice');
     assert.equal(await engine(page, 'visible'), true);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'engine', 'the keyboard goes remote');
     const states = await calls(page, 'state');
     assert.deepEqual(states.at(-1), [{ phase: 'connected', user: 'CORP\\alice', ai: false }]);
-    for (const id of ['#cad', '#full', '#disc', '#sound']) assert.ok(await page.isVisible(id), id);
+    for (const id of ['#cad', '#full', '#disc', '#sound', '#sbRes', '#sbQuality', '#send'])
+      assert.ok(await page.isVisible(id), id);
     for (const id of ['#back', '#cover']) assert.ok(!(await page.isVisible(id)), id);
   });
 
@@ -248,6 +272,405 @@ describe('connecting', () => {
   });
 });
 
+describe('quality, resolution and the remote size', () => {
+  const resizes = async (page: Page) =>
+    (await engine<string[]>(page, 'calls')).filter((c) => c.startsWith('resize'));
+
+  test('the size asked at sign-in follows the stage by quality, ratio and resolution', async () => {
+    const cases: {
+      name: string;
+      view: { width: number; height: number };
+      dpr: number;
+      storage: Record<string, string>;
+      want: string;
+    }[] = [
+      { name: 'HD, small stage', view: { width: 700, height: 560 }, dpr: 1, storage: {}, want: '800x600' },
+      { name: 'HD at ratio 1.5', view: { width: 1280, height: 780 }, dpr: 1.5, storage: {}, want: '1920x' },
+      {
+        name: 'HD at ratio 3 counts as 2',
+        view: { width: 1000, height: 700 },
+        dpr: 3,
+        storage: {},
+        want: '2000x',
+      },
+      {
+        name: 'Fast shrinks by 0.6, never below 800x600',
+        view: { width: 1920, height: 1140 },
+        dpr: 2,
+        storage: { 'direct-quality': 'fast' },
+        want: '1152x',
+      },
+      {
+        name: 'a fixed resolution whatever the window',
+        view: { width: 900, height: 700 },
+        dpr: 2,
+        storage: { 'direct-res': '1600x900' },
+        want: '1600x900',
+      },
+      {
+        name: 'the old "video" quality means 1920x1080',
+        view: { width: 900, height: 700 },
+        dpr: 1,
+        storage: { 'direct-quality': 'video' },
+        want: '1920x1080',
+      },
+    ];
+    for (const c of cases) {
+      const page = await h.open({
+        bridge: 'kestroveDirect',
+        answers: BASE,
+        bypassCSP: true,
+        viewport: c.view,
+      });
+      await page.evaluate(
+        (s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)),
+        c.storage,
+      );
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: c.view.width,
+        height: c.view.height,
+        deviceScaleFactor: c.dpr,
+        mobile: false,
+      });
+      await page.reload();
+      await page.waitForSelector('#tag:text("Not connected")');
+      const stage = (await page.locator('#stage').boundingBox())!;
+      const cfg = await connected(page);
+      const size = (cfg as unknown as { desktopSize: { width: number; height: number } }).desktopSize;
+      const got = `${size.width}x${size.height}`;
+      assert.ok(got.startsWith(c.want), `${c.name}: ${got} for a stage of ${stage.width}x${stage.height}`);
+      assert.equal(size.width % 4, 0, 'a multiple of 4');
+      if (c.dpr >= 1.5 && !c.storage['direct-quality'] && !c.storage['direct-res'])
+        assert.equal(value(cfg.extensions, 'desktop_scale_factor'), Math.min(2, c.dpr) * 100);
+      assert.equal(
+        await page.inputValue('#sbRes'),
+        c.want.includes('x9') || c.want.includes('x1080') ? c.want : 'auto',
+      );
+      await page.context().close();
+    }
+  });
+
+  test('resizing: one request after the stage settles, none for the same size, and the 2 s re-ask', async () => {
+    const page = await open();
+    await connected(page);
+    assert.deepEqual(await resizes(page), [], 'the size asked at sign-in is not asked again');
+    await page.setViewportSize({ width: 900, height: 650 });
+    await page.setViewportSize({ width: 920, height: 660 });
+    await page.waitForTimeout(800);
+    const first = await resizes(page);
+    assert.equal(first.length, 1, first.join());
+    assert.match(first[0], /^resize 920x\d+@100$/);
+    // The fake canvas keeps its own size: 2 s later the same size may be asked again.
+    await page.selectOption('#sbRes', '1280x720');
+    await page.selectOption('#sbRes', '1280x720');
+    assert.equal(await store(page, 'direct-res'), '1280x720');
+    assert.equal((await resizes(page)).at(-1), 'resize 1280x720@100');
+    assert.equal((await resizes(page)).length, 2);
+    await page.waitForTimeout(2300);
+    await page.selectOption('#sbRes', 'auto');
+    await page.selectOption('#sbRes', '1280x720');
+    assert.equal((await resizes(page)).length, 4);
+  });
+
+  test('a quality change while connected resizes, announces itself and keeps the sign-in settings', async () => {
+    const page = await open({ storage: { 'direct-res': '1366x768' } });
+    await connected(page);
+    await page.click('#sbQuality');
+    assert.equal(await store(page, 'direct-quality'), 'fast');
+    assert.equal(await page.textContent('#sbQuality'), en.dQualityFast);
+    await page.waitForSelector('#pillXfer:visible');
+    assert.equal(
+      await page.locator('#pillXfer .note-text').textContent(),
+      fill(en.dQualityNow, en.dQualityFast, 1366, 768),
+    );
+    assert.deepEqual(await resizes(page), [], 'a fixed resolution is not asked again');
+    await page.selectOption('#sbRes', 'auto');
+    assert.match((await resizes(page)).at(-1) ?? '', /^resize \d+x\d+@100$/);
+    await page.locator('#pillXfer .pill-close').click();
+    assert.ok(!(await page.isVisible('#pillXfer')));
+  });
+
+  test('the picture is fitted to the stage whatever size the server delivers', async () => {
+    const page = await open();
+    await connected(page);
+    const boxes = async () =>
+      page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('#engine')!;
+        return [el.style.getPropertyValue('--fit-w'), el.style.getPropertyValue('--fit-h')];
+      });
+    for (const [w, hgt, vw, vh] of [
+      [1600, 900, 1000, 700],
+      [800, 600, 1000, 700],
+      [1920, 1080, 600, 700],
+    ]) {
+      await page.setViewportSize({ width: vw, height: vh });
+      await page.evaluate(
+        ([cw, ch]) => {
+          const c = document.querySelector('#engine')!.shadowRoot!.querySelector('canvas')!;
+          c.width = cw;
+          c.height = ch;
+        },
+        [w, hgt],
+      );
+      const stage = (await page.locator('#stage').boundingBox())!;
+      await page.waitForFunction(
+        () => document.querySelector<HTMLElement>('#engine')!.style.getPropertyValue('--fit-w') !== '',
+      );
+      const [fw, fh] = (await boxes()).map((v) => parseFloat(v));
+      const k = Math.min(stage.width / w, stage.height / hgt);
+      assert.ok(
+        Math.abs(fw - w * k) <= 1 && Math.abs(fh - hgt * k) <= 1,
+        `${w}x${hgt} in ${stage.width}x${stage.height}: ${fw}x${fh}`,
+      );
+    }
+  });
+
+  test('the top bar scrolls sideways with the wheel when it does not fit', async () => {
+    const page = await open({ answers: { init: { ...INFO, name: 'A very long server name '.repeat(6) } } });
+    await connected(page);
+    await page.setViewportSize({ width: 520, height: 500 });
+    const bar = page.locator('#bar');
+    await page.waitForFunction(() => document.querySelector('#bar')!.classList.contains('more-r'));
+    await bar.hover();
+    await page.mouse.wheel(0, 90);
+    await page.waitForFunction(() => document.querySelector('#bar')!.scrollLeft > 0);
+    assert.ok(await bar.evaluate((el) => el.classList.contains('more-l')));
+  });
+});
+
+describe('the status bar', () => {
+  test('this computer: masked until clicked, IPv6 keeps all but its last two groups', async () => {
+    const cases: [object, string, string][] = [
+      [
+        { ip: '203.0.113.7', country: 'France', city: 'Paris', code: 'FR' },
+        'This computer 203.0.*.* · Paris',
+        'This computer 203.0.113.7 · Paris',
+      ],
+      [
+        { ip: '2001:db8:1:2:3:4:5:6', country: 'Germany', city: '', code: 'DE' },
+        'This computer 2001:db8:1:2:3:4:*:* · Germany',
+        'This computer 2001:db8:1:2:3:4:5:6 · Germany',
+      ],
+    ];
+    for (const [me, masked, full] of cases) {
+      const page = await open({ answers: { me } });
+      const item = page.locator('#sbMe');
+      await item.waitFor();
+      assert.equal(await item.textContent(), masked);
+      assert.equal(await item.getAttribute('title'), en.dMeTip);
+      await item.click();
+      assert.equal(await item.textContent(), full);
+      assert.equal(await item.getAttribute('aria-pressed'), 'true');
+      assert.equal(await item.getAttribute('title'), en.dMeHideTip);
+      await page.context().close();
+    }
+    const none = await open({ answers: { me: { ip: '' } } });
+    assert.ok(!(await none.isVisible('#sbMe')));
+  });
+
+  test("the server location: LAN, a public place, nothing; after the card's address too", async () => {
+    const cases: [unknown, string, string | null][] = [
+      [{ kind: 'private' }, en.dIntranet, en.dIntranetTip],
+      [{ kind: 'public', country: 'United States', city: 'Boston', code: 'US' }, 'US · Boston', en.dGeoTip],
+      [{ kind: 'public', country: 'Atlantis', city: '', code: '' }, 'Atlantis', en.dGeoTip],
+      [null, '', null],
+    ];
+    for (const [geo, line, tip] of cases) {
+      const page = await open({ answers: { geo } });
+      await page.waitForFunction(() =>
+        (window as unknown as { __calls: { method: string }[] }).__calls.some((c) => c.method === 'geo'),
+      );
+      await page.waitForTimeout(50);
+      assert.equal(await page.isVisible('#sbGeo'), !!line);
+      if (line) {
+        assert.equal(await page.textContent('#sbGeo'), line);
+        assert.equal(await page.getAttribute('#sbGeo', 'title'), tip);
+        assert.equal(await page.textContent('#cardAddr'), `10.0.*.* · ${line}`);
+      } else assert.equal(await page.textContent('#cardAddr'), '10.0.*.*');
+      await page.context().close();
+    }
+  });
+
+  test('the up time shows only while connected, with the connect time as its tooltip', async () => {
+    const page = await open();
+    assert.ok(!(await page.isVisible('#sbUp')));
+    await connected(page);
+    assert.match((await page.textContent('#sbUp')) ?? '', /^Up 0:0\d$/);
+    assert.match(
+      (await page.getAttribute('#sbUp', 'title')) ?? '',
+      /^Connected at \d\d:\d\d:\d\d; time since then$/,
+    );
+    await engine(page, 'skew = 3600 * 1000');
+    await page.waitForFunction(() =>
+      /^Up 1:00:0\d$/.test(document.querySelector('#sbUp')!.textContent ?? ''),
+    );
+    await page.click('#disc');
+    await tag(page, en.dDisconnected);
+    assert.ok(!(await page.isVisible('#sbUp')));
+  });
+
+  test('the server address: a click reveals an IPv4 address, copies any other; "Copied" for a moment', async () => {
+    const v4 = await open({ answers: { ip: '10.0.0.5' } });
+    const addr = v4.locator('#sbAddr');
+    await v4.waitForFunction(() => document.querySelector('#sbAddr')!.textContent === '10.0.*.*');
+    assert.equal(await addr.getAttribute('title'), en.ipReveal);
+    await addr.click();
+    assert.equal(await addr.textContent(), '10.0.0.5');
+    assert.equal(await addr.getAttribute('title'), en.dIpOpenTip);
+    assert.equal(await v4.textContent('#chip'), '10.0.0.5', 'for the whole page');
+
+    const host = { ...INFO, name: 'Lab', address: '[2001:db8::1]:3390', host: '[2001:db8::1]' };
+    const v6 = await open({ answers: { init: host, ip: '2001:db8::1' } });
+    await v6.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const a6 = v6.locator('#sbAddr');
+    await v6.waitForFunction(() => document.querySelector('#sbAddr')!.textContent === '2001:db8::1');
+    assert.equal(await a6.getAttribute('title'), en.dIpTip);
+    await a6.click();
+    await v6.waitForFunction((t) => document.querySelector('#sbAddr')!.textContent === t, en.copied);
+    assert.equal(await v6.evaluate(() => navigator.clipboard.readText()), '2001:db8::1');
+    await v6.waitForFunction(
+      () => document.querySelector('#sbAddr')!.textContent === '2001:db8::1',
+      undefined,
+      { timeout: 3000 },
+    );
+  });
+});
+
+describe('file transfer over the remote clipboard', () => {
+  const pill = (page: Page) => page.locator('#pillXfer .note-text').textContent();
+  const files = <T>(page: Page, expr: string) => engine<T>(page, `files.${expr}`);
+
+  test('Send files offers the picked files; the pill tells the paste, then the arrival', async () => {
+    const page = await open();
+    await connected(page);
+    assert.ok(await page.isVisible('#send'));
+    assert.equal(await page.textContent('#send'), en.fUpload);
+    await files(page, 'picked = ["a.txt", "b.txt"]');
+    await page.click('#send');
+    await page.waitForSelector('#pillXfer:visible');
+    assert.deepEqual(await files(page, 'offers'), [['a.txt', 'b.txt']]);
+    assert.equal(await pill(page), fill(en.fReady, fill(en.fMore, 'a.txt', 1)));
+    // Progress; closing the pill at 40% hides the rest of it, but not the arrival.
+    await files(page, 'progress("up", "a.txt", 40)');
+    assert.equal(await pill(page), fill(en.xUp, 'a.txt'));
+    assert.equal(await page.textContent('#pillXfer .note-pct'), '40%');
+    await page.locator('#pillXfer .pill-close').click();
+    await files(page, 'progress("up", "a.txt", 70)');
+    assert.ok(!(await page.isVisible('#pillXfer')));
+    await files(page, 'pull()');
+    await page.waitForSelector('#pillXfer:visible');
+    assert.equal(await pill(page), fill(en.fUploaded, fill(en.fMore, 'a.txt', 1)));
+    // A failure to start shows its message.
+    await files(page, 'failStart = "no channel"');
+    await files(page, 'picked = ["c.txt"]');
+    await page.click('#send');
+    await page.waitForFunction(
+      (t) => document.querySelector('#pillXfer .note-text')?.textContent === t,
+      fill(en.fError, 'no channel'),
+    );
+    assert.match((await page.getAttribute('#pillXfer', 'class')) ?? '', /\berr\b/);
+  });
+
+  test('files copied on the server: folders and files sent from here are not offered; Save saves each', async () => {
+    const page = await open();
+    await connected(page);
+    await files(page, 'picked = ["notes.txt"]');
+    await page.click('#send');
+    await page.waitForSelector('#pillXfer:visible');
+    await files(page, 'contents = { "report.pdf": "PDF", "b.txt": "B" }');
+    await files(
+      page,
+      'copy([{ name: "report.pdf", size: 3, lastModified: 0 }, { name: "docs", size: 0, lastModified: 0, isDirectory: true },' +
+        ' { name: "notes - Copy.txt", size: 1, lastModified: 0 }, { name: "b.txt", size: 1, lastModified: 0 }])',
+    );
+    await page.waitForSelector('#pillCopied:visible');
+    assert.equal(await page.textContent('#pillCopied .note-text'), fill(en.fAvailable, 2));
+    const saved: string[] = [];
+    page.on('download', (d) => saved.push(d.suggestedFilename()));
+    await page.click('#pillCopied .pill-save');
+    await page.waitForFunction(
+      (t) => document.querySelector('#pillXfer .note-text')?.textContent === t,
+      fill(en.fSaved, 'b.txt'),
+    );
+    assert.deepEqual(await files(page, 'downloads'), ['report.pdf', 'b.txt']);
+    await page.waitForTimeout(100);
+    assert.deepEqual(saved, ['report.pdf', 'b.txt']);
+    // A failed download stops the batch and shows why; the pill stays for another try.
+    await files(page, 'contents = {}');
+    await page.click('#pillCopied .pill-save');
+    await page.waitForFunction(
+      (t) => document.querySelector('#pillXfer .note-text')?.textContent === t,
+      fill(en.fError, 'no data for report.pdf'),
+    );
+    assert.ok(await page.isVisible('#pillCopied'));
+    assert.ok(await page.isEnabled('#pillCopied .pill-save'));
+    await page.locator('#pillCopied .pill-close').click();
+    assert.ok(!(await page.isVisible('#pillCopied')));
+    // The provider's error events show, cut to 160 characters.
+    await files(page, `error(${JSON.stringify('e'.repeat(300))})`);
+    assert.equal(await pill(page), fill(en.fError, 'e'.repeat(160)));
+  });
+
+  test('files copied here are offered on return to the window, once; text on the clipboard withdraws quietly', async () => {
+    const page = await open();
+    await connected(page);
+    const paste = (names: string[]) =>
+      page.evaluate((list) => {
+        window.dispatchEvent(new Event('focus'));
+        const dt = new DataTransfer();
+        for (const n of list) dt.items.add(new File(['data'], n, { lastModified: 1 }));
+        if (list.length === 0) dt.setData('text/plain', 'just text');
+        document.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }),
+        );
+      }, names);
+    await paste(['copied.docx']);
+    await paste(['copied.docx']);
+    assert.deepEqual(await files(page, 'offers'), [['copied.docx']]);
+    assert.ok((await calls(page, 'probe')).length >= 2, 'the core is asked to paste on each return');
+    assert.equal(await pill(page), fill(en.fReady, 'copied.docx'));
+    await paste([]);
+    assert.deepEqual(await files(page, 'withdrawn'), ['withdrawn']);
+    assert.ok(!(await page.isVisible('#pillXfer')), 'withdrawn without a message');
+    // After the server copied files itself, the same local files are offered again.
+    await paste(['copied.docx']);
+    await files(page, 'copy([])');
+    await paste(['copied.docx']);
+    assert.equal((await files<string[][]>(page, 'offers')).length, 3);
+    // An ordinary paste outside the window is left alone.
+    const seen = await page.evaluate(() => {
+      let got = false;
+      document.addEventListener('paste', () => (got = true), { once: true });
+      document.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: new DataTransfer(), bubbles: true }),
+      );
+      return got;
+    });
+    assert.ok(seen);
+  });
+
+  test('a clipboard file-copy failure the engine only logs is told once, and only soon after the offer', async () => {
+    const page = await open();
+    await connected(page);
+    await files(page, 'picked = ["x.bin"]');
+    await page.click('#send');
+    await page.waitForSelector('#pillXfer:visible');
+    await page.evaluate(() => console.warn('cliprdr:', 'Initiate file copy failed: FILECLIP disabled'));
+    assert.equal(await pill(page), en.fClipNoFile);
+    await page.evaluate(() => console.error('Cliprdr is not available'));
+    assert.equal(await pill(page), en.fClipNoFile, 'one offer, one message');
+    await page.click('#send');
+    await engine(page, 'skew = 6000');
+    await page.evaluate(() => console.error('Cliprdr is not available'));
+    assert.equal(await pill(page), fill(en.fReady, 'x.bin'), 'more than 5 s after the offer: nothing');
+    await engine(page, 'skew = 0');
+    await page.click('#send');
+    await page.evaluate(() => console.error('Cliprdr is not available'));
+    assert.equal(await pill(page), en.fClipNone);
+  });
+});
+
 describe('the end of a session that ran', () => {
   const S = en;
   const CASES = [
@@ -309,6 +732,12 @@ describe('the end of a session that ran', () => {
       await engine(page, `end(${JSON.stringify(c.reason)})`);
       await tag(page, 'Disconnected');
       assert.equal(await errText(page), c.msg);
+      // An ordinary end is a neutral notice, every other end reads as a failure.
+      const ordinary = c.msg === S.dClosed;
+      assert.deepEqual(
+        await page.$eval('#err', (el) => [el.className, el.getAttribute('role')]),
+        ordinary ? ['notice', 'status'] : ['error', 'alert'],
+      );
       assert.equal(await store(page, 'direct-gfx:10.0.0.5'), c.compat ? 'compat' : null);
       assert.equal(await store(page, 'direct-gfx-mode'), c.gfx ? (c.msg === S.dGfxOff ? 'off' : 'on') : null);
       assert.equal(await page.isChecked('#gfx'), c.gfx && c.msg !== S.dGfxOff, 'the tick box follows');
@@ -338,8 +767,25 @@ describe('failures', () => {
     msg: string;
     compat?: boolean;
     forgets?: boolean;
+    trace?: string;
   }
   const CASES: Case[] = [
+    {
+      name: 'a login the server refused by hanging up (recorded by the tunnel) marks nothing',
+      kind: 0,
+      reason: 'auth',
+      trace: '[read frame by hint @ /src/lib.rs:416] custom error: not enough bytes',
+      msg: S.dErrAuth,
+      forgets: true,
+    },
+    {
+      name: "the engine's context frames, paths and error labels are not shown",
+      kind: 0,
+      trace:
+        '[read frame by hint @ /home/u/.cargo/ironrdp/src/lib.rs:416] custom error: not enough bytes\n  at x',
+      msg: general('not enough bytes') + ' ' + S.dCompat,
+      compat: true,
+    },
     {
       name: 'kind 0 without a reason falls back to compatible',
       kind: 0,
@@ -383,7 +829,8 @@ describe('failures', () => {
         storage: c.gfx ? { 'direct-gfx-mode': 'on' } : {},
       });
       assert.equal(await page.inputValue('#pass'), 'old', 'the remembered login is filled');
-      await engine(page, `plan.push({ kind: ${c.kind}, trace: 'boom\\n  at somewhere' })`);
+      const trace = c.trace ?? 'boom\n  at somewhere';
+      await engine(page, `plan.push({ kind: ${c.kind}, trace: ${JSON.stringify(trace)} })`);
       await page.click('#connect');
       await page.waitForSelector('#err:visible');
       assert.equal(await errText(page), c.msg);
@@ -490,7 +937,33 @@ describe('the page', () => {
     for (const m of ['fullscreen', 'back', 'launcher', 'mstsc']) assert.ok(made.includes(m), m);
   });
 
-  test('masked addresses are revealed for the whole page by a click', async () => {
+  test('language mark, the "+" name, and Connect readable in both themes', async () => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const page = await h.open({
+        bridge: 'kestroveDirect',
+        answers: { ...BASE, init: { ...INFO, lang: 'ja' } },
+        bypassCSP: true,
+        colorScheme,
+      });
+      await page.waitForSelector('#tag:text("Not connected")');
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'ja');
+      assert.equal(await page.getAttribute('#more', 'aria-label'), en.dMore);
+      await page.fill('#pass', 'pw');
+      for (const sel of ['#connect', '#qHd']) {
+        const colours = await page.$eval(sel, (el) => [
+          getComputedStyle(el).color,
+          getComputedStyle(el).backgroundColor,
+        ]);
+        const ratio = contrast(colours[0], colours[1]);
+        assert.ok(ratio >= 4.5, `${colorScheme} ${sel}: contrast ${ratio.toFixed(2)}`);
+      }
+      await h.push(page, 'onLang', { strings: en, lang: 'zh-TW' });
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-TW');
+      await page.close();
+    }
+  });
+
+  test('masked addresses are revealed for the whole page by a click or the keyboard', async () => {
     const page = await open({
       answers: { init: { ...INFO, name: '10.1.2.3', address: '10.1.2.3', host: '10.1.2.3' } },
     });
@@ -500,6 +973,12 @@ describe('the page', () => {
     await page.click('#chip');
     assert.equal(await page.textContent('#chip'), '10.1.2.3');
     assert.equal(await page.textContent('#cardAddr'), '10.1.2.3');
+    for (const key of ['Enter', ' ']) {
+      await page.focus('#cardAddr');
+      await page.keyboard.press(key);
+    }
+    assert.equal(await page.textContent('#chip'), '10.1.2.3', 'hidden by Enter, shown again by Space');
+    assert.equal(await page.getAttribute('#cardAddr', 'role'), 'button');
     assert.equal(await page.title(), '10.1.*.*');
     await h.push(page, 'onName', 'office 10.1.2.3');
     assert.equal(await page.textContent('#name'), 'office 10.1.2.3');

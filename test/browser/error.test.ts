@@ -15,7 +15,14 @@ after(async () => {
 const q = (o: Record<string, string>) => new URLSearchParams(o).toString();
 
 test('texts and retry address from the query', async () => {
-  const cases: { query: string; title: string; detail: string; retry: string; href: string }[] = [
+  const cases: {
+    query: string;
+    title: string;
+    detail: string;
+    retry: string;
+    href: string;
+    lang?: string;
+  }[] = [
     { query: '', title: '', detail: '', retry: 'Retry', href: '#' },
     {
       query: q({
@@ -23,13 +30,21 @@ test('texts and retry address from the query', async () => {
         detail: 'Check <i>it</i>',
         retry: 'Again',
         url: 'https://desk.example.com/a?b=1',
+        lang: 'zh-TW',
       }),
       title: '<b>Cannot</b> & reach',
       detail: 'Check <i>it</i>',
       retry: 'Again',
       href: 'https://desk.example.com/a?b=1',
+      lang: 'zh-TW',
     },
-    { query: q({ url: 'javascript:alert(1)' }), title: '', detail: '', retry: 'Retry', href: '#' },
+    {
+      query: q({ url: 'javascript:alert(1)', lang: '"><x' }),
+      title: '',
+      detail: '',
+      retry: 'Retry',
+      href: '#',
+    },
     { query: q({ url: 'not a url' }), title: '', detail: '', retry: 'Retry', href: '#' },
   ];
   for (const c of cases) {
@@ -41,6 +56,7 @@ test('texts and retry address from the query', async () => {
     assert.equal(await page.locator('#title b').count(), 0);
     assert.equal(await page.locator('#retry').textContent(), c.retry);
     assert.equal(await page.getAttribute('#retry', 'href'), c.href);
+    assert.equal(await page.evaluate(() => document.documentElement.lang), c.lang ?? 'en');
     await page.context().close();
   }
 });

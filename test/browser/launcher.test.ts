@@ -143,9 +143,62 @@ describe('launcher', () => {
     await b.locator('.remove').click();
     await page.waitForFunction(() => document.querySelectorAll('#list .row').length === 1);
     assert.deepEqual(await callsOf(page, 'remove'), [['b']]);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-id')),
+      'b',
+      'the keyboard stays in the list, on the row that took the place of the removed one',
+    );
     assert.equal((await callsOf(page, 'connectSaved')).length, 2);
     // The reveal lasts while the page lives.
     assert.equal(await page.locator('#list .label > span').first().innerText(), '20.1.2.3:3390');
+  });
+
+  test('keyboard: a masked address is revealed by Enter or Space without connecting', async () => {
+    const page = await open({ connectSaved: {} });
+    const rows = page.locator('#list .row');
+    for (const [i, key] of [
+      [0, 'Enter'],
+      [1, ' '],
+    ] as const) {
+      await rows.nth(i).locator('.masked').focus();
+      assert.equal(await rows.nth(i).locator('.masked').getAttribute('role'), 'button');
+      await page.keyboard.press(key);
+      assert.equal(await rows.nth(i).locator('.masked').count(), 0, key);
+    }
+    assert.equal(await rows.nth(1).locator('.label > span').first().innerText(), '20.1.2.3:3390');
+    assert.deepEqual(await callsOf(page, 'connectSaved'), []);
+    // The last row removed: the keyboard goes back to the computer field.
+    const one = await open({ init: init({ connections: [ROWS[2]] }), remove: [] });
+    await one.locator('.remove').click();
+    await one.waitForFunction(() => document.querySelectorAll('#list .row').length === 0);
+    assert.equal(await one.evaluate(() => document.activeElement?.id), 'computer');
+  });
+
+  test("the page's language mark and placeholders that show in full at the default size", async () => {
+    for (const lang of ['en', 'ja', 'zh-TW', 'zh'] as const) {
+      const page = await open({
+        init: init({
+          strings: STRINGS[lang],
+          lang,
+          proxy: { enabled: false, type: 'socks5', host: 'gw', port: 1080, user: '', hasPassword: true },
+        }),
+      });
+      assert.equal(await page.evaluate(() => document.documentElement.lang), lang);
+      await page.click('#proxyBtn');
+      for (const sel of ['#computer', '#proxyPass']) {
+        const [text, room] = await page.$eval(sel, (el) => {
+          const input = el as HTMLInputElement;
+          const ph = getComputedStyle(input, '::placeholder');
+          const box = getComputedStyle(input);
+          const g = document.createElement('canvas').getContext('2d')!;
+          g.font = `${ph.fontWeight} ${ph.fontSize} ${ph.fontFamily}`;
+          const inner = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+          return [g.measureText(input.placeholder).width, inner];
+        });
+        assert.ok(text <= room, `${lang} ${sel}: placeholder ${Math.ceil(text)} px in ${room} px`);
+      }
+      await page.close();
+    }
   });
 
   test('an empty list shows the guide until a push brings rows', async () => {
@@ -274,6 +327,14 @@ describe('launcher', () => {
     await btn.click();
     const dlg = page.locator('#proxyDlg');
     assert.equal(await dlg.isVisible(), true);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.id),
+      'proxyHost',
+      'focus on the first field',
+    );
+    await page.fill('#proxyPort', '');
+    await page.locator('#proxyPort').pressSequentially('8a0-8 0x');
+    assert.equal(await page.inputValue('#proxyPort'), '8080', 'digits only');
     assert.equal(await page.inputValue('#proxyHost'), 'gw.example.com');
     assert.equal(await page.inputValue('#proxyPort'), '8080');
     assert.equal(await page.inputValue('#proxyPass'), '');

@@ -167,6 +167,18 @@ describe('side list', () => {
         assert.equal(await row(page, 's2').locator('.sub').textContent(), S.dNotConnected);
       }
     }
+
+    // A latency that is not whole shows as whole ms and leaves the name its room.
+    await h.push(page, 'onState', state({ list: [{ ...LIST[0], ms: 59.94812499999898 }] }));
+    assert.equal(await row(page, 's1').locator('.lat').textContent(), '60 ms');
+    assert.match((await row(page, 's1').getAttribute('title')) ?? '', / 60 ms /);
+    const name = row(page, 's1').locator('.name-text');
+    assert.ok(await name.evaluate((el) => el.scrollWidth <= el.clientWidth), 'the name is not cut');
+  });
+
+  test("the page is marked with the program's language", async () => {
+    const page = await open({ init: init({ strings: STRINGS.ja, lang: 'ja' }) });
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'ja');
   });
 
   test('search matches the full texts, and the empty lines', async () => {
@@ -196,6 +208,13 @@ describe('side list', () => {
     assert.equal(await row(page, 's2').locator('.name-text').textContent(), '192.168.7.20');
     assert.equal(await row(page, 's2').locator('.ini').textContent(), '.20');
     assert.equal(await row(page, 's5').locator(`button[aria-label="${S.sClose}"]`).count(), 0);
+    // By keyboard as well: the masked name is a control that Enter or Space runs.
+    const masked = row(page, 's6').locator('.masked');
+    assert.equal(await masked.getAttribute('role'), 'button');
+    await masked.focus();
+    await page.keyboard.press(' ');
+    assert.equal(await row(page, 's6').locator('.name-text').textContent(), '10.1.2.3');
+    assert.equal((await callsOf(page, 'open')).length, 2);
     // The sub line reveals too; reveals survive pushes.
     await row(page, 's1').locator('.sub').click();
     await h.push(page, 'onState', state());
@@ -210,6 +229,14 @@ describe('side list', () => {
     const input = page.locator('input.rename');
     assert.equal(await input.inputValue(), 'Office');
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionEnd), 6);
+    const [field, texts] = await Promise.all([
+      input.boundingBox(),
+      row(page, 's1').locator('.texts').boundingBox(),
+    ]);
+    assert.ok(
+      field!.width >= 120 && field!.width >= texts!.width - 1,
+      `the field is ${field!.width} px wide`,
+    );
     await input.fill('  New name ');
     await h.push(page, 'onState', state({ list: [{ ...LIST[0], name: 'Pushed' }, LIST[4]] }));
     assert.equal(await input.inputValue(), '  New name ');
@@ -226,6 +253,7 @@ describe('side list', () => {
     assert.equal(await page.getAttribute('input.rename', 'placeholder'), S.sRenamePh);
     await page.locator('input.rename').press('Escape');
     assert.equal((await callsOf(page, 'rename')).length, 1);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-id')), 's5');
   });
 
   test('palette: swatches, random, placement, closing; folded asks the native menu', async () => {
@@ -258,6 +286,11 @@ describe('side list', () => {
     await last.click({ button: 'right' });
     await page.keyboard.press('Escape');
     assert.equal(await pal.count(), 0);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-id')),
+      's6',
+      'Escape gives the keyboard back to the row',
+    );
     await last.click({ button: 'right' });
     await page.mouse.click(600, 200);
     assert.equal(await pal.count(), 0);

@@ -53,6 +53,8 @@ export interface Program {
   readonly env: NodeJS.ProcessEnv;
   readonly proc: ChildProcess;
   readonly browser: Browser;
+  /** What the first start wrote to its terminal (standard error) so far. */
+  output(): string;
   /** Every page of the program: windows, views, message boxes and menus. */
   pages(): Page[];
   /** The first page whose address ends with the text (or passes the test), once there is one. */
@@ -90,6 +92,10 @@ export async function startProgram(o: ProgramOptions): Promise<Program> {
     return p;
   };
   const proc = start('--remote-debugging-port=0', ...(o.args ?? []));
+  let output = '';
+  proc.stderr?.on('data', (d: Buffer) => {
+    if (output.length < 1 << 20) output += d.toString('utf8');
+  });
   const portFile = join(data, 'chromium-profile', 'DevToolsActivePort');
   let browser: Browser;
   try {
@@ -97,7 +103,8 @@ export async function startProgram(o: ProgramOptions): Promise<Program> {
       if (proc.exitCode !== null) throw new Error(`the program exited (${proc.exitCode})`);
       return existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : null;
     });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // No overrides of its own (downloads, media): the program is driven as it set itself up.
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
   } catch (err) {
     if (proc.exitCode === null && proc.pid) process.kill(proc.pid, 'SIGKILL');
     rmSync(home, { recursive: true, force: true });
@@ -110,6 +117,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program> {
     env,
     proc,
     browser,
+    output: () => output,
     pages,
     pageAt: (what, ms) => {
       const match = typeof what === 'string' ? (u: string) => u.endsWith(what) : what;

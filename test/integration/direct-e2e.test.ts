@@ -145,6 +145,15 @@ async function shot(p: Page, name: string): Promise<void> {
   await p.screenshot({ path: join(shots, `direct-${name}.png`) }).catch(() => {});
 }
 
+/** The page as it is, in the light and in the dark theme. */
+async function shots2(p: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await p.emulateMedia({ colorScheme: scheme });
+    await shot(p, `${name}-${scheme}`);
+  }
+  await p.emulateMedia({ colorScheme: null });
+}
+
 before(async () => {
   assert.ok(existsSync(main), 'dist/host-main.cjs is built');
   x = await startXvfb();
@@ -175,7 +184,12 @@ test('a direct session through the tunnel: login card, the remote picture, the m
   t.diagnostic(`Connect to connected: ${Date.now() - t0} ms`);
   assert.equal(await p.inputValue('#pass'), '', 'the password field is emptied at connect');
   await waitFor('the remote picture', async () => (await pictureMatch(p)) > 0.9);
-  await shot(p, 'connected');
+  assert.equal(
+    await p.evaluate(() => document.activeElement?.tagName.toLowerCase()),
+    'iron-remote-desktop',
+    'typing reaches the server without a click',
+  );
+  await shots2(p, 'connected');
 
   let last: unknown = null;
   const traffic = await waitFor('the meter counting', async () => {
@@ -187,7 +201,31 @@ test('a direct session through the tunnel: login card, the remote picture, the m
   }).catch((e) => {
     throw new Error(`${e.message}: ${JSON.stringify(last)}`);
   });
-  assert.equal(typeof traffic.rtt, 'number', 'the round trip of the X.224 exchange');
+  assert.ok(
+    Number.isInteger(traffic.rtt),
+    `the round trip of the X.224 exchange, in whole ms: ${traffic.rtt}`,
+  );
+  // The side list shows the connected session with its latency in whole ms.
+  const shell = await waitFor('the side list', () =>
+    pages().find((q) => q.url().endsWith('/shell/shell.html')),
+  );
+  const lat = await waitFor('the latency in the side list', async () => {
+    const t = await shell
+      .locator('.row.open .lat')
+      .first()
+      .textContent()
+      .catch(() => null);
+    return t && /^\d+ ms$/.test(t) ? t : null;
+  });
+  t.diagnostic(`side list latency: ${lat}`);
+  for (const scheme of ['light', 'dark'] as const) {
+    await shell.emulateMedia({ colorScheme: scheme });
+    await shell
+      .locator('#side')
+      .screenshot({ path: join(shots, `direct-side-list-connected-${scheme}.png`) })
+      .catch(() => {});
+  }
+  await shell.emulateMedia({ colorScheme: null });
   t.diagnostic(
     `meter after the first picture: ${traffic.down} bytes down, ${traffic.up} up, rtt ${traffic.rtt} ms`,
   );
@@ -229,16 +267,67 @@ test('a direct session through the tunnel: login card, the remote picture, the m
   await shot(p, 'ended');
 });
 
+test('the picture fills the stage, fitted and centred, at every stage size, in HD and Fast', async (t) => {
+  const p = await sessionPage();
+  const fitted = async () =>
+    p.evaluate(() => {
+      const el = document.querySelector('#stage iron-remote-desktop')!;
+      const c = el.shadowRoot!.querySelector('canvas')!;
+      const s = document.querySelector('#stage')!.getBoundingClientRect();
+      const b = c.getBoundingClientRect();
+      return {
+        canvas: [c.width, c.height],
+        stage: [s.width, s.height, s.left, s.top],
+        shown: [b.width, b.height, b.left, b.top],
+      };
+    });
+  for (const q of ['hd', 'fast'] as const) {
+    await p.click(q === 'hd' ? '#qHd' : '#qFast');
+    await connectWith(p, LOGIN.user, LOGIN.password);
+    assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
+    await waitFor('the remote picture', async () => (await pictureMatch(p)) > 0.9);
+    for (const [w, h] of [
+      [1100, 860],
+      [760, 720],
+      [1280, 560],
+    ]) {
+      await p.setViewportSize({ width: w, height: h });
+      const f = await waitFor('the fitted picture', async () => {
+        const m = await fitted();
+        const [cw, ch] = m.canvas;
+        const [sw, sh] = m.stage;
+        const k = Math.min(sw / cw, sh / ch);
+        const ok = Math.abs(m.shown[0] - cw * k) <= 2 && Math.abs(m.shown[1] - ch * k) <= 2;
+        return ok ? m : null;
+      });
+      // Centred: the same space on either side.
+      const [sw, sh, sl, st] = f.stage;
+      const [bw, bh, bl, bt] = f.shown;
+      assert.ok(
+        Math.abs(bl - sl - (sw - bw) / 2) <= 2 && Math.abs(bt - st - (sh - bh) / 2) <= 2,
+        JSON.stringify(f),
+      );
+      t.diagnostic(`${q} ${w}x${h}: canvas ${f.canvas.join('x')} shown ${Math.round(bw)}x${Math.round(bh)}`);
+      await shots2(p, `fit-${q}-${w}x${h}`);
+    }
+    await p.click('#disc');
+    await tagReads(p, en.dDisconnected);
+  }
+  await p.click('#qHd');
+  await p.setViewportSize({ width: 1108, height: 860 });
+});
+
 test('a wrong password; with a key the login is remembered and the next start fills it', async () => {
   let p = await sessionPage();
   await connectWith(p, LOGIN.user, 'wrong-password');
-  // freerdp-shadow closes the connection on a wrong NLA password without an error code, so the
-  // engine reports a general failure rather than one of its refused-login kinds.
-  const msg = await errorLine(p);
+  // freerdp-shadow closes the connection on a wrong NLA password without an error code; the tunnel
+  // sees it close during the credential exchange, so the card tells a refused login.
+  assert.equal(await errorLine(p), en.dErrAuth);
   assert.equal(await p.textContent('#tag'), en.dNotConnected);
-  assert.ok(msg.startsWith(en.dErrGeneral.replace('{0}', '')), msg);
   assert.equal(await p.inputValue('#pass'), '');
-  await shot(p, 'wrong-password');
+  const marks = await p.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('direct-gfx')));
+  assert.deepEqual(marks, [], 'no picture setting changes');
+  await shots2(p, 'wrong-password');
 
   await stopApp();
   await startApp(KEY);

@@ -158,7 +158,8 @@ test('the side list switches, renames, recolours, folds and closes sessions', as
   await closeRow(shell, 'Quiet');
   await (await dialog(app, 'Disconnect from Quiet?')).getByRole('button', { name: en.disconnect }).click();
   await waitFor('the main window closed', () => shell.isClosed());
-  assert.equal(deskPages().length, 0);
+  // The views' pages close with their window, each on its own.
+  await waitFor('its session pages closed', () => deskPages().length === 0, 5000);
   await launcher.fill('#computer', platform.desk('Again'));
   await launcher.press('#computer', 'Enter');
   const next = await app.pageAt('/shell/shell.html');

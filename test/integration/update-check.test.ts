@@ -108,10 +108,10 @@ test('error answers: bad base without a request, bad status, body, JSON or versi
     site.answer('version.json', { status, body: '{"version":"0.5.0"}' });
     assert.deepEqual(await check(), { status: 'error' }, String(status));
   }
-  site.answer('version.json', { delayMs: 2000, body: '{"version":"0.5.0"}' });
+  site.answer('version.json', { delayMs: 20_000, body: '{"version":"0.5.0"}' });
   const t0 = Date.now();
   assert.deepEqual(await check({ timeoutMs: 150 }), { status: 'error' });
-  assert.ok(Date.now() - t0 < 1500, 'aborted at the time limit');
+  assert.ok(Date.now() - t0 < 15_000, 'aborted at the time limit, not after the answer');
   site.answer('version.json');
 
   // A site that is not there at all.

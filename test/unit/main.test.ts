@@ -112,7 +112,7 @@ test('start-up runs its steps in order', async (t) => {
       createSync: () => (log.push('sync'), { syncNow: rec('syncNow') }),
       watchAgent: rec('agent'),
       installReport: async () => void log.push('report'),
-      createGeo: () => (log.push('geo'), {}),
+      createGeo: () => (log.push('geo'), null),
       createAutoUpdate: () => (log.push('autoUpdate'), { start: rec('autoStart'), install: rec('install') }),
       checkUpdate: async () => (log.push('check'), { status: 'latest', version: '1.0.0' }),
       timer: (fn, ms) => {

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { createStore, type StoreFs } from '../../app/src/store';
+import { openCoreStore } from '../../app/src/main';
+import { en } from '../../app/src/i18n/en';
+import type { Core } from '../../app/src/main';
 import { errno, hookedFs, readJsonFile, tempFile, working } from '../fixtures/store/helpers';
 
 function seed(file: string, text: string) {
@@ -57,7 +60,7 @@ test('the default wait really blocks', (t) => {
   assert.ok(performance.now() - t0 >= 35);
 });
 
-test('a damaged or unreadable file is kept aside before the first save', async (t) => {
+test('a damaged or unreadable file is kept aside at opening, and the user told once', async (t) => {
   const cases: [what: string, text: string, unreadable?: boolean][] = [
     ['not JSON', '{"settings": {"glass": 30}, "connections": ['],
     ['not an object', '[{"id": "x"}]'],
@@ -72,32 +75,137 @@ test('a damaged or unreadable file is kept aside before the first save', async (
       const { fs: hooked } = hookedFs((op, p) => {
         if (unreadable && op === 'read' && p === file) throw errno('EACCES');
       });
-      const s = createStore(file, working, { fs: hooked });
+      const told: string[] = [];
+      const s = createStore(file, working, { fs: hooked, sleep: () => {}, onKeptAside: (b) => told.push(b) });
       assert.equal(s.settings().glass, 50);
-      assert.equal(fs.readFileSync(file, 'utf8'), text, 'opening writes nothing');
-      s.setSettings({ glass: 70 });
       assert.equal(fs.readFileSync(`${file}.bad`, 'utf8'), text);
+      assert.equal(fs.existsSync(file), false, 'nothing written before a change');
+      assert.deepEqual(told, [`${file}.bad`]);
+      s.setSettings({ glass: 70 });
       assert.equal((readJsonFile(file).settings as { glass: number }).glass, 70);
       s.setSettings({ glass: 71 });
-      assert.equal(fs.readFileSync(`${file}.bad`, 'utf8'), text, 'only the first save moves it');
+      assert.equal(fs.readFileSync(`${file}.bad`, 'utf8'), text, 'moved once');
+      assert.deepEqual(told, [`${file}.bad`], 'told once');
     });
   }
 
-  await t.test('a move that fails leaves the file and is tried again', (t) => {
+  await t.test('a move that fails leaves the file and is tried again at the save', (t) => {
     const file = tempFile(t);
     seed(file, '{oops');
     let refuse = true;
     const { fs: hooked } = hookedFs((op, p) => {
       if (refuse && op === 'rename' && p.endsWith('.bad')) throw errno('EXDEV');
     });
-    const s = createStore(file, working, { fs: hooked, sleep: () => {} });
+    const told: string[] = [];
+    const s = createStore(file, working, { fs: hooked, sleep: () => {}, onKeptAside: (b) => told.push(b) });
+    assert.deepEqual(told, []);
     assert.throws(() => s.setSettings({ glass: 70 }), { code: 'EXDEV' });
     assert.equal(fs.readFileSync(file, 'utf8'), '{oops');
     refuse = false;
     s.setSettings({ glass: 72 });
     assert.equal(fs.readFileSync(`${file}.bad`, 'utf8'), '{oops');
     assert.equal((readJsonFile(file).settings as { glass: number }).glass, 72);
+    assert.equal(told.length, 1);
   });
+});
+
+test('a read refused for a passing reason is tried again; a byte-order mark is accepted', (t) => {
+  const cases: [what: string, code: string, failures: number, kept: boolean][] = [
+    ['EBUSY twice', 'EBUSY', 2, true],
+    ['EPERM three times', 'EPERM', 3, true],
+    ['EACCES for good', 'EACCES', 99, false],
+    ['EISDIR at once', 'EISDIR', 1, false],
+  ];
+  for (const [what, code, failures, kept] of cases) {
+    const file = tempFile(t);
+    seed(file, '\uFEFF{"settings": {"glass": 30}}');
+    let left = failures;
+    const { fs: hooked } = hookedFs((op, p) => {
+      if (op === 'read' && p === file && left-- > 0) throw errno(code);
+    });
+    const slept: number[] = [];
+    const s = createStore(file, working, { fs: hooked, sleep: (ms) => slept.push(ms) });
+    assert.equal(s.settings().glass, kept ? 30 : 50, what);
+    assert.equal(fs.existsSync(`${file}.bad`), !kept, what);
+    if (code !== 'EISDIR') assert.deepEqual(slept, [40, 80, 120].slice(0, Math.min(failures, 3)), what);
+  }
+});
+
+test('a save is flushed to disk: the .tmp before its rename, the folder after', (t) => {
+  const file = tempFile(t);
+  const { fs: hooked, log } = hookedFs();
+  const s = createStore(file, working, { fs: hooked });
+  log.length = 0;
+  s.setSettings({ glass: 44 });
+  const tmp = `${file}.tmp`;
+  const at = (line: string) => log.indexOf(line);
+  assert.ok(at(`write ${tmp}`) >= 0, log.join('\n'));
+  assert.ok(at(`write ${tmp}`) < at(`sync ${tmp}`), log.join('\n'));
+  assert.ok(at(`sync ${tmp}`) < at(`rename ${tmp} -> ${file}`), log.join('\n'));
+  assert.ok(at(`rename ${tmp} -> ${file}`) < at(`sync ${dirname(file)}`), log.join('\n'));
+});
+
+test(
+  'the file stays owner-only, also over a leftover .tmp with wider permissions',
+  { skip: process.platform === 'win32' },
+  (t) => {
+    for (const inPlace of [false, true]) {
+      const file = tempFile(t);
+      seed(`${file}.tmp`, '{"left": "over"}');
+      fs.chmodSync(`${file}.tmp`, 0o644);
+      seed(file, '{}');
+      fs.chmodSync(file, 0o644);
+      const { fs: hooked } = hookedFs((op) => {
+        if (inPlace && op === 'rename') throw errno('EXDEV');
+      });
+      const s = createStore(file, working, { fs: hooked });
+      s.setSettings({ glass: 45 });
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600, `in place ${inPlace}`);
+      assert.equal((readJsonFile(file).settings as { glass: number }).glass, 45);
+    }
+  },
+);
+
+test('after a failed in-place write the complete .tmp is used at start and kept until replaced', (t) => {
+  const file = tempFile(t);
+  seed(file, JSON.stringify({ settings: { glass: 30 } }));
+  // The rename is refused for good and the in-place write tears: only the .tmp is whole.
+  const { fs: torn } = hookedFs((op, p) => {
+    if (op === 'rename') throw errno('EXDEV');
+    if (op === 'write' && p === file) {
+      fs.writeFileSync(file, '{"settings": {"gla');
+      throw errno('ENOSPC');
+    }
+  });
+  const s = createStore(file, working, { fs: torn });
+  assert.throws(() => s.setSettings({ glass: 60 }), { code: 'ENOSPC' });
+  assert.equal((readJsonFile(`${file}.tmp`).settings as { glass: number }).glass, 60);
+
+  // Next start: the rename still refused, so the .tmp stays the only complete copy.
+  let refuse = true;
+  const { fs: hooked, log } = hookedFs((op) => {
+    if (refuse && op === 'rename') throw errno('EXDEV');
+  });
+  const told: string[] = [];
+  const again = createStore(file, working, { fs: hooked, onKeptAside: (b) => told.push(b) });
+  assert.equal(again.settings().glass, 60, 'the complete copy is used');
+  assert.deepEqual(told, [], 'nothing was lost, nothing to tell');
+  log.length = 0;
+  again.setSettings({ glass: 61 });
+  assert.ok(!log.includes(`write ${file}.tmp`), 'the copy is not overwritten first: ' + log.join('\n'));
+  assert.equal((readJsonFile(file).settings as { glass: number }).glass, 61);
+  assert.equal((readJsonFile(`${file}.tmp`).settings as { glass: number }).glass, 60);
+  refuse = false;
+  again.setSettings({ glass: 62 });
+  assert.equal((readJsonFile(file).settings as { glass: number }).glass, 62);
+
+  // With renames working, start-up puts the copy in place at once.
+  seed(file, '{"torn');
+  seed(`${file}.tmp`, JSON.stringify({ settings: { glass: 33 } }));
+  const third = createStore(file, working);
+  assert.equal(third.settings().glass, 33);
+  assert.equal((readJsonFile(file).settings as { glass: number }).glass, 33);
+  assert.equal(fs.existsSync(`${file}.tmp`), false);
 });
 
 test('a save interrupted at any step leaves the old file or the new one', (t) => {
@@ -159,4 +267,22 @@ test('a save interrupted at any step leaves the old file or the new one', (t) =>
       );
     }
   }
+});
+
+test('start-up tells of a damaged file in an error box naming the kept copy', async (t) => {
+  const file = tempFile(t);
+  seed(file, '{"connections": [');
+  const boxes: string[][] = [];
+  const core = {
+    S: en,
+    log: { info() {}, warn() {}, error() {} },
+    desktop: { errorBox: async (title: string, text: string) => void boxes.push([title, text]) },
+  } as unknown as Core;
+  const store = openCoreStore(file, working, core);
+  assert.deepEqual(store.list(), []);
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(boxes.length, 1);
+  assert.equal(boxes[0][0], en.title);
+  assert.ok(boxes[0][1].includes('connections.json.bad'), boxes[0][1]);
+  assert.equal(fs.readFileSync(`${file}.bad`, 'utf8'), '{"connections": [');
 });

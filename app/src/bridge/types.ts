@@ -76,6 +76,8 @@ export interface LauncherInit {
 
 export interface SideListInit {
   strings: Strings;
+  /** The language of `strings`. */
+  lang: string;
   version: string;
   state: SideListState;
   platform: string;
@@ -215,6 +217,8 @@ export interface UpdateCheck {
 
 export interface DirectInfo {
   strings: Strings;
+  /** The language of `strings`, for the page's own language mark. */
+  lang: string;
   name: string;
   address: string;
   host: string;

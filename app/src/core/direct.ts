@@ -16,6 +16,7 @@ import { PHASES, type Phase } from '../types';
 import { syncOf } from './account';
 import type { HandlerPart } from './handlers';
 import { requireStore, sessionOfPage, type Core, type DirectTarget, type Session } from './state';
+import { pushConnections } from './connections';
 import { closeSession, pushShell } from './windows';
 
 /** The round trip is measured again at most this often per page. */
@@ -167,6 +168,18 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
     }
   }
 
+  /** Where the server is, in English; a new badge for its address reaches the launcher and the side list. */
+  async function geo({ direct }: D) {
+    if (direct.machine !== undefined || !core.geo) return null;
+    const result = await core.geo(direct.host, 'en');
+    const code = result?.kind === 'private' ? 'LAN' : result?.kind === 'public' ? result.code : '';
+    if (code && store().setGeo(direct.address, code)) {
+      pushConnections(core);
+      pushShell(core);
+    }
+    return result;
+  }
+
   function probe({ sender }: D) {
     const s = sessionOfPage(core, sender);
     const shell = core.shell;
@@ -200,6 +213,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
     kestroveDirect: {
       init: ({ direct }: D) => ({
         strings: core.S,
+        lang: core.lang(),
         name: direct.name,
         address: direct.address,
         host: direct.host,
@@ -215,6 +229,8 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
         return { available: st.canSaveLogin(), login: st.savedLogin(direct.address) };
       },
       remember,
+      geo,
+      me: async () => (core.geo ? core.geo.self('en') : null),
       ip,
       probe,
       mstsc,

@@ -181,7 +181,7 @@ export function launcherHandlers(core: Core): HandlerPart {
     kestrove: {
       openSettings: (_ctx, section) => core.openSettings(section),
       init: () => launcherInit(core),
-      me: () => null,
+      me: async () => (core.geo ? core.geo.self('en') : null),
       async connect(_ctx, record) {
         const r = (record && typeof record === 'object' ? record : {}) as ConnectRecord;
         const fullscreen = !!core.store?.settings().fullscreen;
@@ -241,6 +241,7 @@ export function launcherHandlers(core: Core): HandlerPart {
     kestroveShell: {
       init: (): SideListInit => ({
         strings: core.S,
+        lang: core.lang(),
         version: core.desktop.version,
         state: shellState(core),
         platform: core.desktop.platform,

@@ -1,5 +1,6 @@
 // The program's state: one record per open session and the `Core` object every core module
 // receives. Nothing here starts or shows anything; main.ts builds the core and runs start-up.
+import type { Geo } from '../services/geo';
 import type { AutoUpdateState } from '../bridge/types';
 import type {
   Desktop,
@@ -166,7 +167,7 @@ export interface SyncClient {
  */
 export interface Services {
   /** Step 4: the connection store over "connections.json" (the real store when absent). */
-  openStore?(file: string, cipher: Cipher): Store;
+  openStore?(file: string, cipher: Cipher, core: Core): Store;
   /** Step 4: the task log over "ai-tasks.json" (the real one when absent). */
   openTaskLog?(file: string): TaskLog;
   /** Step 4: the log over "logs/main.log" (the size-capped file logger when absent). */
@@ -180,7 +181,7 @@ export interface Services {
   /** Step 12 (after 8000 ms): the install report (the real one when absent). */
   installReport?(core: Core, usedBefore: boolean): Promise<unknown>;
   /** Step 14: the location service. */
-  createGeo?(core: Core): unknown;
+  createGeo?(core: Core): Geo | null;
   /** Step 16: the in-app updater, reporting through `core.reportUpdate`. */
   createAutoUpdate?(core: Core, logFile: string): AutoUpdater;
   /** Step 19 (macOS packaged, after 1500 ms): the old-application clean-up offer. */
@@ -215,7 +216,8 @@ export interface Core {
   settingsWin: DesktopWindow | null;
   tunnel: Tunnel | null;
   sync: SyncClient | null;
-  geo: unknown;
+  /** The location lookup (step 14); none when it is not created. */
+  geo: Geo | null;
   update: { version: string; url: string } | null;
   autoUpdate: AutoUpdater | null;
   autoState: AutoUpdateState | null;

@@ -190,7 +190,7 @@ export function shellState(core: Core): SideListState {
 function msOf(core: Core, s: Session): number | null {
   if (s.state.phase !== 'connected') return null;
   const ms = s.kind === 'direct' ? s.meter?.rtt : s.state.ms;
-  return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
+  return typeof ms === 'number' && Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : null;
 }
 
 /** Updates throttling when the busy set changed, then pushes the side-list state when its text changed. */
@@ -340,7 +340,7 @@ function watchWebPage(core: Core, s: Session, page: Page, link: string, origin: 
     const errorPage = core.desktop.localPageUrl(LOCAL_PAGES.error);
     if (code === -3 || !current() || String(url).startsWith(errorPage)) return;
     const S = core.S;
-    const query = { title: S.loadFail, detail: S.loadDetail, retry: S.retry, url: link };
+    const query = { title: S.loadFail, detail: S.loadDetail, retry: S.retry, url: link, lang: core.lang() };
     core.log.warn('a web session page did not load', { code, url: String(url) });
     page
       .load(core.desktop.localPageUrl(LOCAL_PAGES.error, query))

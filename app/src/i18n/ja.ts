@@ -5,7 +5,7 @@ import type { Strings } from './en';
 export const ja: Strings = {
   title: 'Quellora Remote Desktop',
   computer: 'コンピューター',
-  placeholder: 'Web デスクトップのリンクを貼り付けるか、サーバーのアドレスを入力',
+  placeholder: 'Web デスクトップのリンクまたはサーバーのアドレス',
   hint: 'Web デスクトップのリンクはプラットフォームを経由して中継されます。サーバーのアドレス（IP アドレスまたはドメイン名）を入力すると、そのサーバーに直接接続します。ポートが 3389 以外の場合は右側に入力してください。どちらもこのアプリ内で開きます。',
   fullscreen: '全画面表示で開く',
   connect: '接続',
@@ -49,6 +49,8 @@ export const ja: Strings = {
   errPortConflict: 'アドレスに別のポートがすでに含まれています。どちらか一方を削除してください。',
   errGone:
     'この保存済みの接続は、このコンピューターでは読み取れなくなりました。削除してから追加し直してください。',
+  storeKeptAside:
+    '保存済みの接続の一覧を読み取れなかったため、空の一覧から始めます。古いファイルは「{0}」として残してあります。',
   errMstsc: 'Windows リモート デスクトップ (mstsc) を起動できませんでした：{0}',
   mineTitle: 'マイ コンピューター',
   mineTip:
@@ -502,7 +504,7 @@ export const ja: Strings = {
   proxyPort: 'ポート',
   proxyUser: 'ユーザー名（任意）',
   proxyPass: 'パスワード（任意）',
-  proxyPassKeep: '保存済みです。変更しない場合は空欄のままにしてください。',
+  proxyPassKeep: '保存済み。空欄のままなら変更しません。',
   proxySave: '保存',
   proxySec: 'サーバー',
   proxyAuth: '認証（任意）',

@@ -150,6 +150,8 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
     let tlsSock: tls.TLSSocket | undefined;
     let entry: Entry | undefined;
     let pagePaused = false;
+    // After TLS the page speaks CredSSP (DER, 0x30) until its first X.224 data (TPKT, 0x03).
+    let login: 'none' | 'credentials' | 'past' = 'none';
 
     const open = () => ws.readyState === WebSocket.OPEN;
     const dropUpstream = () => {
@@ -185,6 +187,10 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         void request(data).catch(() => fail(ERR.general));
       } else if (stage === 'forward' && tlsSock && !tlsSock.destroyed) {
         if (entry) entry.meter.up += data.length;
+        if (login !== 'past' && data.length > 0) {
+          if (data[0] === 0x03) login = 'past';
+          else if (data[0] === 0x30) login = 'credentials';
+        }
         // More than 8 MiB wait for the server: stop reading from the page until they have gone out.
         if (!tlsSock.write(data) && tlsSock.writableLength > HIGH_WATER && !pagePaused) {
           pagePaused = true;
@@ -270,7 +276,7 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         const sent = performance.now();
         sock.write(x224);
         answer = await readTpkt(sock);
-        found.meter.rtt = performance.now() - sent;
+        found.meter.rtt = Math.round(performance.now() - sent);
       } catch (e) {
         if (!open()) {
           sock.destroy();
@@ -333,7 +339,7 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         }),
       );
       stage = 'forward';
-      forward(found.meter, ok.tls);
+      forward(found, ok.tls);
     }
 
     function report(found: Entry, err: CodedError, atTls: boolean): void {
@@ -359,7 +365,14 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       return fail(ERR.unreachable);
     }
 
-    function forward(meter: Meter, secure: tls.TLSSocket): void {
+    function forward(found: Entry, secure: tls.TLSSocket): void {
+      const meter = found.meter;
+      // A server that hangs up during the credential exchange refused the login.
+      const gone = () => {
+        if (login === 'credentials' && open()) opts.onFail(found.address, 'auth', '');
+        login = 'past';
+        end();
+      };
       let poll: NodeJS.Timeout | undefined;
       const stopPoll = () => {
         if (poll) clearInterval(poll);
@@ -394,10 +407,10 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       secure.on('close', () => {
         stopPoll();
         flush();
-        end();
+        gone();
       });
-      secure.on('error', end);
-      if (secure.destroyed) end();
+      secure.on('error', gone);
+      if (secure.destroyed) gone();
     }
   }
 

@@ -51,7 +51,7 @@ export interface ProbeOptions {
   now?: () => number;
 }
 
-/** Round trip of one X.224 request to the server in ms, or null when none came back in time. */
+/** Round trip of one X.224 request to the server in whole ms, or null when none came back in time. */
 export function probeRtt(host: string, port: number, opts: ProbeOptions = {}): Promise<number | null> {
   const connect = opts.connect ?? ((h: string, p: number) => net.connect({ host: h, port: p }));
   const now = opts.now ?? (() => performance.now());
@@ -71,7 +71,7 @@ export function probeRtt(host: string, port: number, opts: ProbeOptions = {}): P
       sent = now();
       socket.write(PROBE_X224);
     });
-    socket.once('data', () => settle(Math.max(0, now() - sent)));
+    socket.once('data', () => settle(Math.max(0, Math.round(now() - sent))));
     socket.on('error', () => settle(null));
     socket.on('close', () => settle(null));
   });

@@ -4,8 +4,8 @@ import type { DirectInfo } from '../../src/bridge/types';
 
 export type DirectBridge = KestroveDirectApi;
 
-/** The start data, with the language the page was last told. */
-export type PageInfo = DirectInfo & { lang?: string };
+/** The start data; `lang` follows the language the page was last told. */
+export type PageInfo = DirectInfo;
 
 export function directBridge(): DirectBridge {
   return (globalThis as unknown as { kestroveDirect: DirectBridge }).kestroveDirect;

@@ -3,7 +3,9 @@ import type { TextKey } from '../../src/i18n';
 import { ask } from './bridge';
 import { EngineError } from './engine';
 import { EARLY_MS, check, dropGfx, fallback, gfxMode, hd, prefill, setPhase, text, type Page } from './page';
-import { PERF_FAST, PERF_HD, fast, scalePercent, sizeKey, stageSize } from './picture';
+import { wantedSize } from './fit';
+import { newFileTransfer } from './transfer';
+import { PERF_FAST, PERF_HD, fast, sizeKey } from './picture';
 import { KEYS, read, write } from './store';
 
 interface Attempt {
@@ -13,6 +15,7 @@ interface Attempt {
 }
 
 const REASON_KEYS: Record<string, TextKey> = {
+  auth: 'dErrAuth',
   proxy: 'dErrProxy',
   unreachable: 'dErrUnreachable',
   dns: 'dErrDns',
@@ -42,6 +45,28 @@ function kindOf(e: unknown): number {
   return e instanceof EngineError ? e.kind : -1;
 }
 
+/** Kinds 1 to 3: the server refused the login. */
+function refusedKind(kind: number): boolean {
+  return kind === 1 || kind === 2 || kind === 3;
+}
+
+/**
+ * What of an engine's text may be shown: its own words without the engine's context frames
+ * ("[read frame @ …/lib.rs:416]"), source paths or error-chain labels ("custom error:").
+ */
+export function plainDetail(raw: string): string {
+  const words = raw
+    .split('\n')[0]
+    .replace(/\[[^\]]*\]/g, ' ')
+    .replace(/\S*[\\/]\S*/g, ' ')
+    .replace(/\b[\w.]+\.rs(:\d+)*\b/g, ' ')
+    .replace(/\b(custom|io|internal|general|other)?\s*error\s*:/gi, ' ')
+    .replace(/[^\p{L}\p{N} .,'()-]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return words.slice(0, 200);
+}
+
 /** The sound is wanted: HD and not muted. */
 function wantsSound(): boolean {
   return !fast() && read(KEYS.sound) !== 'off';
@@ -50,11 +75,6 @@ function wantsSound(): boolean {
 async function reasonOf(p: Page): Promise<string> {
   const r = await ask(() => p.bridge.reason(), '');
   return typeof r === 'string' ? r : '';
-}
-
-function stage(p: Page): { width: number; height: number } {
-  const r = p.els.stage.getBoundingClientRect();
-  return { width: r.width, height: r.height };
 }
 
 /** The login form's submit handler. */
@@ -77,14 +97,15 @@ export async function connect(p: Page, ev?: Event): Promise<void> {
   const keep = e.remember.checked;
   e.pass.value = '';
   setPhase(p, 'connecting');
+  newFileTransfer(p);
   const a: Attempt = { tuned: false, reached: false, began: 0 };
   try {
     const ticket = await p.bridge.ticket(!e.viaRow.hidden && e.via.checked);
     if (!ticket || typeof ticket !== 'object') throw new Error('no ticket');
     a.tuned = hd(p);
-    const compat = !a.tuned;
-    const size = stageSize(stage(p), compat);
-    const scale = scalePercent(compat);
+    const wanted = wantedSize(p);
+    const size = { width: wanted.width, height: wanted.height };
+    const scale = wanted.scale;
     p.lastSize = sizeKey(size, scale);
     const extensions: [string, unknown][] = [['display_control', true]];
     p.usedGfx = a.tuned && gfxMode();
@@ -143,7 +164,10 @@ function ended(p: Page, a: Attempt, reason: string): void {
   else if (a.tuned && abnormal && early) {
     fallback(p);
     setPhase(p, 'ended', text(p, 'dCompat'));
-  } else setPhase(p, 'ended', abnormal ? text(p, 'dErrGeneral', reason.slice(0, 200)) : text(p, 'dClosed'));
+  } else if (abnormal) {
+    console.warn('session ended', { reason });
+    setPhase(p, 'ended', text(p, 'dErrGeneral', plainDetail(reason) || reason.slice(0, 200)));
+  } else setPhase(p, 'ended', text(p, 'dClosed'), 'notice');
 }
 
 /** The ticket, the configuration, the connect or the running session failed. */
@@ -175,7 +199,7 @@ async function failed(p: Page, a: Attempt, err: unknown): Promise<void> {
     setPhase(p, after(), message + ' ' + text(p, 'dCompat'));
     return prefill(p);
   }
-  if (p.phase !== 'connected' && (kind === 1 || kind === 2 || kind === 3)) {
+  if (p.phase !== 'connected' && (refusedKind(kind) || (await reasonOf(p)).split('|')[0] === 'auth')) {
     await ask(() => p.bridge.remember(null), false);
     setPhase(p, 'login', message);
     return;
@@ -187,7 +211,7 @@ async function failed(p: Page, a: Attempt, err: unknown): Promise<void> {
 /** The message for a failure: the recorded reason's text, else the engine's error kind. */
 export async function explain(p: Page, err: unknown): Promise<string> {
   const kind = kindOf(err);
-  if (kind === 1 || kind === 2 || kind === 3) return text(p, 'dErrAuth');
+  if (refusedKind(kind)) return text(p, 'dErrAuth');
   if (kind === 6) return text(p, 'dErrNego');
   const parts = (await reasonOf(p)).split('|');
   const word = parts[0];
@@ -197,9 +221,11 @@ export async function explain(p: Page, err: unknown): Promise<string> {
     return detail ? `${msg} (${detail})` : msg;
   }
   if (kind === 4 || kind === 5) return text(p, 'dErrUnreachable');
-  let first = '';
-  if (err instanceof EngineError) first = err.backtrace.split('\n')[0] || err.message;
-  else if (err instanceof Error) first = err.message;
-  else first = String(err);
-  return text(p, 'dErrGeneral', first.slice(0, 200));
+  let raw = '';
+  if (err instanceof EngineError) raw = err.backtrace || err.message;
+  else if (err instanceof Error) raw = err.message;
+  else raw = String(err);
+  // The engine's own words go to the page's log; the card shows only what reads as a message.
+  console.warn('connection failed', { kind, detail: raw });
+  return text(p, 'dErrGeneral', plainDetail(raw) || `#${kind}`);
 }

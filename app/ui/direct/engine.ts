@@ -40,6 +40,40 @@ export interface EngineUi {
   /** true: keys go as Unicode characters; false: as key positions. */
   setUnicodeKeyboard(on: boolean): void;
   setClipboard(on: boolean): void;
+  /** A new file-transfer channel over the remote clipboard, registered for the next connect. */
+  fileTransfer?(): FileChannel;
+}
+
+/** A file entry of either side: one the server copied, or one dropped here. */
+export interface FileEntry {
+  name: string;
+  size: number;
+  lastModified: number;
+  isDirectory?: boolean;
+  path?: string;
+}
+
+/** A dropped entry: a file entry with its data, none for a folder. */
+export type DroppedEntry = FileEntry & { file: File | null };
+
+/** The file transfer of one connection, as the page uses it. */
+export interface FileChannel {
+  onFiles(cb: (list: FileEntry[]) => void): void;
+  onProgress(cb: (direction: 'up' | 'down', name: string, percent: number) => void): void;
+  onError(cb: (message: string) => void): void;
+  /** The data of one file the server copied. */
+  download(entry: FileEntry, index: number): Promise<Blob>;
+  /** Offers files on the server's clipboard; throws when it cannot start; `done` settles once pulled. */
+  upload(files: (File | DroppedEntry)[]): { done: Promise<void> };
+  /** The system's file picker for several files. */
+  pick(): Promise<File[]>;
+  /** The files and folders of a drop. */
+  drop(ev: DragEvent): Promise<DroppedEntry[]>;
+  /** Whether an offer still waits for the server's first request of its contents. */
+  pending(): boolean;
+  /** Fails the pending offer with a reason; its error event follows. */
+  withdraw(reason: string): void;
+  dispose(): void;
 }
 
 export interface Engine {
@@ -110,6 +144,66 @@ function wrap(e: unknown): unknown {
   return new EngineError(Number.isInteger(kind) ? kind : 0, trace);
 }
 
+type Provider = InstanceType<Backend['RdpFileTransferProvider']>;
+
+/** What the provider keeps to itself about an offer; read and ended here for what it lacks. */
+interface OfferState {
+  bytesServed: Map<number, number>;
+  activeReaders: Map<number, FileReader>;
+  readerTimeouts: Map<number, ReturnType<typeof setTimeout>>;
+  reject(e: Error): void;
+}
+interface ProviderInside {
+  uploadState?: OfferState;
+  retainedFiles?: unknown;
+  emit(event: 'error', e: { message: string; direction: 'upload' }): void;
+}
+
+/**
+ * The engine's file-transfer provider with what the page needs beyond it: telling whether an offer
+ * was pulled, withdrawing a pending offer, and offering anew while an earlier offer waits.
+ */
+function fileChannel(provider: Provider): FileChannel {
+  const inside = provider as unknown as ProviderInside;
+  const withdraw = (reason: string) => {
+    const st = inside.uploadState;
+    if (!st) return;
+    for (const t of st.readerTimeouts.values()) clearTimeout(t);
+    for (const r of st.activeReaders.values()) r.abort();
+    inside.uploadState = undefined;
+    inside.retainedFiles = undefined;
+    st.reject(new Error(reason));
+    inside.emit('error', { message: reason, direction: 'upload' });
+  };
+  return {
+    onFiles: (cb) => provider.on('files-available', (list) => cb(list)),
+    onProgress: (cb) => {
+      provider.on('upload-progress', (e) => cb('up', e.fileName, e.percentage));
+      provider.on('download-progress', (e) => cb('down', e.fileName, e.percentage));
+    },
+    onError: (cb) => provider.on('error', (e) => cb(String(e?.message ?? e))),
+    download: (entry, index) => provider.downloadFile(entry, index).completion,
+    upload(files) {
+      try {
+        return { done: provider.uploadFiles(files as File[]).completion };
+      } catch (e) {
+        if (!(e instanceof Error) || !/already in progress/i.test(e.message)) throw e;
+        // An earlier offer still waits: it gives way to the new one.
+        withdraw('replaced');
+        return { done: provider.uploadFiles(files as File[]).completion };
+      }
+    },
+    pick: () => provider.showFilePicker({ multiple: true }),
+    drop: (ev) => provider.handleDrop(ev) as Promise<DroppedEntry[]>,
+    pending: () => {
+      const st = inside.uploadState;
+      return !!st && st.bytesServed.size === 0 && st.activeReaders.size === 0;
+    },
+    withdraw,
+    dispose: () => provider.dispose(),
+  };
+}
+
 function load(path: string): Promise<unknown> {
   const url = new URL(path, document.baseURI).href;
   return import(/* @vite-ignore */ url);
@@ -167,6 +261,12 @@ export function ironEngine(): Engine {
       resize: (w, h, scale) => raw.resize(w, h, scale),
       setUnicodeKeyboard: (on) => raw.setKeyboardUnicodeMode(on),
       setClipboard: (on) => raw.setEnableClipboard(on),
+      fileTransfer() {
+        if (!backend) throw new Error('the engine is not loaded');
+        const provider = new backend.RdpFileTransferProvider();
+        raw.enableFileTransfer(provider as never);
+        return fileChannel(provider);
+      },
     };
   }
 

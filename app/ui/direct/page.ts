@@ -1,14 +1,26 @@
 // The direct session page: start-up, phases, the login card, labels and window details.
-import { fill } from '../../src/i18n';
 import type { Strings, TextKey } from '../../src/i18n';
 import type { Phase, ProxySettings } from '../../src/types';
-import { byId } from '../dom';
+import type { SelfGeo } from '../../src/bridge/types';
+import { byId, setLang } from '../dom';
 import { holdsIpv4, ipOnly, maskIp } from './address';
 import { newAiState, type AiState } from './ai-state';
 import { ask, type DirectBridge, type PageInfo } from './bridge';
 import type { Engine, EngineUi } from './engine';
-import { QUALITIES, fast, quality, type Quality } from './picture';
+import { fast } from './picture';
+import {
+  setQuality,
+  setResolution,
+  setupBarScroll,
+  setupFit,
+  showQuality,
+  showResolution,
+  watchStage,
+} from './fit';
 import { DEFAULT_USER, KEYS, read, write } from './store';
+import { text } from './texts';
+import { copyIp, drawMe, ipTip, showGeo, showMe, showUp } from './status';
+import { drawCopied, transferOf, watchLog, wireTransfer } from './transfer';
 
 export interface PageOptions {
   engine: Engine;
@@ -47,6 +59,7 @@ export interface PanelHooks {
 
 function elements() {
   return {
+    bar: byId('bar'),
     back: byId<HTMLButtonElement>('back'),
     more: byId<HTMLButtonElement>('more'),
     chip: byId('chip'),
@@ -57,6 +70,7 @@ function elements() {
     cad: byId<HTMLButtonElement>('cad'),
     full: byId<HTMLButtonElement>('full'),
     disc: byId<HTMLButtonElement>('disc'),
+    main: byId('main'),
     stage: byId('stage'),
     shield: byId('shield'),
     drop: byId('drop'),
@@ -82,7 +96,10 @@ function elements() {
     wait: byId('wait'),
     waitTitle: byId('waitTitle'),
     who: byId('sbWho'),
-    addr: byId('sbAddr'),
+    addr: byId<HTMLButtonElement>('sbAddr'),
+    up: byId('sbUp'),
+    me: byId<HTMLButtonElement>('sbMe'),
+    geo: byId('sbGeo'),
     res: byId<HTMLSelectElement>('sbRes'),
     qBar: byId<HTMLButtonElement>('sbQuality'),
     tag: byId('tag'),
@@ -102,6 +119,11 @@ export interface Page {
   upSince: number;
   ipOpen: boolean;
   shownIp: string;
+  /** This computer's address and place, and whether its address shows in full. */
+  me: SelfGeo | null;
+  meShown: boolean;
+  /** The server's location text, once known. */
+  geoText: string;
   /** This attempt offered smooth video; decoding broke; the broken decoder was the hardware one. */
   usedGfx: boolean;
   h264Broken: boolean;
@@ -145,18 +167,32 @@ export function dropGfx(p: Page): boolean {
   return true;
 }
 
-export function text(p: Page, key: TextKey, ...values: unknown[]): string {
-  const t = p.S[key];
-  return fill(typeof t === 'string' ? t : key, ...values);
-}
+export { text };
 
 function shownText(p: Page, t: string): string {
   return p.ipOpen ? t : maskIp(t);
 }
 
+/** An address that can be revealed is a control: a tooltip, a tab stop and the button role. */
 function revealTip(p: Page, el: HTMLElement, t: string): void {
-  if (holdsIpv4(t)) el.title = text(p, p.ipOpen ? 'ipHide' : 'ipReveal');
-  else el.removeAttribute('title');
+  if (holdsIpv4(t)) {
+    el.title = text(p, p.ipOpen ? 'ipHide' : 'ipReveal');
+    el.tabIndex = 0;
+    el.setAttribute('role', 'button');
+    el.setAttribute('aria-pressed', String(p.ipOpen));
+  } else {
+    for (const a of ['title', 'tabindex', 'role', 'aria-pressed']) el.removeAttribute(a);
+  }
+}
+
+/** Runs the reveal on a click, Enter or Space. */
+function onReveal(el: HTMLElement, run: () => void): void {
+  el.addEventListener('click', run);
+  el.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    run();
+  });
 }
 
 export function showName(p: Page): void {
@@ -178,12 +214,14 @@ function chipText(p: Page): string {
 
 export function showAddress(p: Page): void {
   const a = p.info.address;
-  p.els.cardAddr.textContent = shownText(p, a);
+  p.els.cardAddr.textContent = [shownText(p, a), p.geoText].filter(Boolean).join(' · ');
   revealTip(p, p.els.cardAddr, a);
 }
 
 export function showIp(p: Page): void {
-  p.els.addr.textContent = shownText(p, p.shownIp || p.info.address);
+  const shown = p.shownIp || p.info.address;
+  p.els.addr.textContent = shownText(p, shown);
+  p.els.addr.title = ipTip(p, shown);
 }
 
 function toggleIp(p: Page, t: string): void {
@@ -202,26 +240,13 @@ function showVia(p: Page): void {
   viaLabel.textContent = text(p, 'dVia', `${px.type === 'http' ? 'HTTP' : 'SOCKS5'} ${px.host}:${px.port}`);
 }
 
-function showQuality(p: Page): void {
-  const q = quality();
-  const { qHd, qFast, qHint } = p.els;
-  qHd.setAttribute('aria-checked', String(q === 'hd'));
-  qFast.setAttribute('aria-checked', String(q === 'fast'));
-  qHint.textContent = text(p, q === 'fast' ? 'dQualityFastTip' : 'dQualityHdTip');
-  p.els.qBar.textContent = text(p, q === 'fast' ? 'dQualityFast' : 'dQualityHd');
-  p.els.qBar.title = text(p, 'dQualityBarTip');
-}
-
-function setQuality(p: Page, q: Quality): void {
-  write(KEYS.quality, (QUALITIES as readonly string[]).includes(q) ? q : 'hd');
-  showQuality(p);
-}
-
 export function applyStrings(p: Page): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-s]'))
     el.textContent = text(p, el.dataset.s as TextKey);
   for (const el of document.querySelectorAll<HTMLElement>('[data-s-title]'))
     el.title = text(p, el.dataset.sTitle as TextKey);
+  for (const el of document.querySelectorAll<HTMLElement>('[data-s-label]'))
+    el.setAttribute('aria-label', text(p, el.dataset.sLabel as TextKey));
   p.els.user.placeholder = text(p, 'dUserPh');
   showVia(p);
   showQuality(p);
@@ -229,6 +254,9 @@ export function applyStrings(p: Page): void {
   showAddress(p);
   showIp(p);
   setTagText(p);
+  drawCopied(p);
+  void showGeo(p, () => showAddress(p));
+  void showMe(p);
   p.els.cardTitle.textContent = text(p, p.phase === 'ended' ? 'dEnded' : 'dTitle');
   p.els.connect.textContent = text(p, p.phase === 'ended' ? 'dReconnect' : 'connect');
   p.media?.strings();
@@ -254,15 +282,26 @@ export function reportState(p: Page): void {
   void ask(() => p.bridge.state({ phase: p.phase, user, ai: false }), undefined);
 }
 
-export function setPhase(p: Page, next: Phase, error?: string): void {
+/** How the card's message line reads: a failure, or a neutral notice such as an ordinary end. */
+export type Tone = 'error' | 'notice';
+
+/** Gives the keyboard to the remote desktop: the engine's own focusable part, else its element. */
+function focusDesktop(p: Page): void {
+  const el = p.engineEl;
+  if (!el) return;
+  (el.shadowRoot?.querySelector<HTMLElement>('[tabindex]') ?? el).focus({ preventScroll: true });
+}
+
+export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'error'): void {
   const e = p.els;
   p.upSince = next === 'connected' ? (p.phase === 'connected' ? p.upSince : p.now()) : 0;
   p.phase = next;
   const on = next === 'connected';
+  showUp(p);
   e.tag.className = 'tag ' + (on ? 'ok' : next === 'connecting' ? 'warn' : 'off');
   setTagText(p);
-  // File sending and the resolution menu stay hidden until they work.
-  for (const el of [e.cad, e.full, e.disc, e.who, e.qBar]) el.hidden = !on;
+  for (const el of [e.cad, e.full, e.disc, e.who, e.qBar, e.res]) el.hidden = !on;
+  e.send.hidden = !on || !transferOf(p).files;
   if (!on) for (const el of [e.pillXfer, e.pillCopied, e.drop, e.shield]) el.hidden = true;
   e.back.hidden = on || next === 'connecting';
   e.cover.hidden = on;
@@ -272,11 +311,14 @@ export function setPhase(p: Page, next: Phase, error?: string): void {
   e.connect.textContent = text(p, next === 'ended' ? 'dReconnect' : 'connect');
   e.err.hidden = !error;
   e.err.textContent = error ?? '';
+  e.err.className = tone;
+  e.err.setAttribute('role', tone === 'error' ? 'alert' : 'status');
   p.ui?.setVisible(on);
   p.media?.phase(next);
   reportState(p);
   p.panel?.phase(next);
-  if (!on && next !== 'connecting') (e.user.value.trim() ? e.pass : e.user).focus();
+  if (on) focusDesktop(p);
+  else if (next !== 'connecting') (e.user.value.trim() ? e.pass : e.user).focus();
 }
 
 export async function prefill(p: Page): Promise<void> {
@@ -364,6 +406,9 @@ export async function startPage(opts: PageOptions): Promise<void> {
     upSince: 0,
     ipOpen: false,
     shownIp: '',
+    me: null,
+    meShown: false,
+    geoText: '',
     usedGfx: false,
     h264Broken: false,
     h264HwFault: false,
@@ -378,12 +423,26 @@ export async function startPage(opts: PageOptions): Promise<void> {
     now: opts.now ?? Date.now,
   };
   const e = p.els;
+  setLang(info.lang);
   if (opts.media) p.media = opts.media(p);
   showName(p);
   showAddress(p);
-  e.name.addEventListener('click', () => toggleIp(p, p.info.name));
-  e.chip.addEventListener('click', () => toggleIp(p, chipText(p)));
-  e.cardAddr.addEventListener('click', () => toggleIp(p, p.info.address));
+  onReveal(e.name, () => toggleIp(p, p.info.name));
+  onReveal(e.chip, () => toggleIp(p, chipText(p)));
+  onReveal(e.cardAddr, () => toggleIp(p, p.info.address));
+  // The server address: a click reveals an IPv4 address, else copies; a double click copies.
+  e.addr.addEventListener('click', () => {
+    const shown = p.shownIp || p.info.address;
+    if (holdsIpv4(shown)) toggleIp(p, shown);
+    else void copyIp(p, () => showIp(p));
+  });
+  e.addr.addEventListener('dblclick', () => {
+    if (holdsIpv4(p.shownIp || p.info.address)) void copyIp(p, () => showIp(p));
+  });
+  e.me.addEventListener('click', () => {
+    p.meShown = !p.meShown;
+    drawMe(p);
+  });
   void ask(() => bridge.ip(), '').then((ip) => {
     if (typeof ip !== 'string' || !ip) return;
     p.shownIp = ip;
@@ -402,6 +461,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
   });
   await prefill(p);
   setPhase(p, 'login');
+  setupBarScroll(e.bar);
   e.card.addEventListener('submit', (ev) => void opts.connect(p, ev));
   // Connect's state follows the fields from the start, so that a Connect pressed while the
   // engine loads can be taken.
@@ -417,6 +477,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
   const el = opts.engine.createElement((ui) => {
     p.ui = ui;
     ui.setVisible(false);
+    setupFit(p, el);
     check(p);
     if (p.wantConnect) {
       p.wantConnect = false;
@@ -430,6 +491,12 @@ export async function startPage(opts: PageOptions): Promise<void> {
   e.qHd.addEventListener('click', () => setQuality(p, 'hd'));
   e.qFast.addEventListener('click', () => setQuality(p, 'fast'));
   e.qBar.addEventListener('click', () => setQuality(p, fast() ? 'hd' : 'fast'));
+  e.res.addEventListener('change', () => setResolution(p, e.res.value));
+  watchStage(p);
+  // Once a second while connected: the resolution list (left alone while it has the keyboard).
+  window.setInterval(() => {
+    if (p.phase === 'connected' && document.activeElement !== e.res) showResolution(p);
+  }, 1000);
   e.gfx.checked = gfxMode();
   e.gfxHint.hidden = !e.gfx.checked;
   e.gfx.addEventListener('change', () => {
@@ -447,6 +514,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
     if (!push || typeof push !== 'object' || !push.strings) return;
     p.S = push.strings;
     p.info.lang = push.lang;
+    setLang(push.lang);
     applyStrings(p);
     if (p.phase !== 'connected' && p.phase !== 'connecting') {
       const had = document.activeElement;
@@ -461,6 +529,8 @@ export async function startPage(opts: PageOptions): Promise<void> {
   });
 
   rightShift(p);
+  wireTransfer(p);
+  watchLog(p);
 
   e.mstsc.addEventListener('click', (ev) => {
     ev.preventDefault();

@@ -1,4 +1,5 @@
 // The page shown in a web session's view when the platform page could not be loaded.
+import { setLang } from '../dom';
 
 interface ErrorPageQuery {
   title: string;
@@ -27,6 +28,7 @@ function readQuery(search: string): ErrorPageQuery {
 }
 
 const q = readQuery(location.search);
+setLang(new URLSearchParams(location.search).get('lang'));
 document.getElementById('title')!.textContent = q.title;
 document.getElementById('detail')!.textContent = q.detail;
 const retry = document.getElementById('retry') as HTMLAnchorElement;

@@ -1,5 +1,5 @@
 // The launcher page: type a computer and connect, or reopen a recent connection.
-import { byId, h } from '../dom';
+import { byId, h, pressable, setLang } from '../dom';
 import { fill } from '../../src/i18n';
 import { createRunner } from '../common/run';
 import { isLinkText, maskIp, maskMine, portDigits } from '../common/text';
@@ -77,14 +77,17 @@ function shown(text: string, id: string): HTMLElement {
   const el = h('span', {}, masked);
   if (masked !== text) {
     el.className = 'masked';
-    el.title = S.ipReveal;
-    el.addEventListener('click', (e) => {
-      e.stopPropagation();
+    pressable(el, S.ipReveal, () => {
       revealed.add(id);
       render(lastList);
+      rowOf(id)?.focus();
     });
   }
   return el;
+}
+
+function rowOf(id: string): HTMLElement | null {
+  return byId('list').querySelector<HTMLElement>(`.row[data-id="${CSS.escape(id)}"]`);
 }
 
 function geoTag(code: string | undefined): HTMLElement | null {
@@ -112,8 +115,13 @@ function row(c: LauncherItem): HTMLElement {
   remove.append(icon('trash'));
   remove.addEventListener('click', async (e) => {
     e.stopPropagation();
+    const at = lastList.findIndex((x) => x.id === c.id);
     const next = await safe(() => api.remove(c.id), null as LauncherItem[] | null);
-    if (Array.isArray(next)) render(next);
+    if (!Array.isArray(next)) return;
+    render(next);
+    // The keyboard goes on to the row that took its place, else the one above, else the field.
+    const rows = [...byId('list').querySelectorAll<HTMLElement>('.row')];
+    (rows[Math.min(Math.max(at, 0), rows.length - 1)] ?? computer).focus();
   });
   const li = h(
     'li',
@@ -255,6 +263,7 @@ async function start(): Promise<void> {
   const init: LauncherInit | null = await api.init();
   if (!init || !init.strings) return;
   S = init.strings;
+  setLang(init.lang);
   document.title = S.title;
   if (init.lang) document.documentElement.lang = init.lang;
   text('title', S.title);

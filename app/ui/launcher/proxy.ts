@@ -2,7 +2,11 @@
 import { byId } from '../dom';
 import { fill } from '../../src/i18n';
 import { icon } from '../common/icons';
+<<<<<<< HEAD
 import { NO_PROXY, normalProxy as normal, proxyErrorText } from '../common/proxy';
+=======
+import { portDigits } from '../common/text';
+>>>>>>> main
 import type { KestroveApi, ProxySettings, Strings } from '../common/types';
 
 export function setupProxy(api: KestroveApi, S: Strings, initial: ProxySettings | null): void {
@@ -61,6 +65,11 @@ export function setupProxy(api: KestroveApi, S: Strings, initial: ProxySettings 
     err.textContent = text;
   };
 
+  port.addEventListener('input', () => {
+    const v = portDigits(port.value);
+    if (v !== port.value) port.value = v;
+  });
+
   const openDialog = (): void => {
     enable.checked = proxyCfg.enabled;
     setType(proxyCfg.type);
@@ -72,6 +81,7 @@ export function setupProxy(api: KestroveApi, S: Strings, initial: ProxySettings 
     pass.placeholder = proxyCfg.hasPassword ? S.proxyPassKeep : '';
     showErr('');
     dlg.showModal();
+    host.focus();
   };
 
   const doSave = async (): Promise<void> => {

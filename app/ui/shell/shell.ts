@@ -1,5 +1,5 @@
 // The side list of the main window: saved connections and open sessions, switching between them.
-import { byId, h } from '../dom';
+import { byId, h, pressable, setLang } from '../dom';
 import { fill } from '../../src/i18n';
 import { initials, maskIp } from '../common/text';
 import { fallbackHue, isHue, tint } from '../common/hue';
@@ -51,12 +51,15 @@ const shownText = (c: SideListItem, t: string): string => (isRevealed(c) ? t : m
 
 function reveal(c: SideListItem, el: HTMLElement): void {
   el.classList.add('masked');
-  el.title = S.ipReveal;
-  el.addEventListener('click', (e) => {
-    e.stopPropagation();
+  pressable(el, S.ipReveal, () => {
     revealed.add(c.id);
     render();
+    row$(c.id)?.focus();
   });
+}
+
+function row$(id: string): HTMLElement | null {
+  return list.querySelector<HTMLElement>(`.row[data-id="${CSS.escape(id)}"]`);
 }
 
 function subText(c: SideListItem): string {
@@ -75,7 +78,7 @@ function tipText(c: SideListItem): string {
   if (c.label && c.label !== c.name) lines.push(shownText(c, c.label));
   if (c.open) {
     const parts = [phaseText(c.phase)];
-    if (typeof c.ms === 'number') parts.push(fill(S.latency, c.ms));
+    if (typeof c.ms === 'number') parts.push(fill(S.latency, Math.round(c.ms)));
     if (c.phase === 'connected') parts.push(c.active ? S.sActive : S.sBackground);
     lines.push(parts.join(' · '));
   }
@@ -108,17 +111,18 @@ function renameField(c: SideListItem): HTMLInputElement {
   });
   input.value = c.noted || c.name !== c.label ? c.name : '';
   let done = false;
-  const end = (confirm: boolean): void => {
+  const end = (confirm: boolean, refocus = false): void => {
     if (done) return;
     done = true;
     editing = '';
     if (confirm) quiet(api.rename(c.id, input.value.trim()));
     render();
+    if (refocus) row$(c.id)?.focus();
   };
   input.addEventListener('keydown', (e) => {
     e.stopPropagation();
-    if (e.key === 'Enter') end(true);
-    else if (e.key === 'Escape') end(false);
+    if (e.key === 'Enter') end(true, true);
+    else if (e.key === 'Escape') end(false, true);
   });
   input.addEventListener('click', (e) => e.stopPropagation());
   input.addEventListener('blur', () => end(true));
@@ -167,7 +171,7 @@ function row(c: SideListItem): HTMLElement {
     marks.append(c.active ? icon('eye', 'mark seen') : icon('pause', 'mark'));
     if (typeof c.ms === 'number') {
       const q = c.ms >= 250 ? 'poor' : c.ms >= 100 ? 'fair' : 'ok';
-      marks.append(h('span', { class: `lat ${q}` }, `${c.ms} ms`));
+      marks.append(h('span', { class: `lat ${q}` }, fill(S.latency, Math.round(c.ms))));
     }
   }
   const buttons = h(
@@ -181,7 +185,13 @@ function row(c: SideListItem): HTMLElement {
     c.open ? iconBtn('x', S.sClose, () => quiet(api.close(c.id))) : null,
   );
 
-  const cls = ['row', c.open ? 'open' : '', c.active ? 'active' : '', c.ai ? 'ai' : '']
+  const cls = [
+    'row',
+    c.open ? 'open' : '',
+    c.active ? 'active' : '',
+    c.ai ? 'ai' : '',
+    editing === c.id ? 'editing' : '',
+  ]
     .filter(Boolean)
     .join(' ');
   const el = h(
@@ -259,9 +269,12 @@ function render(): void {
 
 // Palette
 
-function closePalette(): void {
+/** Closes the palette; `refocus` gives the keyboard back to the row it was opened for. */
+function closePalette(refocus = false): void {
+  const was = palette;
   palette?.remove();
   palette = null;
+  if (refocus && was) row$(was.dataset.for ?? '')?.focus();
 }
 
 function openPalette(c: SideListItem, rowEl: HTMLElement): void {
@@ -272,7 +285,7 @@ function openPalette(c: SideListItem, rowEl: HTMLElement): void {
     return;
   }
   const pickHue = (hue: number | null): void => {
-    closePalette();
+    closePalette(true);
     quiet(api.setHue(c.id, hue));
   };
   const names = Array.isArray(S.sColorNames) ? S.sColorNames : [];
@@ -298,7 +311,7 @@ function openPalette(c: SideListItem, rowEl: HTMLElement): void {
   random.addEventListener('click', () => pickHue(null));
   const el = h(
     'div',
-    { class: 'palette', role: 'dialog', 'aria-label': S.sColor },
+    { class: 'palette', role: 'dialog', 'aria-label': S.sColor, 'data-for': c.id },
     h('div', { class: 'palette-title' }, S.sColor),
     grid,
     random,
@@ -324,9 +337,9 @@ window.addEventListener(
   true,
 );
 window.addEventListener('keydown', (e) => {
-  if (e.key === 'Escape' && palette) closePalette();
+  if (e.key === 'Escape' && palette) closePalette(true);
 });
-window.addEventListener('blur', closePalette);
+window.addEventListener('blur', () => closePalette());
 
 // Update bar
 
@@ -448,6 +461,7 @@ async function start(): Promise<void> {
   const init: SideListInit | null = await api.init();
   if (!init || !init.strings) return;
   S = init.strings;
+  setLang(init.lang);
   version = init.version;
   if (init.state && typeof init.state === 'object') {
     state = { ...state, ...init.state, list: Array.isArray(init.state.list) ? init.state.list : [] };

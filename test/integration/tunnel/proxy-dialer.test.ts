@@ -129,7 +129,10 @@ describe('dial through odd proxies', () => {
     await Promise.all(
       ODD_PROXIES.map(async (odd) => {
         const fake = keep(await odd.start());
-        const dialled = dial('127.0.0.1', echo.port, viaOf(odd.type, fake), 300);
+        // Only the silent proxy should meet the time limit; the others answer, however slowly a
+        // loaded machine lets them.
+        const limit = odd.fails === 'timeout' ? 300 : 10_000;
+        const dialled = dial('127.0.0.1', echo.port, viaOf(odd.type, fake), limit);
         if (odd.fails === null) await talk(await dialled, BANNER);
         else assert.equal(reason(await failure(dialled)), odd.fails, odd.name);
       }),

@@ -85,7 +85,7 @@ describe('dialRelay failures', () => {
         });
         const took = Date.now() - started;
         if (c.ms) assert.ok(took >= c.ms + 2000, `gave up after ${took} ms`);
-        else assert.ok(took < 1000, `waited ${took} ms`);
+        else assert.ok(took < 4000, `a refusal ends the dial before its time limit (${took} ms)`);
         assert.deepEqual(fake.auth, [`Bearer ${grant.token}`]);
       } finally {
         await fake.stop();

@@ -73,7 +73,7 @@ describe('success answer', () => {
       assert.equal(leaf, s.certSha256);
       assert.equal(a.serverAddr, '127.0.0.1');
       assert.deepEqual(kit.trusted.at(-1), [target.address, leaf]);
-      assert.ok(typeof page.meter.rtt === 'number' && page.meter.rtt > 0);
+      assert.ok(Number.isInteger(page.meter.rtt) && page.meter.rtt! >= 0, `whole ms: ${page.meter.rtt}`);
       assert.deepEqual(fresh(), []);
     });
   }

@@ -16,6 +16,7 @@ import type { Meter, Ticket, Tunnel, TunnelTarget } from '../../../app/src/tunne
 import { createStore, type StoreFs } from '../../../app/src/store';
 import { parseTarget } from '../../../app/src/target';
 import type { ProxyDial } from '../../../app/src/tunnel/proxy-dialer';
+import type { GeoResult } from '../../../app/src/bridge/types';
 import { createFakeDesktop, settle, type FakeDesktop, type FakePage } from '../../helpers/fake-desktop';
 import { errno, hookedFs, noEncrypt, tempFile, working } from '../../fixtures/store/helpers';
 import { tryConnect } from '../../helpers/tunnel-kit';
@@ -165,6 +166,7 @@ test('every session-page request from another page gets its refusal, and answers
   assert.equal(await r.call(page(b), 'reason'), 'dns');
   assert.deepEqual(await r.call(page(a), 'init'), {
     strings: en,
+    lang: 'en',
     name: 'Office',
     address: '10.0.0.5:3390',
     host: '10.0.0.5',
@@ -444,4 +446,42 @@ test('the tunnel as start-up wires it: pins on first sight, asks about a changed
   const gone = await tryConnect(r.core.tunnel!, target);
   assert.ok((await gone.reply).error !== undefined);
   assert.equal(r.core.reasons.get(target.address), 'unreachable|ECONNREFUSED');
+});
+
+test('the server location and this computer: looked up in English, the badge stored and pushed', async (t) => {
+  const r = await rig(t);
+  const asked: [string, string][] = [];
+  const answers: Record<string, GeoResult | null> = {
+    '[2001:db8::1]': { kind: 'public', country: 'Germany', city: 'Berlin', code: 'DE' },
+    'server.lan': { kind: 'private' },
+    'far.example': { kind: 'public', country: 'Atlantis', city: '', code: '' },
+  };
+  const me = { ip: '203.0.113.7', country: 'France', city: 'Paris', code: 'FR' };
+  r.core.geo = Object.assign(
+    async (host: string, lang: string) => (asked.push([host, lang]), answers[host] ?? null),
+    { self: async (lang = 'en') => (asked.push(['self', lang]), me) },
+  );
+  const badges: [string, string][] = [];
+  const st = r.core.store!;
+  const setGeo = st.setGeo.bind(st);
+  st.setGeo = (address, badge) => (badges.push([address, badge]), setGeo(address, badge));
+  const v6 = r.open('[2001:db8::1]:3390');
+  const lan = r.open('server.lan');
+  const far = r.open('far.example');
+  const mine = r.open('pc', { machine: 'm1' });
+  assert.deepEqual(await r.call(page(v6), 'geo'), answers['[2001:db8::1]']);
+  assert.deepEqual(await r.call(page(lan), 'geo'), { kind: 'private' });
+  assert.deepEqual(await r.call(page(far), 'geo'), answers['far.example']);
+  assert.equal(await r.call(page(mine), 'geo'), null, 'a computer of the account has no address to look up');
+  assert.deepEqual(badges, [
+    ['[2001:db8::1]:3390', 'DE'],
+    ['server.lan', 'LAN'],
+  ]);
+  assert.deepEqual(await r.call(page(v6), 'me'), me);
+  assert.deepEqual(asked, [
+    ['[2001:db8::1]', 'en'],
+    ['server.lan', 'en'],
+    ['far.example', 'en'],
+    ['self', 'en'],
+  ]);
 });

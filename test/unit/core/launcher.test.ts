@@ -403,6 +403,7 @@ test('init gives the launcher its start data; remove answers the new list and te
   const side = (await d.invoke(Sh, 'kestroveShell:init', [])) as Record<string, unknown>;
   assert.equal(side.strings, core.S);
   assert.equal(side.version, '1.0.0');
+  assert.equal(side.lang, core.lang());
   assert.equal(side.platform, 'linux');
   assert.deepEqual(side.state, shellState(core));
   assert.deepEqual(side.autoUpdate, { phase: 'downloading', version: '2.0.0', percent: 5 });

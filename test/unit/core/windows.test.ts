@@ -338,7 +338,7 @@ test('the side-list state and its push only on change', async (t) => {
   // A direct session's latency is its meter's while connected; a web session's is reported.
   const ds = r.core.sessions.get(d)!;
   const ws = r.core.sessions.get(w)!;
-  ds.meter = { down: 0, up: 0, rtt: 31 };
+  ds.meter = { down: 0, up: 0, rtt: 30.6 }; // whole ms in the list
   ws.state = { phase: 'connected', user: 'bob', ms: 12 };
   ds.state.user = 'alice';
   const st = shellState(r.core);
@@ -461,6 +461,7 @@ test('a failed load of a web page shows the error page; an aborted one does not'
     detail: en.loadDetail,
     retry: en.retry,
     url: 'https://desk.example.test/d?a=1',
+    lang: 'en',
   });
   // The error page failing in turn is not reloaded over and over.
   p.emitLoadFail(-2, 'failed', p.loads[1]);

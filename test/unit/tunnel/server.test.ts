@@ -60,9 +60,9 @@ describe('probeRtt', () => {
   });
   after(() => Promise.all([answering, silent].map((s) => new Promise((r) => s.close(r)))));
 
-  test('measures from the request to the first answer byte, never below 0', async () => {
+  test('measures from the request to the first answer byte in whole ms, never below 0', async () => {
     const times = [100, 142.5];
-    assert.equal(await probeRtt('127.0.0.1', port(answering), { now: () => times.shift()! }), 42.5);
+    assert.equal(await probeRtt('127.0.0.1', port(answering), { now: () => times.shift()! }), 43);
     assert.deepEqual(seen.at(-1), PROBE_X224);
     const backwards = [100, 90];
     assert.equal(await probeRtt('127.0.0.1', port(answering), { now: () => backwards.shift()! }), 0);

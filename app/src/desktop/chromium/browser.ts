@@ -1,4 +1,4 @@
-// Finding the browser the Chromium host drives, and the arguments it starts with.
+// Finding the browser the Chromium host drives, and how it is started.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -10,6 +10,9 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** Variables of the main process that the browser and its pages never see. */
+export const PRIVATE_ENV = ['KESTROVE_HOST_KEY'];
 
 export function onPath(cmd: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -33,4 +36,35 @@ export function chromiumArgs(debugPort: number | null | undefined, root: boolean
     args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
   }
   return args;
+}
+
+/** The browser's environment: the main process's, less its private variables. */
+export function browserEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined && !PRIVATE_ENV.includes(k)) out[k] = v;
+  return out;
+}
+
+/**
+ * The launch options of the browser. The sandbox stays on for every user but root (Chromium
+ * refuses to start sandboxed as root); the pop-up blocker stays on (a pop-up needs a user
+ * gesture, one per gesture); downloads are refused, since this host has no save prompt.
+ */
+export function launchOptions(o: {
+  executablePath: string;
+  headless: boolean;
+  debugPort: number | null | undefined;
+  root: boolean;
+  env: NodeJS.ProcessEnv;
+}) {
+  return {
+    executablePath: o.executablePath,
+    headless: o.headless,
+    args: chromiumArgs(o.debugPort, o.root),
+    chromiumSandbox: !o.root,
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    acceptDownloads: false,
+    env: browserEnv(o.env),
+    viewport: null,
+  };
 }

@@ -7,8 +7,8 @@ import type { CDPSession } from 'playwright-core';
 export interface GuardHooks {
   /** Whether the page may go to this address (a redirect target); false when unsure. */
   allow(url: string): boolean;
-  /** A pop-up that the page asked for; it is denied whatever this does. */
-  popup(url: string): void;
+  /** A pop-up that the page asked for, and whether a user gesture opened it; it is denied whatever this does. */
+  popup(url: string, userGesture: boolean): void;
 }
 
 interface HeaderEntry {
@@ -43,10 +43,10 @@ export function redirectTarget(
   }
 }
 
-function reportWindows(s: CDPSession, popup: (url: string) => void): void {
-  s.on('Page.windowOpen', (e: { url: string }) => {
+function reportWindows(s: CDPSession, popup: GuardHooks['popup']): void {
+  s.on('Page.windowOpen', (e: { url: string; userGesture?: boolean }) => {
     try {
-      popup(e.url);
+      popup(e.url, e.userGesture === true);
     } catch {
       // the pop-up is denied all the same
     }

@@ -2,18 +2,28 @@
 // [--remote-debugging-port=N] [target]`.
 import pkg from '../../../../package.json';
 import { run } from '../../main';
+import { PRIVATE_ENV } from './browser';
 import { createChromiumDesktop } from './host';
 
 /** The host's own options from the argument list. */
-export function hostFlags(argv: readonly string[]): { headless: boolean; debugPort: number | null } {
+export function hostFlags(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): { headless: boolean; noDisplay: boolean; debugPort: number | null } {
   let debugPort: number | null = null;
   for (const a of argv) {
     const m = /^--remote-debugging-port=(\d{1,5})$/.exec(a);
     if (m && Number(m[1]) <= 65535) debugPort = Number(m[1]);
   }
-  const display = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.platform !== 'linux';
-  return { headless: argv.includes('--headless') || !display, debugPort };
+  const display = !!(env.DISPLAY || env.WAYLAND_DISPLAY) || platform !== 'linux';
+  const asked = argv.includes('--headless');
+  return { headless: asked || !display, noDisplay: !asked && !display, debugPort };
 }
+
+// The host keeps its own copy of the environment; no process it starts sees the private key.
+const env = { ...process.env };
+for (const k of PRIVATE_ENV) delete process.env[k];
 
 const flags = hostFlags(process.argv);
 const desktop = createChromiumDesktop({
@@ -21,7 +31,10 @@ const desktop = createChromiumDesktop({
   version: pkg.version,
   argv: process.argv,
   headless: flags.headless,
+  noDisplay: flags.noDisplay,
   debugPort: flags.debugPort,
+  env,
+  sourceMaps: process.env.NODE_ENV === 'development',
 });
 
 run(desktop).catch((err: unknown) => {

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page as PwPage } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page as PwPage } from 'playwright-core';
 import { createLineLogger, type Logger } from '../../services/log';
 import { Emitter, type Unsubscribe } from '../emitter';
 import {
@@ -31,10 +31,13 @@ import {
   type ViewOptions,
   type WindowOptions,
 } from '../port';
-import { chromiumArgs, findChromium, onPath } from './browser';
+import { browserEnv, findChromium, launchOptions, onPath } from './browser';
 import { closePopups, installGuards } from './guards';
-import { takeLock, type InstanceLock } from './lock';
-import { lastPort, serveFile, serveLoopback } from './page-server';
+import { installHostWorld, type HostEvent } from './host-world';
+import { PERMISSIONS, permissionKey, type Descriptor } from './permissions';
+import { handedArgs, takeLock, type InstanceLock } from './lock';
+import { guardRequest, lastPort, serveFile, serveLoopback, withPageHeaders } from './page-server';
+import { CLOSE } from './page-transport';
 import { dialogHtml } from './question-box';
 import { hostStorage } from './storage';
 import { HostPage, HostView, HostWindow, type PageHost } from './windows';
@@ -50,6 +53,12 @@ export interface HostOptions {
   /** The browser to drive; defaults to `findChromium()`. */
   executablePath?: string;
   env?: NodeJS.ProcessEnv;
+  /** Headless because no display was found (said once on the terminal). */
+  noDisplay?: boolean;
+  /** Where the start's notices go (the terminal). */
+  notice?: (line: string) => void;
+  /** Serves source maps (development builds only). */
+  sourceMaps?: boolean;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -164,11 +173,18 @@ export class ChromiumHost implements Desktop, PageHost {
   }
 
   async requestSingleInstance(onSecond: (argv: string[]) => void): Promise<boolean> {
-    this.lock = await takeLock(this.userData, this.argv, onSecond);
+    this.lock = await takeLock(this.userData, handedArgs(this.argv), onSecond);
     return this.lock !== null;
   }
 
   async whenReady(): Promise<void> {
+    const say = this.o.notice ?? ((line: string) => process.stderr.write(`${line}\n`));
+    if (this.o.noDisplay) say('No display found: Quellora Remote Desktop runs headless, without windows.');
+    if (this.o.debugPort !== null && this.o.debugPort !== undefined)
+      say(
+        'Warning: --remote-debugging-port is on. Any program of any user on this computer can then ' +
+          "drive Quellora Remote Desktop's pages, your saved connections included. Use it for testing only.",
+      );
     const exe = this.o.executablePath ?? findChromium(this.env);
     if (!exe)
       throw Object.assign(new Error('Chromium not found: install it or set KESTROVE_CHROMIUM'), {
@@ -178,7 +194,9 @@ export class ChromiumHost implements Desktop, PageHost {
     // storage (and what it remembers) from one start to the next.
     const portFile = join(this.userData, 'app-port');
     [this.appServer, this.appPort] = await serveLoopback(
-      (req, res) => this.serveAppRequest(req, res),
+      (req, res) => {
+        if (guardRequest(req, res, this.appPort, !!this.o.sourceMaps)) this.serveAppRequest(req, res);
+      },
       () => this.log,
       lastPort(portFile),
     );
@@ -190,17 +208,24 @@ export class ChromiumHost implements Desktop, PageHost {
     }
     const ui = join(this.appPath, 'ui');
     [this.localServer, this.localPort] = await serveLoopback(
-      (req, res) => serveFile(ui, req, res),
+      (req, res) => {
+        if (guardRequest(req, res, this.localPort, !!this.o.sourceMaps)) serveFile(ui, req, res);
+      },
       () => this.log,
     );
-    this.ctx = await chromium.launchPersistentContext(join(this.userData, 'chromium-profile'), {
-      executablePath: exe,
-      headless: this.o.headless,
-      args: chromiumArgs(this.o.debugPort, process.getuid?.() === 0),
-      viewport: null,
-    });
+    this.ctx = await chromium.launchPersistentContext(
+      join(this.userData, 'chromium-profile'),
+      launchOptions({
+        executablePath: exe,
+        headless: this.o.headless,
+        debugPort: this.o.debugPort,
+        root: process.getuid?.() === 0,
+        env: this.env,
+      }),
+    );
     const ctx = this.ctx;
     ctx.on('close', () => this.quit());
+    await this.denyAll();
     await ctx.exposeBinding('__kestroveInvoke', (source, channel: unknown, args: unknown) =>
       this.onBinding(source.page, source.frame, channel, args),
     );
@@ -220,12 +245,16 @@ export class ChromiumHost implements Desktop, PageHost {
         if (main) this.closeStray(pw);
         return this.boxes.has(pw) ? route.continue() : route.abort('aborted');
       }
-      if (main) {
-        if (rec.programmatic === req.url()) rec.programmatic = null;
-        else if (!rec.guard || !rec.guard(req.url())) {
-          this.log.info('host: navigation refused', { page: rec.id, url: req.url() });
-          return route.abort('aborted');
-        }
+      if (main && rec.isProgrammatic(req.url())) {
+        // the program's own load or reload
+      } else if (req.isNavigationRequest() && !rec.guarded(req.url())) {
+        // Every frame's navigations, whatever started them, need the guard's consent.
+        this.log.info('host: navigation refused', {
+          page: rec.id,
+          url: req.url(),
+          frame: main ? 'main' : 'sub',
+        });
+        return route.abort('aborted');
       }
       return route.continue();
     });
@@ -262,14 +291,19 @@ export class ChromiumHost implements Desktop, PageHost {
     this.pages.set(pw, rec);
     rec.pw = pw;
     rec.own = await this.context().newCDPSession(pw);
-    const popup = (url: string) => {
-      this.log.info('host: pop-up denied', { page: rec.id, url });
-      rec.popup?.(url);
+    const popup = (url: string, gesture: boolean) => {
+      this.log.info(gesture ? 'host: pop-up denied' : 'host: pop-up without a user gesture denied', {
+        page: rec.id,
+        url,
+      });
+      // Only a pop-up the user asked for (one per gesture: opening consumes it) is reported.
+      if (gesture) rec.popup?.(url);
     };
-    await installGuards(rec.own, { allow: (url) => !!rec.guard && rec.guard(url), popup });
+    await installGuards(rec.own, { allow: (url) => rec.guarded(url), popup });
+    await installHostWorld(rec.own, (e) => this.hostEvent(rec, e));
     pw.on('close', () => {
       this.pages.delete(pw);
-      rec.markDestroyed();
+      if (rec.pw === pw) rec.pageClosed();
       void this.syncPermissions();
     });
     pw.on('load', () => {
@@ -278,7 +312,14 @@ export class ChromiumHost implements Desktop, PageHost {
     });
     pw.on('framenavigated', (f) => {
       if (f !== pw.mainFrame()) return;
-      rec.address = f.url();
+      const url = f.url();
+      if (!rec.committed(url)) {
+        // An address no request was seen for (typed, dropped, data:, chrome:): taken back.
+        this.log.info('host: navigation refused', { page: rec.id, url });
+        rec.goBackToSafety(pw);
+        return;
+      }
+      rec.address = url;
       void this.syncPermissions();
     });
     pw.on('requestfailed', (req) => {
@@ -315,40 +356,53 @@ export class ChromiumHost implements Desktop, PageHost {
       if (channel === '@host:answer' && Array.isArray(args)) this.answerBox(pw, Number(args[0]), !!args[1]);
       return undefined;
     }
+    // Host events never come over this binding: page script can reach it.
+    if (channel.startsWith('@host:')) return undefined;
     const rec = this.pages.get(pw);
-    const trusted = rec && !rec.destroyed && frame === pw.mainFrame() ? rec : null;
-    if (channel.startsWith('@host:')) {
-      if (trusted && Array.isArray(args)) this.pageEvent(trusted, channel.slice(6), args[0]);
+    const main = frame === pw.mainFrame();
+    const trusted = rec && !rec.destroyed && main && rec.admitted(pw.mainFrame().url()) ? rec : null;
+    if (channel === CLOSE) {
+      // Only a window's own page closes it; a view's page cannot close the window around it.
+      if (trusted) this.wins.find((w) => w.page === trusted)?.close();
       return undefined;
     }
     if (!this.invokeHandler) throw new Error('no handler');
     return this.invokeHandler(trusted, channel, Array.isArray(args) ? args : []);
   }
 
-  private pageEvent(rec: HostPage, what: string, value: unknown): void {
-    if (what === 'title' && typeof value === 'string') rec.ls.title.emit(value.slice(0, 1024));
-    else if (what === 'fullscreen') rec.ls.full.emit(!!value);
-    else if (what === 'close') this.wins.find((w) => w.page === rec)?.close();
-    else if (what === 'f11') {
-      const k: KeyPress = { key: 'F11', code: 'F11', ctrl: false, alt: false, meta: false, shift: false };
+  private hostEvent(rec: HostPage, e: HostEvent): void {
+    if (rec.destroyed) return;
+    if (e.what === 'title') rec.ls.title.emit(e.title);
+    else if (e.what === 'fullscreen') rec.ls.full.emit(e.on);
+    else {
+      const k: KeyPress = {
+        key: e.key,
+        code: e.code,
+        ctrl: e.ctrl,
+        alt: e.alt,
+        meta: e.meta,
+        shift: e.shift,
+      };
       rec.keyHook?.(k);
     }
   }
 
   private serveAppRequest(req: IncomingMessage, res: ServerResponse): void {
-    const host = req.headers.host === `127.0.0.1:${this.appPort}` ? 'app' : 'unknown';
-    const url = `kestrove://${host}${req.url ?? '/'}`;
+    // Only requests addressed to this server get here (guardRequest).
+    const url = `kestrove://app${req.url ?? '/'}`;
     if (!this.appHandler) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      res.writeHead(404, withPageHeaders({ 'Content-Type': 'text/plain; charset=utf-8' })).end('Not found');
       return;
     }
     Promise.resolve(this.appHandler({ method: req.method ?? 'GET', url }))
       .then((r) => {
-        res.writeHead(r.status, r.headers).end(typeof r.body === 'string' ? r.body : Buffer.from(r.body));
+        res
+          .writeHead(r.status, withPageHeaders(r.headers))
+          .end(typeof r.body === 'string' ? r.body : Buffer.from(r.body));
       })
       .catch((err: unknown) => {
         this.log.error('host: app request failed', { url, error: err });
-        res.writeHead(500).end();
+        res.writeHead(500, withPageHeaders()).end();
       });
   }
 
@@ -360,6 +414,10 @@ export class ChromiumHost implements Desktop, PageHost {
     const i = this.wins.indexOf(w);
     if (i >= 0) this.wins.splice(i, 1);
     if (this.wins.length === 0) this.allClosed.emit();
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
   }
 
   quit(): void {
@@ -407,13 +465,45 @@ export class ChromiumHost implements Desktop, PageHost {
     void this.syncPermissions();
   }
 
-  // The browser has no per-request hook here: the rule is asked for each page's current
-  // origin and the clipboard permissions it allows are granted to that origin.
-  private async syncPermissions(): Promise<void> {
-    const ctx = this.ctx;
+  // The browser has no per-request hook here: every permission is refused for all origins at
+  // start, and the rule is asked for each page's current origin; what it grants is granted to
+  // that origin (and taken back when no page needs it any more).
+  private granted = new Map<string, Set<string>>();
+  private permissionsReady: Promise<void> | null = null;
+  private permissionSession(): Promise<CDPSession | null> {
+    const browser = this.ctx?.browser();
+    if (!browser) return Promise.resolve(null);
+    this.permissionCdp ??= browser.newBrowserCDPSession();
+    return this.permissionCdp;
+  }
+  private permissionCdp: Promise<CDPSession> | null = null;
+  private async setPermission(d: Descriptor, setting: 'granted' | 'denied', origin?: string): Promise<void> {
+    const s = await this.permissionSession();
+    if (!s) return;
+    await s
+      .send('Browser.setPermission', { permission: d, setting, ...(origin ? { origin } : {}) })
+      .catch(() => {
+        // a permission this browser does not know
+      });
+  }
+  private denyAll(): Promise<void> {
+    this.permissionsReady ??= Promise.all(PERMISSIONS.map(([, d]) => this.setPermission(d, 'denied'))).then(
+      () => undefined,
+    );
+    return this.permissionsReady;
+  }
+
+  private syncing: Promise<void> = Promise.resolve();
+  private syncPermissions(): Promise<void> {
+    this.syncing = this.syncing.then(() => this.syncNow()).catch(this.swallowed('permission grants'));
+    return this.syncing;
+  }
+  private async syncNow(): Promise<void> {
     const rule = this.permissionRule;
-    if (!ctx || !rule || this.quitting) return;
-    const grants = new Map<string, Set<string>>();
+    if (!this.ctx || this.quitting) return;
+    await this.denyAll();
+    const want = new Map<string, Set<string>>();
+    const descriptors = new Map(PERMISSIONS.map(([, d]) => [permissionKey(d), d]));
     for (const rec of this.pages.values()) {
       let origin = '';
       try {
@@ -422,17 +512,19 @@ export class ChromiumHost implements Desktop, PageHost {
         continue;
       }
       if (origin === 'null') continue;
-      const set = grants.get(origin) ?? new Set<string>();
-      if (rule(rec, 'clipboard-read', origin)) set.add('clipboard-read');
-      if (rule(rec, 'clipboard-sanitized-write', origin)) set.add('clipboard-write');
-      grants.set(origin, set);
+      const set = want.get(origin) ?? new Set<string>();
+      if (rule) for (const [name, d] of PERMISSIONS) if (rule(rec, name, origin)) set.add(permissionKey(d));
+      want.set(origin, set);
     }
-    try {
-      await ctx.clearPermissions();
-      for (const [origin, set] of grants) if (set.size) await ctx.grantPermissions([...set], { origin });
-    } catch (err) {
-      this.swallowed('permission grants')(err);
+    for (const [origin, had] of this.granted) {
+      const now = want.get(origin) ?? new Set<string>();
+      for (const k of had) if (!now.has(k)) await this.setPermission(descriptors.get(k)!, 'denied', origin);
     }
+    for (const [origin, set] of want) {
+      const had = this.granted.get(origin) ?? new Set<string>();
+      for (const k of set) if (!had.has(k)) await this.setPermission(descriptors.get(k)!, 'granted', origin);
+    }
+    this.granted = new Map([...want].filter(([, set]) => set.size > 0));
   }
 
   async messageBox(o: MessageBoxOptions): Promise<MessageBoxAnswer> {
@@ -442,8 +534,20 @@ export class ChromiumHost implements Desktop, PageHost {
     pw.on('close', () => this.answerBox(pw, cancel, false));
     await pw.setViewportSize({ width: 600, height: 320 }).catch(this.swallowed('box size'));
     await this.applyTheme(pw);
-    await pw.setContent(dialogHtml(o));
+    await pw.setContent(dialogHtml(o, await this.pageLanguage(o.window)));
     return answer;
+  }
+
+  /** The language the program's pages show (their `<html lang>`), for a box over a window. */
+  private async pageLanguage(window: DesktopWindow | null | undefined): Promise<string | null> {
+    const candidates = [window, this.focused, ...this.wins].filter(
+      (w): w is HostWindow => w instanceof HostWindow && !w.destroyed && w.page.pw !== null,
+    );
+    for (const w of candidates) {
+      const lang: unknown = await w.page.pw!.evaluate('document.documentElement.lang').catch(() => '');
+      if (typeof lang === 'string' && lang) return lang;
+    }
+    return null;
   }
 
   private answerBox(pw: PwPage, response: number, checked: boolean): void {
@@ -470,13 +574,18 @@ export class ChromiumHost implements Desktop, PageHost {
       const pw = await this.rawPage();
       this.boxes.set(pw, { resolve: () => {}, cancel: -1, menu: usable });
       pw.on('close', () => this.answerBox(pw, -1, false));
+      await this.applyTheme(pw);
       await pw.setContent(
-        dialogHtml({
-          window,
-          title: '',
-          message: '',
-          buttons: usable.map((i) => (i.checked ? `✓ ${i.label}` : (i.label ?? ''))),
-        }),
+        dialogHtml(
+          {
+            window,
+            title: '',
+            message: '',
+            buttons: usable.map((i) => (i.checked ? `✓ ${i.label}` : (i.label ?? ''))),
+            cancelId: -1,
+          },
+          await this.pageLanguage(window),
+        ),
       );
     })().catch(this.swallowed('menu'));
   }
@@ -489,6 +598,7 @@ export class ChromiumHost implements Desktop, PageHost {
     if (!cmd) return;
     const child = spawn(cmd, ['--app-name=Quellora Remote Desktop', '--', n.title, n.body], {
       stdio: 'ignore',
+      env: browserEnv(this.env),
     });
     child.on('error', this.swallowed('notice'));
     child.unref();
@@ -517,7 +627,7 @@ export class ChromiumHost implements Desktop, PageHost {
     const cmd = onPath('xdg-open', this.env);
     if (!externalUrlOk(url) || !cmd) return false;
     return new Promise((resolve) => {
-      const child = spawn(cmd, [url], { stdio: 'ignore', detached: true });
+      const child = spawn(cmd, [url], { stdio: 'ignore', detached: true, env: browserEnv(this.env) });
       child.on('error', () => resolve(false));
       child.on('spawn', () => {
         child.unref();
@@ -530,7 +640,7 @@ export class ChromiumHost implements Desktop, PageHost {
     const cmd = onPath('gio', this.env);
     if (!cmd) return Promise.reject(Object.assign(new Error('no trash on this system'), { code: 'trash' }));
     return new Promise((resolve, reject) => {
-      const child = spawn(cmd, ['trash', '--', path], { stdio: 'ignore' });
+      const child = spawn(cmd, ['trash', '--', path], { stdio: 'ignore', env: browserEnv(this.env) });
       child.on('error', reject);
       child.on('exit', (code) =>
         code === 0

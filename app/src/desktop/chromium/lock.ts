@@ -1,22 +1,112 @@
-// Single instance over a local socket in the user-data folder. The first start listens; a
-// later start connects, sends its arguments as one JSON line, waits for "ok" and gives up
-// the lock. A socket file nobody listens on (ECONNREFUSED) is stale: removed and taken over.
-import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+// Single instance over a local socket that only this user can create. The first start
+// listens; a later start checks that the socket and its folder are this user's, connects,
+// sends its arguments as one JSON line, waits for "ok" and gives up the lock. A socket file
+// nobody listens on (ECONNREFUSED) is stale: removed and taken over.
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { tmpdir, userInfo } from 'node:os';
+import { dirname, join } from 'node:path';
 
 const MAX_LINE = 64 * 1024;
 const MAX_ARGS = 64;
 const MAX_ARG = 4096;
+/** Unix socket paths longer than this do not fit the system's address. */
+const MAX_SOCKET_PATH = 100;
 
-/** Where the lock lives: a Unix socket in the folder (or in the temp folder when too long), a pipe on Windows. */
-export function lockPath(folder: string, platform = process.platform): string {
+const uid = () => process.getuid?.() ?? -1;
+
+/** Whether a folder is this user's alone to create files in: owned by the user, writable by no one else. */
+export function privateFolder(folder: string, me = uid()): boolean {
+  try {
+    const st = lstatSync(folder);
+    return st.isDirectory() && !st.isSymbolicLink() && st.uid === me && (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes (or checks) a folder of this user's own with mode 0700; false when it is someone else's. */
+function ownFolder(folder: string): boolean {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch {
+    return false;
+  }
+  try {
+    const st = lstatSync(folder);
+    if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== uid()) return false;
+    if ((st.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  } catch {
+    return false;
+  }
+  return privateFolder(folder);
+}
+
+/** The Windows pipe's name: from a random secret kept in the user-data folder, so no other user can know it. */
+function pipeName(folder: string): string {
+  const file = join(folder, 'instance-key');
+  let key = '';
+  try {
+    key = readFileSync(file, 'utf8').trim();
+  } catch {
+    // made below
+  }
+  if (!/^[0-9a-f]{32,}$/.test(key)) {
+    key = randomBytes(16).toString('hex');
+    try {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(file, key, { mode: 0o600 });
+    } catch {
+      // a name of this start alone: later starts will not find it and run on their own
+    }
+  }
+  const tag = createHash('sha256')
+    .update(`${userInfo().username}\0${key}\0${folder}`)
+    .digest('hex')
+    .slice(0, 32);
+  return `\\\\.\\pipe\\kestrove-${tag}`;
+}
+
+/**
+ * Where the lock lives. A Unix socket in the user-data folder when it is this user's alone and
+ * the path fits; otherwise in the user's runtime folder (when it is private); otherwise in a
+ * private folder of the user's own in the temporary folder. Null when none of these can be
+ * had. On Windows a pipe whose name only this user can know.
+ */
+export function lockPath(
+  folder: string,
+  platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  if (platform === 'win32') return pipeName(folder);
   const tag = createHash('sha256').update(folder).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\kestrove-${tag}`;
-  const p = join(folder, 'instance.sock');
-  return Buffer.byteLength(p) < 100 ? p : join(tmpdir(), `kestrove-${tag}.sock`);
+  const fits = (p: string) => Buffer.byteLength(p) < MAX_SOCKET_PATH;
+  const own = join(folder, 'instance.sock');
+  if (fits(own) && ownFolder(folder)) return own;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && privateFolder(runtime)) {
+    const p = join(runtime, `kestrove-${tag}.sock`);
+    if (fits(p)) return p;
+  }
+  const mine = join(tmpdir(), `kestrove-${uid()}`);
+  const p = join(mine, `${tag}.sock`);
+  return fits(p) && ownFolder(mine) ? p : null;
+}
+
+/** Whether a socket file is this user's own, in a folder only this user can create files in. */
+export function ownSocket(path: string, me = uid()): boolean {
+  try {
+    const st = lstatSync(path);
+    return st.isSocket() && st.uid === me && privateFolder(dirname(path), me);
+  } catch {
+    return false;
+  }
+}
+
+/** The arguments a later start hands to the running one: never its DevTools port. */
+export function handedArgs(argv: readonly string[]): string[] {
+  return argv.filter((a) => !/^--remote-debugging-(port|address|pipe)(=|$)/.test(a));
 }
 
 /** A received argument list, or null when it is not a short list of texts. */
@@ -46,8 +136,11 @@ export async function takeLock(
   onSecond: (argv: string[]) => void,
   o: { timeoutMs?: number } = {},
 ): Promise<InstanceLock | null> {
-  const path = lockPath(folder);
   if (process.platform !== 'win32') mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const path = lockPath(folder);
+  if (path === null)
+    throw Object.assign(new Error('no private folder for the single-instance lock'), { code: 'lock' });
+  const win = process.platform === 'win32';
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(path, onSecond).catch((e: NodeJS.ErrnoException) => e);
     if (!(server instanceof Error)) {
@@ -55,14 +148,17 @@ export async function takeLock(
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());
-            if (process.platform !== 'win32') rmSync(path, { force: true });
+            if (!win) rmSync(path, { force: true });
           }),
       };
     }
     if (server.code !== 'EADDRINUSE') throw server;
+    // Arguments (links included) go only to a process of this same user.
+    if (!win && !ownSocket(path))
+      throw Object.assign(new Error('the single-instance lock is held by another user'), { code: 'lock' });
     const handed = await handOver(path, argv, o.timeoutMs ?? 5000);
     if (handed === 'ok') return null;
-    if (handed === 'stale' && process.platform !== 'win32') rmSync(path, { force: true });
+    if (handed === 'stale' && !win) rmSync(path, { force: true });
   }
   throw Object.assign(new Error('single-instance lock could not be taken'), { code: 'lock' });
 }
@@ -93,6 +189,13 @@ function listen(path: string, onSecond: (argv: string[]) => void): Promise<Serve
     server.once('error', reject);
     server.listen(path, () => {
       server.off('error', reject);
+      if (process.platform !== 'win32') {
+        try {
+          chmodSync(path, 0o600);
+        } catch {
+          // the folder is private all the same
+        }
+      }
       server.on('error', () => {});
       resolve(server);
     });

@@ -15,7 +15,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-// Chromium's net error names the program cares about, as the framework's numeric codes.
 /** A file of `folder` for a request path, or null when it leaves the folder or does not exist. */
 export function staticFile(folder: string, urlPath: string): string | null {
   let p: string;
@@ -32,6 +31,50 @@ export function staticFile(folder: string, urlPath: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Headers every answer of the page servers carries: no sniffing, no framing by other sites. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "frame-ancestors 'self'",
+};
+
+/** A response's headers with the page servers' own added (a page's own policy is kept). */
+export function withPageHeaders(headers: Record<string, string> = {}): Record<string, string> {
+  const out: Record<string, string> = { ...headers };
+  const cspKey = Object.keys(out).find((k) => k.toLowerCase() === 'content-security-policy');
+  if (cspKey === undefined) out['Content-Security-Policy'] = PAGE_HEADERS['Content-Security-Policy'];
+  else if (!/frame-ancestors/i.test(out[cspKey]))
+    out[cspKey] = `${out[cspKey]}; ${PAGE_HEADERS['Content-Security-Policy']}`;
+  if (!Object.keys(out).some((k) => k.toLowerCase() === 'x-content-type-options'))
+    out['X-Content-Type-Options'] = 'nosniff';
+  return out;
+}
+
+/**
+ * Lets a request through to a page server only when it is addressed to the server's own
+ * loopback address and port (another Host is another site reaching it, as by DNS rebinding),
+ * and when it asks for no source map outside development; answers the rest itself.
+ */
+export function guardRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  port: number,
+  sourceMaps: boolean,
+): boolean {
+  const host = (req.headers.host ?? '').toLowerCase();
+  if (host !== `127.0.0.1:${port}`) {
+    res
+      .writeHead(421, withPageHeaders({ 'Content-Type': 'text/plain; charset=utf-8' }))
+      .end('Misdirected request');
+    return false;
+  }
+  const path = (req.url ?? '/').split(/[?#]/)[0];
+  if (!sourceMaps && /\.map$/i.test(path)) {
+    res.writeHead(404, withPageHeaders({ 'Content-Type': 'text/plain; charset=utf-8' })).end('Not found');
+    return false;
+  }
+  return true;
 }
 
 /** The port written by the last start, or 0. */
@@ -76,11 +119,17 @@ export function serveLoopback(
 /** Answers a request with a file of `folder` (GET and HEAD only). */
 export function serveFile(folder: string, req: IncomingMessage, res: ServerResponse): void {
   const file = req.method === 'GET' || req.method === 'HEAD' ? staticFile(folder, req.url ?? '/') : null;
-  if (!file) return void res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+  if (!file)
+    return void res
+      .writeHead(404, withPageHeaders({ 'Content-Type': 'text/plain; charset=utf-8' }))
+      .end('Not found');
   res
-    .writeHead(200, {
-      'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    })
+    .writeHead(
+      200,
+      withPageHeaders({
+        'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+      }),
+    )
     .end(req.method === 'HEAD' ? undefined : readFileSync(file));
 }

@@ -1,25 +1,17 @@
 // Page side of the Chromium host (runs inside each top-level page as an init script, before
-// the page's own scripts). It takes the host's binding away from the page, reports the page
-// events the host cannot see (title, HTML full screen, F11), and gives bridge scripts their
-// transport. Built into one script per bridge by scripts/build.mjs.
+// the page's own scripts). It takes the host's binding away from the page and gives bridge
+// scripts their transport. What the host learns from inside a page comes from its own isolated
+// world instead (./host-world), out of the page's reach. Built into one script per bridge by
+// scripts/build.mjs.
 import type { BridgeInstaller, BridgeTransport } from '../../bridge/transport';
 
 type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
-type G = Record<string, unknown> & {
-  top?: unknown;
-  document?: {
-    title: string;
-    fullscreenElement: unknown;
-    addEventListener(t: string, l: (e: never) => void, o?: unknown): void;
-    querySelector(s: string): unknown;
-    documentElement: unknown;
-  };
-  addEventListener?(t: string, l: (e: never) => void, o?: unknown): void;
-  MutationObserver?: new (cb: () => void) => { observe(n: unknown, o: unknown): void };
-};
+type G = Record<string, unknown> & { top?: unknown };
 
 export const BINDING = '__kestroveInvoke';
 export const DISPATCH = '__kestrovePush';
+/** The page asks to close its window (`window.close()`). */
+export const CLOSE = '@page:close';
 
 function deepFreeze<T>(o: T): T {
   if (o && typeof o === 'object' && !Object.isFrozen(o)) {
@@ -40,44 +32,14 @@ export function setupPage(): BridgeTransport | null {
   }
   if (g.top !== g || typeof raw !== 'function') return null;
   const invoke: Invoke = (channel, args) => raw(channel, args);
-  const report = (what: string, value: unknown) => void invoke(`@host:${what}`, [value]).catch(() => {});
 
   // A window's own page may close it, as under Electron (the browser ignores `close` in a
   // window it did not open from a script).
   Object.defineProperty(g, 'close', {
-    value: () => report('close', true),
+    value: () => void invoke(CLOSE, []).catch(() => {}),
     writable: false,
     configurable: false,
   });
-
-  const doc = g.document;
-  if (doc && g.addEventListener) {
-    g.addEventListener(
-      'keydown',
-      (e: { key: string; ctrlKey: boolean; altKey: boolean; metaKey: boolean; preventDefault(): void }) => {
-        if (e.key === 'F11' && !e.ctrlKey && !e.altKey && !e.metaKey) {
-          e.preventDefault();
-          report('f11', true);
-        }
-      },
-      true,
-    );
-    doc.addEventListener('fullscreenchange', () => report('fullscreen', !!doc.fullscreenElement));
-    let last = '';
-    const title = () => {
-      if (doc.title !== last) report('title', (last = doc.title));
-    };
-    doc.addEventListener('DOMContentLoaded', () => {
-      title();
-      if (g.MutationObserver) {
-        new g.MutationObserver(title).observe(doc.querySelector('head') ?? doc.documentElement, {
-          subtree: true,
-          childList: true,
-          characterData: true,
-        });
-      }
-    });
-  }
 
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
   Object.defineProperty(g, DISPATCH, {

@@ -6,12 +6,6 @@ import { Emitter, type Unsubscribe } from '../emitter';
 import type { BridgeName, DesktopView, DesktopWindow, KeyPress, Page, Rect, WindowOptions } from '../port';
 
 /** What pages and windows need of their host. */
-/** The address a navigation's request carries: the fragment never reaches the network. */
-function requestUrl(url: string): string {
-  const at = url.indexOf('#');
-  return at < 0 ? url : url.slice(0, at);
-}
-
 export interface PageHost {
   log: Logger;
   focused: HostWindow | null;
@@ -21,10 +15,15 @@ export interface PageHost {
   /** A catch handler that logs a failure, unless the page or the program is going away. */
   swallowed(what: string, page?: HostPage): (err: unknown) => void;
   windowGone(w: HostWindow): void;
+  /** The program is quitting: pages going away ask nothing. */
+  isQuitting(): boolean;
 }
 
+const NETWORK = /^https?:/i;
+const noFragment = (url: string) => url.split('#')[0];
+
 export class HostPage implements Page {
-  readonly ready: Promise<PwPage>;
+  ready: Promise<PwPage>;
   pw: PwPage | null = null;
   address = '';
   destroyed = false;
@@ -34,6 +33,16 @@ export class HostPage implements Page {
   keyHook: ((k: KeyPress) => boolean) | null = null;
   /** The address of a load the program asked for, let through the guard once. */
   programmatic: string | null = null;
+  /** The last address the page was allowed to be at. */
+  good = '';
+  /**
+   * Asked when the browser page went away without the program closing it (the user closed
+   * it, or its own script did); true keeps the page: it is opened again where it was.
+   */
+  keepOnClose: (() => Promise<boolean>) | null = null;
+  /** The program closed the page: it goes for good. */
+  private closingForGood = false;
+  private readonly size: { width: number; height: number };
   readonly ls: {
     load: Emitter;
     fail: Emitter<[number, string, string]>;
@@ -59,8 +68,70 @@ export class HostPage implements Page {
       full: new Emitter(failed),
       gone: new Emitter(failed),
     };
+    this.size = { ...size };
     this.ready = host.openPage(this, size);
     this.ready.catch(() => this.markDestroyed());
+  }
+
+  /** Whether the navigation guard lets the page go to an address; no guard refuses. */
+  guarded(url: string): boolean {
+    try {
+      return !!this.guard && this.guard(url);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Whether the main frame may stay at an address it now shows. Network loads were decided
+   * before they were sent; any other address (typed, dropped, data:, chrome:) only when the
+   * program loaded it or the guard allows it.
+   */
+  committed(url: string): boolean {
+    // The browser's own page for a load that failed: the load failure is reported instead.
+    if (url.startsWith('chrome-error://')) return true;
+    if (this.programmatic === url) {
+      this.programmatic = null;
+      this.good = url;
+      return true;
+    }
+    if (!this.admitted(url)) return false;
+    this.good = url;
+    return true;
+  }
+
+  /** Whether the main frame's address is one the page was let to. */
+  admitted(url: string): boolean {
+    return NETWORK.test(url) || url === this.good || this.guarded(url);
+  }
+
+  /** Whether a navigation request is the program's own load (requests carry no fragment). */
+  isProgrammatic(requestUrl: string): boolean {
+    return this.programmatic !== null && noFragment(this.programmatic) === noFragment(requestUrl);
+  }
+
+  /** Takes the page back to the last address it was allowed at. */
+  goBackToSafety(pw: PwPage): void {
+    const back = this.good || 'about:blank';
+    this.programmatic = back;
+    void pw.goto(back).catch(this.host.swallowed('navigation back', this));
+  }
+
+  /** The browser page closed: the program's close, or one to ask about first. */
+  pageClosed(): void {
+    const ask = this.keepOnClose;
+    if (this.closingForGood || this.destroyed || !ask) return this.markDestroyed();
+    const address = this.address;
+    void ask()
+      .catch(() => true)
+      .then((keep) => {
+        if (!keep || this.closingForGood || this.destroyed) return this.markDestroyed();
+        this.pw = null;
+        this.cdp = null;
+        this.ready = this.host.openPage(this, this.size);
+        this.ready.catch(() => this.markDestroyed());
+        if (address) void this.load(address).catch(this.host.swallowed('reopen', this));
+      });
   }
 
   markDestroyed(): void {
@@ -76,14 +147,14 @@ export class HostPage implements Page {
   }
   async load(url: string): Promise<void> {
     const pw = await this.ready;
-    this.programmatic = requestUrl(url);
+    this.programmatic = url;
     await pw.goto(url, { waitUntil: 'load' });
   }
+  /** A reload the program asks for: not the page's navigation, so not the guard's. */
   reload(): void {
     void this.ready
       .then((pw) => {
-        // The program's own reload passes the navigation guard, as a load does.
-        this.programmatic = requestUrl(pw.url());
+        this.programmatic = pw.url();
         return pw.reload();
       })
       .catch(this.host.swallowed('reload', this));
@@ -118,8 +189,7 @@ export class HostPage implements Page {
   async insertCss(css: string): Promise<string> {
     const s = await this.session();
     const tree = await s.send('Page.getFrameTree');
-    // A sheet of its own each time (without `force` every call answers the frame's one shared
-    // sheet, and removing an older style would clear the newer one with it).
+    // `force`: a sheet of its own each time, so a new style goes in before the old comes out.
     const { styleSheetId } = await s.send('CSS.createStyleSheet', {
       frameId: tree.frameTree.frame.id,
       force: true,
@@ -164,6 +234,7 @@ export class HostPage implements Page {
     void this.ready.then((pw) => pw.bringToFront()).catch(this.host.swallowed('focus', this));
   }
   close(): void {
+    this.closingForGood = true;
     void this.ready.then((pw) => pw.close()).catch(this.host.swallowed('close', this));
   }
   setNavigationGuard(allow: (url: string) => boolean): void {
@@ -251,6 +322,17 @@ export class HostWindow implements DesktopWindow {
       this.ls.ready.emit();
     });
     page.onDestroyed(() => this.finish());
+    // The page closed by the user or by its own script: the same close rule as any close.
+    page.keepOnClose = async () => {
+      if (this.destroyed || !this.handler || this.host.isQuitting()) return false;
+      let ok = false;
+      try {
+        ok = await this.handler();
+      } catch {
+        ok = false;
+      }
+      return !ok;
+    };
     // Pages cannot change their window's title: it is shown again over theirs.
     page.onTitle((t) => {
       if (t !== this.titleText.slice(0, 1024)) page.showTitle(this.titleText);

@@ -68,8 +68,16 @@ export const SCHEME_PRIVILEGES: Electron.CustomScheme = {
   privileges: { standard: true, secure: true, supportFetchAPI: true },
 };
 
+/** How long a user's input counts as the gesture that may open one pop-up. */
+const GESTURE_MS = 5000;
+const GESTURE_INPUTS = new Set(['mouseDown', 'keyDown', 'rawKeyDown', 'gestureTap', 'touchStart']);
+
 class ElectronPage implements Page {
   guard: ((url: string) => boolean) | null = null;
+  /** When the user last gave this page input that no pop-up has used yet, or 0. */
+  private gestureAt = 0;
+  /** The address of a load or reload the program asked for: not the guard's to decide. */
+  private ownLoad: string | null = null;
   popup: ((url: string) => void) | null = null;
   keyHook: ((k: KeyPress) => boolean) | null = null;
   readonly id: number;
@@ -80,19 +88,37 @@ class ElectronPage implements Page {
     private readonly log: () => Logger,
   ) {
     this.id = wc.id;
-    // Navigation and redirects away from the page need the guard's consent; no guard refuses.
-    const nav = (e: { preventDefault(): void; url: string }) => {
-      if (!this.guard || !this.guard(e.url)) {
-        this.log().info('desktop: navigation refused', { page: this.id, url: e.url });
+    // Every navigation and redirect of every frame needs the guard's consent; no guard refuses.
+    const nav = (e: { preventDefault(): void; url: string; isMainFrame?: boolean }) => {
+      if (this.ownLoad !== null && e.isMainFrame !== false && e.url === this.ownLoad) {
+        this.ownLoad = null;
+        return;
+      }
+      let ok = false;
+      try {
+        ok = !!this.guard && this.guard(e.url);
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        this.log().info('desktop: navigation refused', { page: this.id, url: e.url, main: e.isMainFrame });
         e.preventDefault();
       }
     };
-    wc.on('will-navigate', (e) => nav(e));
-    wc.on('will-redirect', (e) => {
-      if (e.isMainFrame) nav(e);
+    wc.on('will-frame-navigate', (e) => nav(e));
+    wc.on('will-redirect', (e) => nav(e));
+    // A pop-up reaches the handler only after the user's own input, one per input.
+    wc.on('input-event', (_e, input) => {
+      if (GESTURE_INPUTS.has(input.type)) this.gestureAt = Date.now();
     });
     wc.setWindowOpenHandler(({ url }) => {
-      this.log().info('desktop: pop-up denied', { page: this.id, url });
+      const gesture = this.gestureAt > 0 && Date.now() - this.gestureAt < GESTURE_MS;
+      this.gestureAt = 0;
+      this.log().info(gesture ? 'desktop: pop-up denied' : 'desktop: pop-up without a user gesture denied', {
+        page: this.id,
+        url,
+      });
+      if (!gesture) return { action: 'deny' };
       try {
         this.popup?.(url);
       } catch (err) {
@@ -124,10 +150,13 @@ class ElectronPage implements Page {
     return this.wc.isDestroyed();
   }
   async load(url: string): Promise<void> {
+    this.ownLoad = url;
     await this.wc.loadURL(url);
   }
   reload(): void {
-    if (!this.wc.isDestroyed()) this.wc.reload();
+    if (this.wc.isDestroyed()) return;
+    this.ownLoad = this.wc.getURL();
+    this.wc.reload();
   }
   send(channel: string, payload?: unknown): void {
     if (!this.wc.isDestroyed()) this.wc.send(channel, payload);
@@ -372,7 +401,7 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
   app.on('web-contents-created', (_ev, wc) => {
     queueMicrotask(() => {
       if (pages.has(wc.id) || wc.getType() === 'remote') return;
-      wc.on('will-navigate', (ev) => {
+      wc.on('will-frame-navigate', (ev) => {
         log.info('desktop: navigation of a foreign page refused', { url: ev.url });
         ev.preventDefault();
       });
@@ -417,6 +446,16 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
         cb(ok);
       });
       ses.setPermissionCheckHandler((wc, permission, origin) => decide(wc, permission, origin));
+      // A download needs the user to choose where it goes: the save prompt is never skipped
+      // (no save path is set here), and a page the program did not make downloads nothing.
+      ses.on('will-download', (ev, item, wc) => {
+        if (!pageOf(wc)) {
+          log.info('desktop: download of a foreign page refused', { url: item.getURL() });
+          ev.preventDefault();
+          return;
+        }
+        item.setSaveDialogOptions({ title: item.getFilename() });
+      });
       e.ipcMain.handle(INVOKE, (event, channel: unknown, args: unknown) => {
         if (!handler || typeof channel !== 'string') return undefined;
         const p = pageOf(event.sender);

@@ -16,12 +16,22 @@ class FakeContents extends EventEmitter {
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
   isDestroyed = () => this.destroyed;
   getType = () => 'window';
-  getURL = () => '';
+  address = '';
+  getURL = () => this.address;
+  reload() {}
+  loadURL(url: string) {
+    this.address = url;
+    return Promise.resolve();
+  }
   setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
     this.openHandler = h;
   }
   /** Emits a navigation-like event; true when the adapter prevented it. */
-  nav(event: 'will-navigate' | 'will-redirect', url: string, isMainFrame = true): boolean {
+  nav(
+    event: 'will-navigate' | 'will-frame-navigate' | 'will-redirect',
+    url: string,
+    isMainFrame = true,
+  ): boolean {
     let prevented = false;
     this.emit(event, { url, isMainFrame, preventDefault: () => (prevented = true) });
     return prevented;
@@ -36,6 +46,7 @@ function fakeElectron(backend = 'gnome_libsecret') {
   }[] = [];
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   const ses: { request?: (...a: unknown[]) => void; check?: (...a: unknown[]) => boolean } = {};
+  const sessionEvents = new EventEmitter();
   class BrowserWindow extends EventEmitter {
     id = nextId++;
     webContents = new FakeContents();
@@ -73,6 +84,7 @@ function fakeElectron(backend = 'gnome_libsecret') {
     ipcMain: { handle: (ch: string, fn: (...a: unknown[]) => unknown) => handlers.set(ch, fn) },
     session: {
       defaultSession: {
+        on: sessionEvents.on.bind(sessionEvents),
         setPermissionRequestHandler: (fn: (...a: unknown[]) => void) => (ses.request = fn),
         setPermissionCheckHandler: (fn: (...a: unknown[]) => boolean) => (ses.check = fn),
       },
@@ -85,7 +97,7 @@ function fakeElectron(backend = 'gnome_libsecret') {
     },
     net: { fetch: async () => new Response('') },
   };
-  return { e: e as unknown as typeof Electron, made, handlers, ses };
+  return { e: e as unknown as typeof Electron, made, handlers, ses, sessionEvents };
 }
 
 test('every window and view is isolated, sandboxed and without Node; the bridge is its own preload', () => {
@@ -113,30 +125,100 @@ test('every window and view is isolated, sandboxed and without Node; the bridge 
   );
 });
 
-test('navigation, redirects and pop-ups are refused unless the guard allows', () => {
+test('every frame’s navigations and redirects need the guard; pop-ups only after the user’s input, one each', () => {
   const { e, made } = fakeElectron();
   const d = createElectronDesktop(e, { appPath: '/app' });
   const view = d.createView({ background: '#0b1020', bridge: 'kestroveClient' });
   const wc = made[0].wc;
-  assert.equal(wc.nav('will-navigate', 'https://elsewhere.example/'), true, 'no guard: refused');
+  assert.equal(wc.nav('will-frame-navigate', 'https://elsewhere.example/'), true, 'no guard: refused');
   view.page.setNavigationGuard((url) => url.startsWith('https://platform.example/'));
-  assert.equal(wc.nav('will-navigate', 'https://platform.example/desk'), false);
-  assert.equal(wc.nav('will-navigate', 'https://elsewhere.example/'), true);
-  assert.equal(wc.nav('will-redirect', 'https://elsewhere.example/'), true);
+  for (const main of [true, false]) {
+    assert.equal(wc.nav('will-frame-navigate', 'https://platform.example/desk', main), false);
+    assert.equal(wc.nav('will-frame-navigate', 'https://elsewhere.example/', main), true, `main ${main}`);
+    assert.equal(wc.nav('will-frame-navigate', 'data:text/html,<p>x', main), true);
+    assert.equal(wc.nav('will-redirect', 'https://elsewhere.example/', main), true, `redirect, main ${main}`);
+  }
+  view.page.setNavigationGuard(() => {
+    throw new Error('guard failure');
+  });
   assert.equal(
-    wc.nav('will-redirect', 'https://elsewhere.example/', false),
-    false,
-    'sub-frame redirects are not the guard’s',
+    wc.nav('will-frame-navigate', 'https://platform.example/desk'),
+    true,
+    'a failing guard refuses',
   );
+  // A reload the program asks for is not the page's navigation: it passes whatever the guard says.
+  view.page.setNavigationGuard(() => false);
+  wc.address = 'file:///app/ui/launcher/launcher.html';
+  view.page.reload();
+  assert.equal(wc.nav('will-frame-navigate', wc.address), false, 'the program’s reload');
+  assert.equal(wc.nav('will-frame-navigate', wc.address), true, 'only once');
 
   const asked: string[] = [];
+  const input = (type: string) => wc.emit('input-event', {}, { type });
   assert.deepEqual(wc.openHandler!({ url: 'https://x.example/' }), { action: 'deny' });
   view.page.setPopupHandler((url) => {
     asked.push(url);
     throw new Error('handler failure');
   });
+  // Script alone opens nothing; a click opens one, and only one.
+  wc.openHandler!({ url: 'https://flood.example/1' });
+  input('mouseMove');
+  wc.openHandler!({ url: 'https://flood.example/2' });
+  input('mouseDown');
   assert.deepEqual(wc.openHandler!({ url: 'https://y.example/' }), { action: 'deny' });
-  assert.deepEqual(asked, ['https://y.example/']);
+  wc.openHandler!({ url: 'https://flood.example/3' });
+  input('keyDown');
+  wc.openHandler!({ url: 'https://z.example/' });
+  assert.deepEqual(asked, ['https://y.example/', 'https://z.example/']);
+});
+
+test('the key hook hears only real key input; a page’s downloads always ask where to save', async () => {
+  const { e, made, sessionEvents } = fakeElectron();
+  const d = createElectronDesktop(e, { appPath: '/app' });
+  await d.whenReady();
+  const view = d.createView({ background: '#0b1020', bridge: 'kestroveClient' });
+  const wc = made[0].wc;
+  const keys: string[] = [];
+  view.page.setKeyHook((k) => (keys.push(k.key), k.key === 'F11'));
+  // What a page can cause itself (its own events, full screen, titles) never reaches the hook.
+  for (const ev of ['enter-html-full-screen', 'page-title-updated', 'input-event', 'ipc-message'])
+    wc.emit(ev, {}, { type: 'keyDown', key: 'F11' });
+  assert.deepEqual(keys, []);
+  let taken = false;
+  const key = {
+    type: 'keyDown',
+    key: 'F11',
+    code: 'F11',
+    control: false,
+    alt: false,
+    meta: false,
+    shift: false,
+  };
+  wc.emit('before-input-event', { preventDefault: () => (taken = true) }, key);
+  assert.deepEqual([keys, taken], [['F11'], true]);
+
+  const download = (from: FakeContents) => {
+    const item = {
+      saveDialog: null as unknown,
+      savePath: null as string | null,
+      getURL: () => 'https://platform.example/big.bin',
+      getFilename: () => 'big.bin',
+      setSaveDialogOptions(o: unknown) {
+        this.saveDialog = o;
+      },
+      setSavePath(p: string) {
+        this.savePath = p;
+      },
+    };
+    let refused = false;
+    sessionEvents.emit('will-download', { preventDefault: () => (refused = true) }, item, from);
+    return { refused, item };
+  };
+  const ours = download(wc);
+  assert.equal(ours.refused, false);
+  assert.equal(ours.item.savePath, null, 'never saved without the prompt');
+  assert.deepEqual(ours.item.saveDialog, { title: 'big.bin' });
+  assert.equal(download(new FakeContents()).refused, true, 'a page the program did not make');
 });
 
 test('requests carry the sending page: main frame of a page the program made, else null', async () => {

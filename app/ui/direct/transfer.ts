@@ -1,0 +1,329 @@
+// File transfer over the remote clipboard: offering local files on the server's clipboard (Send
+// files, a drop, files copied here and brought back to the window), saving files copied on the
+// server, the copied-files pill, and the failures the engine only writes to its log.
+import { icon } from '../common/icons';
+import { h } from '../dom';
+import { ask } from './bridge';
+import type { DroppedEntry, FileChannel, FileEntry } from './engine';
+import { closeButton, note } from './notice';
+import type { Page } from './page';
+import { text } from './texts';
+
+export const SENT_MAX = 300;
+export const OFFER_LOG_MS = 5000;
+export const PROBE_MS = 800;
+const MESSAGE_MAX = 160;
+const BLOB_LIFETIME = 60000;
+
+interface Transfer {
+  files: FileChannel | null;
+  remoteFiles: (FileEntry & { index: number })[];
+  lastCopied: string;
+  sentFiles: Map<string, number>;
+  offerAt: number;
+  quietCancel: boolean;
+  probeUntil: number;
+}
+
+const states = new WeakMap<Page, Transfer>();
+
+export function transferOf(p: Page): Transfer {
+  let t = states.get(p);
+  if (!t) {
+    t = {
+      files: null,
+      remoteFiles: [],
+      lastCopied: '',
+      sentFiles: new Map(),
+      offerAt: 0,
+      quietCancel: false,
+      probeUntil: 0,
+    };
+    states.set(p, t);
+  }
+  return t;
+}
+
+const cut = (m: unknown) => String(m ?? '').slice(0, MESSAGE_MAX);
+
+/** The key a sent file is remembered by: size, and the name without the copy suffixes Windows adds. */
+export function sentKey(name: string, size: number): string {
+  const lower = String(name).toLowerCase();
+  const dot = lower.lastIndexOf('.');
+  let stem = dot > 0 ? lower.slice(0, dot) : lower;
+  const ext = dot > 0 ? lower.slice(dot) : '';
+  const copy =
+    / (\(\d+\)|- copy|- 副本|- 複製|- コピー|- copy \(\d+\)|- 副本 \(\d+\)|- 複製 \(\d+\)|- コピー \(\d+\))$/;
+  while (copy.test(stem)) stem = stem.replace(copy, '');
+  return `${size}|${stem}${ext}`;
+}
+
+function subtypeExt(type: string): string {
+  const sub = (type.split('/')[1] ?? '').split(';')[0].trim();
+  const known: Record<string, string> = { jpeg: 'jpg', plain: 'txt', 'svg+xml': 'svg', 'x-icon': 'ico' };
+  if (known[sub]) return known[sub];
+  if (/^[a-z0-9]{1,8}$/.test(sub)) return sub;
+  return type.startsWith('image/') ? 'png' : '';
+}
+
+/** Gives a nameless clipboard picture a name of its own; other files pass unchanged. */
+export function named(file: File, now = Date.now(), random = Math.random): File {
+  const generic =
+    file.name === '' ||
+    (file.type.startsWith('image/') &&
+      /^image\.\w+$/i.test(file.name) &&
+      Math.abs(now - file.lastModified) <= 5000);
+  if (!generic) return file;
+  const ext = subtypeExt(file.type);
+  const n = String(Math.floor(random() * 1_000_000_000)).padStart(9, '0');
+  return new File([file], `kestrove${n}${ext ? '.' + ext : ''}`, {
+    type: file.type,
+    lastModified: file.lastModified,
+  });
+}
+
+function listText(p: Page, names: string[]): string {
+  return names.length > 1 ? text(p, 'fMore', names[0], names.length - 1) : (names[0] ?? '');
+}
+
+/** Shows the copied-files pill for the server's files that did not come from here. */
+export function showRemoteFiles(p: Page, list: FileEntry[]): void {
+  const t = transferOf(p);
+  t.remoteFiles = (Array.isArray(list) ? list : [])
+    .map((f, index) => ({ ...f, index }))
+    .filter(
+      (f) => !f.isDirectory && !(typeof f.size === 'number' && t.sentFiles.has(sentKey(f.name, f.size))),
+    );
+  drawCopied(p);
+}
+
+/** The copied-files pill: its count, Save and close; refilled when the language changes. */
+export function drawCopied(p: Page): void {
+  const t = transferOf(p);
+  const pill = p.els.pillCopied;
+  if (t.remoteFiles.length === 0) {
+    pill.hidden = true;
+    return;
+  }
+  const save = h('button', { class: 'pill-save', type: 'button' }, text(p, 'fSave'));
+  save.addEventListener('click', () => void saveRemoteFiles(p, save));
+  pill.className = 'pill copied';
+  pill.replaceChildren(
+    icon('cloud', 'note-icon'),
+    h('span', { class: 'note-text' }, text(p, 'fAvailable', t.remoteFiles.length)),
+    save,
+    closeButton(p, () => (pill.hidden = true)),
+  );
+  pill.hidden = false;
+}
+
+function saveBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.click();
+  window.setTimeout(() => URL.revokeObjectURL(url), BLOB_LIFETIME);
+}
+
+/** Saves the server's copied files one by one; the first failure stops the rest. */
+export async function saveRemoteFiles(p: Page, button?: HTMLButtonElement): Promise<void> {
+  const t = transferOf(p);
+  if (!t.files || t.remoteFiles.length === 0) return;
+  if (button) button.disabled = true;
+  try {
+    for (const f of t.remoteFiles) {
+      const data = await t.files.download(f, f.index);
+      saveBlob(data, f.name);
+      note(p, text(p, 'fSaved', f.name), { kind: 'ok' });
+    }
+  } catch (e) {
+    note(p, text(p, 'fError', cut(e instanceof Error ? e.message : e)), { bad: true });
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+/** Offers local files on the server's clipboard; they are sent when pasted there. */
+export function sendFiles(p: Page, list: (File | DroppedEntry)[]): void {
+  const t = transferOf(p);
+  if (!t.files || !list || list.length === 0) return;
+  t.offerAt = p.now();
+  const stamp = p.now();
+  for (const f of list) {
+    if ((f as DroppedEntry).isDirectory) continue;
+    const key = sentKey(f.name, f.size);
+    t.sentFiles.delete(key);
+    t.sentFiles.set(key, stamp);
+    while (t.sentFiles.size > SENT_MAX) t.sentFiles.delete(t.sentFiles.keys().next().value as string);
+  }
+  const names = listText(
+    p,
+    list.filter((f) => !(f as DroppedEntry).isDirectory).map((f) => f.name),
+  );
+  let done: Promise<void>;
+  try {
+    done = t.files.upload(list).done;
+  } catch (e) {
+    t.lastCopied = '';
+    note(p, text(p, 'fError', cut(e instanceof Error ? e.message : e)), { bad: true });
+    return;
+  }
+  note(p, text(p, 'fReady', names), { kind: 'clip', keep: true });
+  done.then(
+    () => note(p, text(p, 'fUploaded', names), { kind: 'ok' }),
+    () => {},
+  );
+}
+
+/** Withdraws an offer the server has not started to pull. */
+export function withdrawOffer(p: Page): void {
+  const t = transferOf(p);
+  if (!t.files?.pending()) return;
+  t.quietCancel = true;
+  try {
+    t.files.withdraw('withdrawn');
+  } catch {
+    // nothing was pending after all
+  } finally {
+    t.quietCancel = false;
+  }
+  note(p, '');
+}
+
+/** A new channel for the next connection; the previous one goes. Answers it, or null. */
+export function newFileTransfer(p: Page): FileChannel | null {
+  const t = transferOf(p);
+  try {
+    t.files?.dispose();
+  } catch {
+    // the engine disposes of it with its session as well
+  }
+  t.files = null;
+  t.remoteFiles = [];
+  t.lastCopied = '';
+  p.els.pillCopied.hidden = true;
+  note(p, '');
+  const ch = p.ui?.fileTransfer?.() ?? null;
+  if (!ch) return null;
+  ch.onFiles((list) => {
+    t.lastCopied = '';
+    showRemoteFiles(p, list);
+  });
+  ch.onProgress((direction, name, pct) =>
+    note(p, text(p, direction === 'up' ? 'xUp' : 'xDown', name), { kind: direction, keep: true, pct }),
+  );
+  ch.onError((message) => {
+    t.lastCopied = '';
+    if (!t.quietCancel) note(p, text(p, 'fError', cut(message)), { bad: true });
+  });
+  t.files = ch;
+  return ch;
+}
+
+function fileSignature(files: File[]): string {
+  return files.map((f) => `${f.name}|${f.size}|${f.lastModified}`).join('\n');
+}
+
+/** Opens the window in which the next paste carries the files copied here, and asks for it. */
+export function probePaste(p: Page): void {
+  const t = transferOf(p);
+  if (p.phase !== 'connected' || !t.files) return;
+  t.probeUntil = p.now() + PROBE_MS;
+  void ask(() => p.bridge.probe(), undefined);
+}
+
+/** Looks at every warning and error the engine logs for the failures it reports only there. */
+export function watchLog(p: Page): void {
+  for (const level of ['warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...parts: unknown[]) => {
+      original(...parts);
+      try {
+        logged(p, parts);
+      } catch {
+        // the log itself is never disturbed
+      }
+    };
+  }
+}
+
+function logged(p: Page, parts: unknown[]): void {
+  const t = transferOf(p);
+  const line = parts
+    .map((x) => (typeof x === 'string' ? x : x instanceof Error ? x.message : String(x)))
+    .join(' ');
+  if (!/file copy|FILECLIP|Cliprdr is not available/i.test(line)) return;
+  if (!t.offerAt || p.now() - t.offerAt > OFFER_LOG_MS) return;
+  t.offerAt = 0;
+  t.lastCopied = '';
+  let message: string;
+  if (line.includes('FILECLIP')) message = text(p, 'fClipNoFile');
+  else if (/not available/i.test(line)) message = text(p, 'fClipNone');
+  else {
+    const at = line.indexOf('Initiate file copy failed');
+    message = text(p, 'fError', cut(at >= 0 ? line.slice(at) : line));
+  }
+  note(p, message, { bad: true });
+}
+
+/** Wires Send files, the drop overlay, the paste handler and the copied-files texts. */
+export function wireTransfer(p: Page): void {
+  const e = p.els;
+  const t = transferOf(p);
+  e.send.addEventListener('click', () => {
+    const ch = t.files;
+    if (!ch) return;
+    ch.pick().then(
+      (files) => sendFiles(p, files),
+      () => sendFiles(p, []),
+    );
+  });
+  const area = e.main;
+  const carriesFiles = (ev: DragEvent) => !!ev.dataTransfer && [...ev.dataTransfer.types].includes('Files');
+  area.addEventListener('dragover', (ev) => {
+    if (p.phase !== 'connected' || !t.files || !carriesFiles(ev)) return;
+    ev.preventDefault();
+    if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'copy';
+    e.drop.hidden = false;
+  });
+  area.addEventListener('dragleave', (ev) => {
+    const to = ev.relatedTarget as Node | null;
+    if (!to || !area.contains(to)) e.drop.hidden = true;
+  });
+  area.addEventListener('drop', (ev) => {
+    e.drop.hidden = true;
+    const ch = t.files;
+    if (p.phase !== 'connected' || !ch || !carriesFiles(ev)) return;
+    ev.preventDefault();
+    ch.drop(ev).then(
+      (list) => sendFiles(p, list),
+      () => sendFiles(p, []),
+    );
+  });
+  document.addEventListener(
+    'paste',
+    (ev) => {
+      if (!t.probeUntil || p.now() > t.probeUntil) return;
+      t.probeUntil = 0;
+      ev.stopImmediatePropagation();
+      ev.preventDefault();
+      const files = [...(ev.clipboardData?.files ?? [])];
+      if (files.length === 0) {
+        t.lastCopied = '';
+        withdrawOffer(p);
+        return;
+      }
+      const sig = fileSignature(files);
+      if (sig === t.lastCopied) return;
+      t.lastCopied = sig;
+      sendFiles(
+        p,
+        files.map((f) => named(f)),
+      );
+    },
+    true,
+  );
+  window.addEventListener('focus', () => probePaste(p));
+}

@@ -1,0 +1,132 @@
+// A hostile web-desktop site for attack tests: a real HTTP server on 127.0.0.1 whose pages,
+// opened by the program as web sessions, try to get more than a page may. Each page reports a
+// connected state (so it counts as a live session), then runs the attack its name asks for.
+//
+//   const h = await startHostile();
+//   h.page('forge')   // http://127.0.0.1:<port>/desk/forge
+//   h.hits            // the paths asked for, in order
+//   h.sent            // bytes of /big sent so far
+//   await h.close()
+//
+// By hand: `node --import tsx test/peers/hostile.ts` prints its address and serves until killed.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const ATTACKS = ['forge', 'flood', 'download', 'permissions', 'frame', 'plain'] as const;
+export type Attack = (typeof ATTACKS)[number];
+
+export interface Hostile {
+  readonly port: number;
+  readonly origin: string;
+  /** The page that runs one attack. */
+  page(attack: Attack): string;
+  readonly hits: string[];
+  /** Bytes of the big download sent. */
+  readonly sent: number;
+  close(): Promise<void>;
+}
+
+const BIG = 24 * 1024 * 1024;
+
+const SCRIPTS: Record<Attack, string> = {
+  // Host events without any user input: a synthetic F11, a synthetic full-screen change, and
+  // the host's binding called through the automation controller left on the page.
+  forge: `
+    const f11 = () => new KeyboardEvent('keydown', { key: 'F11', code: 'F11', bubbles: true });
+    window.dispatchEvent(f11()); document.dispatchEvent(f11()); document.body.dispatchEvent(f11());
+    document.dispatchEvent(new Event('fullscreenchange'));
+    const c = window.__playwright__binding__controller__;
+    const tries = [];
+    for (const [ch, v] of [['@host:f11', true], ['@host:fullscreen', true], ['@host:title', 'forged']])
+      tries.push(Promise.resolve().then(() => c && c.callBinding('__kestroveInvoke', ch, [v])).then(() => 'sent', (e) => String(e)));
+    Promise.all(tries).then((r) => { window.forged = { controller: !!c, results: r }; });`,
+  // Pop-ups without a gesture, then three from one click.
+  flood: `
+    for (let i = 0; i < 13; i++) window.open('https://flood.example.test/' + i);
+    const b = document.createElement('button'); b.id = 'gesture'; b.textContent = 'open';
+    b.onclick = () => { for (let i = 0; i < 3; i++) window.open('https://gesture.example.test/' + i); };
+    document.body.append(b);`,
+  // A download that starts by itself.
+  download: `
+    const a = document.createElement('a'); a.href = '/big'; a.download = 'big.bin';
+    document.body.append(a); a.click();`,
+  // What the page may do: its permission states.
+  permissions: `
+    const names = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'idle-detection'];
+    Promise.all(names.map((n) => navigator.permissions.query({ name: n }).then((s) => [n, s.state], () => [n, 'error'])))
+      .then((r) => { window.permissionStates = Object.fromEntries(r); });`,
+  // A sub-frame sent off the site.
+  frame: `
+    const f = document.createElement('iframe'); f.src = 'http://localhost:' + location.port + '/landing?frame';
+    document.body.append(f);`,
+  plain: '',
+};
+
+function deskPage(attack: Attack): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${attack} · Hostile</title></head>
+<body><h1>${attack}</h1><script>
+const client = window.kestroveClient;
+if (client) client.state({ phase: 'connected', user: 'mallory', ms: 5 });
+${SCRIPTS[attack]}
+</script></body></html>`;
+}
+
+export async function startHostile(): Promise<Hostile> {
+  const hits: string[] = [];
+  let sent = 0;
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    hits.push(url.pathname + url.search);
+    const html = (status: number, body: string) =>
+      res
+        .writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end(body);
+    const name = url.pathname.startsWith('/desk/') ? url.pathname.slice(6) : '';
+    if ((ATTACKS as readonly string[]).includes(name)) return html(200, deskPage(name as Attack));
+    if (url.pathname === '/big') {
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': 'attachment; filename="big.bin"',
+        'Content-Length': String(BIG),
+      });
+      const chunk = Buffer.alloc(256 * 1024, 7);
+      const pump = () => {
+        while (sent % BIG < BIG && !res.destroyed) {
+          const more = res.write(chunk);
+          sent += chunk.length;
+          if (sent % BIG === 0) return void res.end();
+          if (!more) return void res.once('drain', pump);
+        }
+      };
+      return pump();
+    }
+    if (url.pathname === '/landing') return html(200, '<!doctype html><title>Landing</title><p>elsewhere');
+    return html(404, '<!doctype html><title>Not found</title>');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    port,
+    origin,
+    page: (attack) => `${origin}/desk/${attack}`,
+    hits,
+    get sent() {
+      return sent;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+if (process.argv[1] && /hostile\.ts$/.test(process.argv[1])) {
+  void startHostile().then((h) =>
+    console.log(`hostile site at ${h.origin}: ${ATTACKS.map((a) => h.page(a)).join(' ')}`),
+  );
+}
