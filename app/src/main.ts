@@ -527,12 +527,9 @@ export async function run(desktop: Desktop, services: Services = {}): Promise<Co
   desktop.setUserDataPath(join(desktop.appDataPath(), USER_DATA_NAME));
   const core = createCore(desktop, {
     openLog: fileLog,
-<<<<<<< HEAD
-    openStore: (file, cipher) => createStore(file, cipher),
+    openStore: openCoreStore,
     watchAgent: (c) => void watchAgent(c),
     oldAppOffer: (c) => oldAppOffer(c),
-=======
-    openStore: openCoreStore,
     createGeo: (core) =>
       createGeo({
         geoUrl: APP_INFO.geoUrl,
@@ -542,7 +539,6 @@ export async function run(desktop: Desktop, services: Services = {}): Promise<Co
         lookup: async (host) => (await dnsLookup(host)).address,
         log: core.log,
       }),
->>>>>>> main
     checkUpdate,
     createAutoUpdate: createUpdater,
     ...services,

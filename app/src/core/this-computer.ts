@@ -66,7 +66,7 @@ export function defaultDeps(core: Core, logger: Logger = core.log): ThisComputer
     detect,
     runElevated,
     lanIps: () => lanIps(),
-    publicIp: async () => '',
+    publicIp: async () => (core.geo ? ((await core.geo.self('en'))?.ip ?? '') : ''),
     logger,
   };
 }

@@ -2,11 +2,8 @@
 import { byId } from '../dom';
 import { fill } from '../../src/i18n';
 import { icon } from '../common/icons';
-<<<<<<< HEAD
 import { NO_PROXY, normalProxy as normal, proxyErrorText } from '../common/proxy';
-=======
 import { portDigits } from '../common/text';
->>>>>>> main
 import type { KestroveApi, ProxySettings, Strings } from '../common/types';
 
 export function setupProxy(api: KestroveApi, S: Strings, initial: ProxySettings | null): void {
