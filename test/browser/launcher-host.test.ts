@@ -138,6 +138,8 @@ test('addresses with the port, masked until clicked; copy-all in full, the Inter
   await body(page).getByText(S.hostReachOk).waitFor();
   assert.ok(await page.locator('#hostDlg .host-safe.danger').isVisible());
   assert.ok((await body(page).innerText()).includes(S.hostSafePub));
+  await page.locator('#hostDlg .host-safe').scrollIntoViewIfNeeded();
+  await shotBoth(page, 'launcher-host-reachable');
   await page.getByRole('button', { name: S.hostRecheck }).click();
   await page.getByRole('button', { name: S.hostRecheck }).click();
   await settle(page, 'reach', { busy: true }); // answer of a superseded load
@@ -168,6 +170,7 @@ test('turning on: cancelled, then success loads afresh; turning off leaves the n
   await enable.waitFor();
   assert.ok((await body(page).innerText()).includes(S.hostRdpOff));
   assert.equal(await page.getByRole('button', { name: S.hostCopyAll }).isVisible(), false);
+  await shotBoth(page, 'launcher-host-off');
   await enable.click();
   assert.ok(await enable.isDisabled());
   await settle(page, 'enable', { cancelled: true });
@@ -186,6 +189,7 @@ test('turning on: cancelled, then success loads afresh; turning off leaves the n
   await page.getByRole('button', { name: S.hostDisable }).click();
   await settle(page, 'disable', off);
   await body(page).getByText(S.hostDisabled).waitFor();
+  await shotBoth(page, 'launcher-host-turned-off');
 
   await page.keyboard.press('Escape');
   await page.locator('#hostDlg').waitFor({ state: 'hidden' });

@@ -415,11 +415,13 @@ describe('Remote access', () => {
     const local = panel(page, 'local');
     await waitFor('not installed', async () => (await local.innerText()).includes(S.localNone));
     assert.equal(await local.locator('.item:not([hidden])').count(), 1);
+    await shotBoth(page, 'settings-local-none');
 
     await setStatus(page, agent({ running: false, state: 'stopped', sessions: [] }));
     await waitFor('stopped', async () => (await local.innerText()).includes(S.localStopped), 8000);
     assert.equal(await local.locator('.item:not([hidden])').count(), 2, 'status and version rows only');
     assert.ok((await local.innerText()).includes(S.localUpNotRunning));
+    await shotBoth(page, 'settings-local-stopped');
 
     await setStatus(
       page,
@@ -470,6 +472,7 @@ describe('Remote access', () => {
     await local.getByRole('button', { name: S.localKick }).first().click();
     const ask = page.getByRole('alertdialog');
     assert.equal(await ask.locator('.ask-text').innerText(), 'Disconnect ann@example.test?');
+    await shotBoth(page, 'settings-local-disconnect-ask');
     await page.keyboard.press('Escape');
     await ask.waitFor({ state: 'detached' });
     assert.deepEqual(await callsOf(page, 'local.control'), [], 'declining sends nothing');
@@ -492,6 +495,7 @@ describe('Remote access', () => {
       async () => (await box.count()) === 1 && (await box.innerText()).includes(S.localCtlFail),
     );
     assert.ok(!(await sw.isChecked()), 'the switch goes back');
+    await shotBoth(page, 'settings-local-failed');
     await page.keyboard.press('Enter');
     await box.waitFor({ state: 'detached' });
 
@@ -532,6 +536,14 @@ test('screenshots of every tab, light and dark', async () => {
     await page.context().close();
   }
 });
+
+async function shotBoth(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
 
 async function setStatusFor(page: Page): Promise<void> {
   await page.evaluate((s) => ((window as unknown as { __status: unknown }).__status = s), agent());

@@ -1,6 +1,7 @@
 // Network: the upstream proxy form. Changes apply only with Save.
 import { h } from '../dom';
 import { normalProxy, proxyErrorText } from '../common/proxy';
+import { portDigits } from '../common/text';
 import type { ProxySettings } from '../common/types';
 import { group, row, segmented, statusLine, toggle } from './parts';
 import type { Tab } from './tab';
@@ -23,6 +24,10 @@ export const netTab: Tab = {
     const port = input('pPort', 5, { inputmode: 'numeric' });
     const user = input('pUser', 128, { autocomplete: 'off' });
     const pass = input('pPass', 256, { type: 'password', autocomplete: 'new-password' });
+    port.addEventListener('input', () => {
+      const v = portDigits(port.value);
+      if (v !== port.value) port.value = v;
+    });
     const setType = (t: ProxyType) => {
       proxyType = t;
       types.set(t);
