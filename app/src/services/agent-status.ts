@@ -239,7 +239,9 @@ export function watchSessions(onNew: (s: LocalSession) => void, o: WatchOptions 
     try {
       const st = await read();
       return Array.isArray(st.sessions) ? st.sessions : [];
-    } catch {
+    } catch (err) {
+      // counts as a reading without sessions
+      o.logger?.warn('agent status not read', { error: (err as Error)?.message });
       return [];
     }
   };

@@ -251,7 +251,13 @@ export async function runElevated(command: string | null, o: ElevatedOptions = {
   const write = o.write ?? ((p: string, d: string) => writeFile(p, d, { mode: 0o600 }));
   const remove = o.remove ?? unlink;
   const spawn = o.spawn ?? spawnDefault;
-  await write(path, body);
+  try {
+    await write(path, body);
+  } catch (err) {
+    // a half-written file may hold the platform's one-time install code: never leave it behind
+    await remove(path).catch(() => undefined);
+    throw err;
+  }
   const result = await new Promise<ElevatedResult>((resolve) => {
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined = undefined;

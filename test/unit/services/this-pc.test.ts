@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -213,6 +213,25 @@ test('running elevated: exit codes, the prompt command and no script left behind
     rmSync(dir, { recursive: true, force: true });
   }
   assert.ok(!existsSync(dir));
+});
+
+test('a script file that could not be written whole is deleted, and nothing runs', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'elevated-'));
+  try {
+    const shell = fakeShell((c) => c.exit(0));
+    const write = async (path: string, data: string) => {
+      writeFileSync(path, data.slice(0, 10));
+      throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    };
+    await assert.rejects(
+      runElevated('install-agent --code 1', { dir, spawn: shell.spawn, write }),
+      /disk full/,
+    );
+    assert.deepEqual(readdirSync(dir), []);
+    assert.equal(shell.calls.length, 0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('a path with a single quote is quoted for PowerShell', async () => {
