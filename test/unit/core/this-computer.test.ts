@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { LocalSession } from '../../../app/src/bridge/types';
 import {
+  defaultDeps,
   hereStatus,
   hostInfo,
   newSessionNotice,
@@ -69,6 +70,14 @@ test('host info on Windows and elsewhere; turning on and off maps the prompt out
     '',
     'a failed address lookup leaves the public address empty',
   );
+  // the default asks the location lookup for this computer's own address
+  const geo = Object.assign(async () => null, {
+    self: async () => ({ ip: '198.51.100.9', country: '', city: '', code: '' }),
+  });
+  assert.equal(await defaultDeps(core).publicIp(), '', 'no lookup, no address');
+  core.geo = geo;
+  assert.equal(await defaultDeps(core).publicIp(), '198.51.100.9');
+  core.geo = null;
 
   const outcome = async (r: ElevatedResult | 'throws', which: 'enable' | 'disable') => {
     const dd = deps({
