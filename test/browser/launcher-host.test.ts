@@ -124,8 +124,14 @@ test('addresses with the port, masked until clicked; copy-all in full, the Inter
   );
 
   // a click on an address shows them all; Copy takes the full address and says so for a moment
-  await body(page).locator('.host-addr').first().click();
+  await body(page).locator('.host-addr').nth(1).focus();
+  await page.keyboard.press('Enter');
   assert.deepEqual(await addrs(), ['192.168.1.20:3390', '[fd00::1:2]:3390', '203.0.113.7:3390']);
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.textContent),
+    '[fd00::1:2]:3390',
+    'the focus stays on the address',
+  );
   const second = body(page).getByRole('button', { name: S.hostCopy }).nth(1);
   await second.click();
   assert.equal(await clip(page), '[fd00::1:2]:3390');
@@ -177,18 +183,22 @@ test('turning on: cancelled, then success loads afresh; turning off leaves the n
   await page.locator('#hostDlg .error-line', { hasText: S.hostCancelled }).waitFor();
   assert.ok(await enable.isEnabled());
 
-  await enable.click();
+  await enable.focus();
+  await page.keyboard.press('Enter');
   await settle(page, 'enable', { ...INFO, lan: ['10.0.0.8'], port: 3389 });
   await body(page).getByText(S.hostReachUnknown).waitFor();
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), S.hostCopyAll);
   assert.deepEqual(await body(page).locator('.host-addr').allInnerTexts(), ['10.0.*.*', '203.0.*.*']);
   await shotBoth(page, 'launcher-host-on');
 
   await page.getByRole('button', { name: S.hostDisable }).click();
   await settle(page, 'disable', { error: true });
   await page.locator('#hostDlg .error-line:not(:empty)').waitFor();
-  await page.getByRole('button', { name: S.hostDisable }).click();
+  await page.getByRole('button', { name: S.hostDisable }).focus();
+  await page.keyboard.press('Enter');
   await settle(page, 'disable', off);
   await body(page).getByText(S.hostDisabled).waitFor();
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), S.hostEnable);
   await shotBoth(page, 'launcher-host-turned-off');
 
   await page.keyboard.press('Escape');

@@ -139,6 +139,8 @@ export function setupHost(api: KestroveApi, S: Strings, where: HTMLElement): voi
   }
 
   async function change(on: boolean, button: HTMLButtonElement): Promise<void> {
+    // a disabled button drops the keyboard focus: it is given back (or passed on) afterwards
+    const hadFocus = document.activeElement === button;
     button.disabled = true;
     let answer: unknown = null;
     try {
@@ -150,8 +152,11 @@ export function setupHost(api: KestroveApi, S: Strings, where: HTMLElement): voi
     if (isInfo(answer)) {
       closedNote = !on;
       void load(answer);
+      // the pressed button may be gone with the redraw: the focus goes to what comes next
+      if (hadFocus) [on ? copyAll : enable, recheck].find((b) => !b.hidden)?.focus();
       return;
     }
+    if (hadFocus) button.focus();
     const cancelled = !!answer && typeof answer === 'object' && 'cancelled' in answer;
     // The texts of a failed turn-on name it; a failed turn-off gets the general one.
     error.textContent = on ? (cancelled ? S.hostCancelled : S.hostFailed) : S.acctErrGeneral;
@@ -189,8 +194,11 @@ export function setupHost(api: KestroveApi, S: Strings, where: HTMLElement): voi
       addr(shown ? ip : maskMine(ip), port),
     );
     b.addEventListener('click', () => {
+      // the redraw replaces the buttons: the keyboard focus stays on the same address
+      const at = [...body.querySelectorAll('.host-addr')].indexOf(b);
       shown = !shown;
       draw();
+      body.querySelectorAll<HTMLElement>('.host-addr')[at]?.focus();
     });
     return b;
   }
@@ -203,8 +211,11 @@ export function setupHost(api: KestroveApi, S: Strings, where: HTMLElement): voi
 
   function draw(): void {
     error.textContent = '';
-    enable.hidden = true;
-    copyAll.hidden = true;
+    // Each footer button is hidden or shown once per drawing: hiding a focused one, even for a
+    // moment, would drop the keyboard focus.
+    const on = isInfo(info) && info.rdpOn;
+    enable.hidden = !(isInfo(info) && info.kind !== 'home' && !info.rdpOn);
+    copyAll.hidden = !on;
     if (!info) {
       body.replaceChildren(note(S.hostWorking));
       return;
@@ -233,8 +244,7 @@ export function setupHost(api: KestroveApi, S: Strings, where: HTMLElement): voi
       );
     }
     const parts: Node[] = [card];
-    enable.hidden = !(i.kind !== 'home' && !i.rdpOn);
-    if (i.rdpOn) {
+    if (on) {
       const group = h('div', { class: 'host-card' }, h('h3', { class: 'host-caption' }, S.hostAddr));
       if (i.lan.length) {
         for (const ip of i.lan) {
@@ -281,7 +291,6 @@ export function setupHost(api: KestroveApi, S: Strings, where: HTMLElement): voi
         h('div', { class: 'host-actions' }, password, disable),
       );
       parts.push(group, safe);
-      copyAll.hidden = false;
     }
     if (closedNote && !i.rdpOn) parts.push(note(S.hostDisabled, 'good'));
     body.replaceChildren(...parts);
