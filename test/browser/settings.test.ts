@@ -482,9 +482,16 @@ describe('Remote access', () => {
       'focus returns to the button',
     );
 
-    await local.getByRole('button', { name: S.localKick }).first().click();
-    await ask.getByRole('button', { name: S.localKick }).click();
+    await local.getByRole('button', { name: S.localKick }).first().focus();
+    await page.keyboard.press('Enter');
+    await ask.getByRole('button', { name: S.localKick }).focus();
+    await page.keyboard.press('Enter');
     await waitFor('close sent', async () => (await callsOf(page, 'local.control')).length === 1);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.className),
+      'sessions',
+      'the list keeps the focus',
+    );
     assert.deepEqual((await callsOf(page, 'local.control'))[0], ['close', 11]);
 
     const sw = local.getByRole('switch', { name: S.localPause });
@@ -499,8 +506,13 @@ describe('Remote access', () => {
     await page.keyboard.press('Enter');
     await box.waitFor({ state: 'detached' });
 
-    await local.getByRole('button', { name: S.localUpCheck }).click();
+    await local.getByRole('button', { name: S.localUpCheck }).focus();
+    await page.keyboard.press('Enter');
     await waitFor('checking', async () => (await local.innerText()).includes(S.localUpChecking));
+    assert.ok(
+      await page.evaluate(() => !!document.activeElement?.closest('#page-local .item')),
+      'the focus stays in the version row',
+    );
     assert.deepEqual(
       (await callsOf(page, 'local.control')).map((a) => a[0]),
       ['close', 'pause', 'upgrade'],

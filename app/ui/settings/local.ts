@@ -114,7 +114,7 @@ export const localTab: Tab = {
     const rdRow = row(h('div', { class: 'item-label' }, S.localRd), null, rdOpen);
     rdRow.querySelector('.item-texts')!.append(rdText);
 
-    const list = h('ul', { class: 'sessions' });
+    const list = h('ul', { class: 'sessions', tabindex: -1, 'aria-label': S.localWho });
     const whoRow = h('div', { class: 'item column' }, h('div', { class: 'item-label' }, S.localWho), list);
     let listKey = '';
 
@@ -126,6 +126,7 @@ export const localTab: Tab = {
     const upCheck = h('button', { class: 'btn small', type: 'button' }, S.localUpCheck);
     upCheck.addEventListener('click', () => void upgrade());
     const upRow = row(h('div', { class: 'item-label' }, S.localUp), null, upCheck);
+    upRow.tabIndex = -1;
     upRow.querySelector('.item-texts')!.append(upText);
 
     const fail = () => messageBox(S.localCtlFail, S.close);
@@ -139,6 +140,8 @@ export const localTab: Tab = {
       const kick = h('button', { class: 'btn small danger', type: 'button' }, S.localKick);
       kick.addEventListener('click', async () => {
         if (!(await confirmBox(fill(S.localKickConfirm, who), S.localKick, S.cancel))) return;
+        // the disabled button drops the focus: the list keeps it for the keyboard
+        if (document.activeElement === kick) list.focus();
         kick.disabled = true;
         const ok = await api.local.control('close', s.id).catch(() => false);
         if (ok !== true) void fail();
@@ -224,10 +227,13 @@ export const localTab: Tab = {
     }
 
     async function upgrade(): Promise<void> {
+      const hadFocus = document.activeElement === upCheck;
+      if (hadFocus) upRow.focus();
       upCheck.disabled = true;
       const ok = await api.local.control('upgrade', '').catch(() => false);
       if (ok !== true) {
         upCheck.disabled = false;
+        if (hadFocus) upCheck.focus();
         void fail();
         return;
       }
