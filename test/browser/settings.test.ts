@@ -459,7 +459,17 @@ describe('Remote access', () => {
   });
 
   test('disconnect asks first; pause failure puts the switch back and says so', async () => {
-    const page = await open({ 'local.control': "(args) => args[0] !== 'pause'" });
+    // The agent takes every command but pause; after "upgrade" it reports that it is checking, so
+    // a status read right after the answer still shows "Checking…".
+    const page = await open({
+      'local.control': `(args) => {
+        if (args[0] === 'upgrade') {
+          const upgrade = { state: 'checking', detail: '', latest: '', at: Date.now() };
+          window.__status = { ...window.__status, upgrade };
+        }
+        return args[0] !== 'pause';
+      }`,
+    });
     await setStatus(page, agent());
     await tab(page, 'local').click();
     const local = panel(page, 'local');
