@@ -175,10 +175,17 @@ test("the agent's sessions, one notification per new session, disconnect and pau
   ]);
   await local.getByText('bob@example.test').waitFor({ timeout: 10000 });
   await waitFor('the notification', () => notices().length >= 1, 15000);
-  // another watcher round with the same sessions adds nothing
-  await new Promise((r) => setTimeout(r, 5500));
+  // later rounds announce only what is new: a third session, and bob never again
+  writeStatus([
+    session(5, 'ann@example.test', '198.51.100.4'),
+    session(6, 'bob@example.test', '203.0.113.9'),
+    { ...session(7, 'cy@example.test', ''), kind: 'web' },
+  ]);
+  await waitFor('the second notification', () => notices().length >= 2, 15000);
+  const tail = "If you didn't allow this, disconnect it under Settings → Remote access to this computer.";
   assert.deepEqual(notices(), [
-    `${en.localNewTitle} | bob@example.test (Client · 203.0.113.9). If you didn't allow this, disconnect it under Settings → Remote access to this computer.`,
+    `${en.localNewTitle} | bob@example.test (Client · 203.0.113.9). ${tail}`,
+    `${en.localNewTitle} | cy@example.test (Web desktop). ${tail}`,
   ]);
 
   // Disconnect asks first, then leaves the command for the agent
