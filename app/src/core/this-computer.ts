@@ -81,7 +81,8 @@ export function hereStatus(
 ): { canInstall: boolean; machineId: string } {
   const st = read();
   return {
-    canInstall: core.desktop.platform === 'win32' && !st.installed,
+    // a status file that exists but cannot be read still means an agent is here
+    canInstall: core.desktop.platform === 'win32' && !st.installed && !st.unreadable,
     machineId: st.installed ? (st.machineId ?? '') : '',
   };
 }

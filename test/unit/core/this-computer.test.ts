@@ -212,6 +212,11 @@ test("here status: installable on Windows without an agent; the installed agent'
   );
   const installed = () => ({ installed: true, running: false, machineId: 'pc-7' });
   assert.deepEqual(hereStatus(win, installed), { canInstall: false, machineId: 'pc-7' });
+  // a status file that exists but cannot be read is an agent's: nothing is installed over it
+  assert.deepEqual(
+    hereStatus(win, () => ({ installed: false, unreadable: true })),
+    { canInstall: false, machineId: '' },
+  );
   const linux = coreOn('linux').core;
   assert.deepEqual(
     hereStatus(linux, () => ({ installed: false })),
