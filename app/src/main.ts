@@ -36,7 +36,7 @@ import {
   wireShell,
 } from './core/windows';
 
-export type { Core, Services, UpdaterReport } from './core/state';
+export type { Core, Services } from './core/state';
 
 /** 1 − 0.8 × glass ÷ 100, three decimals, as a root rule of doubled specificity. */
 export function glassCss(glass: number): string {
@@ -51,7 +51,7 @@ export function argTarget(argv: readonly string[], packaged: boolean): string | 
   return t ?? null;
 }
 
-export function defaultTimer(fn: () => void, ms: number): void {
+function defaultTimer(fn: () => void, ms: number): void {
   setTimeout(fn, ms).unref();
 }
 
@@ -207,6 +207,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
             version: desktop.version,
             platform: desktop.platform,
             fetch: desktop.fetch,
+            log: core.log,
           });
           if (r.status === 'newer' && r.version) {
             core.update = { version: r.version, url: r.url ?? '' };
@@ -248,7 +249,8 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     },
 
     reportUpdate(report) {
-      let s: AutoUpdateState = 'code' in report ? { phase: 'error', message: core.S.updNoneYet } : report;
+      let s: AutoUpdateState =
+        report.code === 'none' ? { phase: 'error', message: core.S.updNoneYet } : report;
       const last = core.autoState;
       if (s.phase === 'downloading' && !s.version && last?.version) s = { ...s, version: last.version };
       core.autoState = s;
@@ -498,18 +500,13 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
 }
 
 /** The log of a running program: "logs/main.log" in the user-data folder, the last two files kept. */
-export function fileLog(dir: string): Logger {
+function fileLog(dir: string): Logger {
   return createFileLogger({ dir });
 }
 
-/**
- * Module load and start-up: declares the private scheme, sets the user-data folder, takes
- * the single-instance lock (quitting at once when refused), then starts once ready.
- * Resolves with the core, or null when another instance runs.
- */
 /** The real store; a damaged file kept aside is told to the user once. */
 export function openCoreStore(file: string, cipher: Cipher, core: Core): Store {
-  return createStore(file, cipher, { onKeptAside: (bad) => tellKeptAside(core, bad) });
+  return createStore(file, cipher, { log: core.log, onKeptAside: (bad) => tellKeptAside(core, bad) });
 }
 
 /** Says once that the store's file was damaged and kept aside, once start-up has its strings. */
@@ -522,6 +519,11 @@ function tellKeptAside(core: Core, bad: string): void {
   }, 0);
 }
 
+/**
+ * Module load and start-up: declares the private scheme, sets the user-data folder, takes
+ * the single-instance lock (quitting at once when refused), then starts once ready.
+ * Resolves with the core, or null when another instance runs.
+ */
 export async function run(desktop: Desktop, services: Services = {}): Promise<Core | null> {
   desktop.declareScheme();
   desktop.setUserDataPath(join(desktop.appDataPath(), USER_DATA_NAME));

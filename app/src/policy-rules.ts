@@ -33,6 +33,8 @@ export interface TrustOptions {
   /** Shows the question without holding up the rest of the program. */
   ask(box: QuestionBox): Promise<number>;
   text: TextFn;
+  /** Where a failure the decision lets go is reported. */
+  warn?(message: string, err: unknown): void;
 }
 
 const DETAIL_MAX = 120;
@@ -69,8 +71,9 @@ export function createTrustCert(o: TrustOptions): (address: string, fingerprint:
       }
       try {
         o.setTlsCompat(address, false);
-      } catch {
+      } catch (err) {
         // the tunnel learns the right handshake again
+        o.warn?.('the compatible-handshake mark could not be cleared', err);
       }
     }
     try {

@@ -14,7 +14,7 @@ import {
   type Sched,
   type Settings,
 } from './types';
-import type { Logger } from './services/log';
+import type { ProxyDial, SavedLogin } from './types';
 import {
   blockingSleep,
   codeOf,
@@ -82,17 +82,12 @@ export interface SavedConnection {
   plain?: string;
 }
 
-export interface SavedLogin {
-  user: string;
-  password: string;
-}
+export type { ProxyDial, SavedLogin };
 
-export interface ProxyDial {
-  type: 'http' | 'socks5';
-  host: string;
-  port: number;
-  user: string;
-  password: string;
+/** Where the store reports the failures it lets go (the program's logger fits). */
+export interface StoreLog {
+  warn(message: string, fields?: Record<string, unknown>): void;
+  error(message: string, fields?: Record<string, unknown>): void;
 }
 
 /** `setProxy`'s input; a missing password keeps the stored one, "" deletes it. */
@@ -170,7 +165,7 @@ export interface StoreOptions {
   newId?: () => string;
   /** Base address of the "anthropic" preset, for assistant settings of older versions. */
   anthropicBase?: string;
-  log?: Logger;
+  log?: StoreLog;
   /** Called once when a damaged file has been kept aside, with the name it now has. */
   onKeptAside?: (badFile: string) => void;
 }
@@ -415,7 +410,8 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
     try {
       const r = cipher.encrypt(text);
       return typeof r === 'string' ? r : null;
-    } catch {
+    } catch (err) {
+      log?.warn('the protected storage could not encrypt', { error: err });
       return null;
     }
   }
@@ -424,7 +420,8 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
     try {
       const r = cipher.decrypt(v);
       return typeof r === 'string' ? r : null;
-    } catch {
+    } catch (err) {
+      log?.warn('the protected storage could not decrypt', { error: err });
       return null;
     }
   }
@@ -505,8 +502,9 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
       if (picked) {
         try {
           save();
-        } catch {
+        } catch (err) {
           // the hue is used for this time
+          log?.warn('the picked hues could not be saved', { error: err });
         }
       }
       return [...conns()].sort((a, b) => num(b.lastUsed) - num(a.lastUsed)).map(item);

@@ -82,3 +82,28 @@ export interface AccountInfo {
   synced: number;
   server: 'official' | 'custom';
 }
+
+/** A remembered login of a direct server. */
+export interface SavedLogin {
+  user: string;
+  password: string;
+}
+
+/** The upstream proxy as dialled. "http" means HTTP CONNECT, "socks5" SOCKS5. */
+export interface ProxyDial {
+  type: 'http' | 'socks5';
+  /** May be written with IPv6 brackets. */
+  host: string;
+  port: number;
+  /** Empty for none. */
+  user: string;
+  /** Empty for none. */
+  password: string;
+}
+
+/** What a direct session page connects with: the tunnel's address, a one-time token, the server. */
+export interface Ticket {
+  proxy: string;
+  token: string;
+  destination: string;
+}

@@ -50,7 +50,6 @@ async function open(answers: Record<string, unknown>, scheme: 'light' | 'dark' =
   const page = await h.open({
     bridge: 'kestroveDirect',
     answers: { ...BASE, ...answers },
-    bypassCSP: true,
     colorScheme: scheme,
     viewport: { width: 1100, height: 720 },
   });

@@ -37,8 +37,8 @@ before(async () => {
 });
 
 after(async () => {
-  await h?.close();
   await new Promise((r) => (wss ? wss.close(r) : r(null)));
+  await h?.close();
 });
 
 test('the engine loads under the page policy, connects to the ticket address and reports its failure kind', async () => {
@@ -92,4 +92,5 @@ test('the engine loads under the page policy, connects to the ticket address and
     return (window as unknown as { __inline?: boolean }).__inline ?? false;
   });
   assert.equal(inline, false);
+  h.clearViolations();
 });

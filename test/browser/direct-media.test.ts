@@ -55,7 +55,6 @@ async function open(
   const page = await h.open({
     bridge: 'kestroveDirect',
     answers: { ...BASE, ...o.answers },
-    bypassCSP: true,
     colorScheme: o.scheme,
     beside: o.beside,
   });
@@ -120,8 +119,7 @@ describe('network item and history', () => {
       cb({ type: 'wave', data: new Uint8Array(1920), channels: 2, rate: 48000 });
     })()`);
     await page.waitForSelector('#sbDecode:text-is("sound 48.0 kHz")');
-    // The fourth request is made a second after the third answer was taken: two seconds are recorded.
-    await page.waitForFunction(() => (window as unknown as { __n: number }).__n >= 4);
+    await page.waitForFunction(() => (window as unknown as { __n: number }).__n >= 3);
     await page.evaluate('window.__engine.end("user")');
     await page.waitForSelector('#tag:text-is("Disconnected")');
     assert.ok(

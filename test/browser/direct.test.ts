@@ -59,7 +59,6 @@ async function open(o: OpenOpts = {}): Promise<Page> {
     bridge: 'kestroveDirect',
     answers: { ...BASE, ...o.answers },
     query: o.query,
-    bypassCSP: true,
   });
   if (o.storage) {
     await page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), o.storage);
@@ -319,7 +318,6 @@ describe('quality, resolution and the remote size', () => {
       const page = await h.open({
         bridge: 'kestroveDirect',
         answers: BASE,
-        bypassCSP: true,
         viewport: c.view,
       });
       await page.evaluate(
@@ -605,6 +603,10 @@ describe('file transfer over the remote clipboard', () => {
     );
     assert.ok(await page.isVisible('#pillCopied'));
     assert.ok(await page.isEnabled('#pillCopied .pill-save'));
+    assert.ok(
+      (await calls(page, 'log')).some(([l]) => String(l).includes('no data for report.pdf')),
+      "the failure's own text goes to the program's log",
+    );
     await page.locator('#pillCopied .pill-close').click();
     assert.ok(!(await page.isVisible('#pillCopied')));
     // The provider's error events show, cut to 160 characters.
@@ -658,6 +660,11 @@ describe('file transfer over the remote clipboard', () => {
     await page.waitForSelector('#pillXfer:visible');
     await page.evaluate(() => console.warn('cliprdr:', 'Initiate file copy failed: FILECLIP disabled'));
     assert.equal(await pill(page), en.fClipNoFile);
+    await page.waitForFunction(() =>
+      (window as unknown as { __calls: { method: string; args: unknown[] }[] }).__calls.some(
+        (c) => c.method === 'log' && String(c.args[0]).includes('FILECLIP disabled'),
+      ),
+    );
     await page.evaluate(() => console.error('Cliprdr is not available'));
     assert.equal(await pill(page), en.fClipNoFile, 'one offer, one message');
     await page.click('#send');
@@ -942,7 +949,6 @@ describe('the page', () => {
       const page = await h.open({
         bridge: 'kestroveDirect',
         answers: { ...BASE, init: { ...INFO, lang: 'ja' } },
-        bypassCSP: true,
         colorScheme,
       });
       await page.waitForSelector('#tag:text("Not connected")');

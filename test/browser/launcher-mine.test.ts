@@ -45,7 +45,6 @@ async function open(mine: unknown, answers: Record<string, unknown> = {}, colorS
   const page = await h.open({
     bridge: 'kestrove',
     viewport: { width: 460, height: 620 },
-    bypassCSP: true,
     colorScheme,
     answers: {
       init,

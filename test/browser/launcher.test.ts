@@ -46,7 +46,6 @@ async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOp
   const page = await h.open({
     bridge: 'kestrove',
     viewport: { width: 460, height: 620 },
-    bypassCSP: true,
     ...extra,
     answers: { init: init(), ...answers },
   });

@@ -40,7 +40,6 @@ async function open(t: TestContext, colorScheme: 'light' | 'dark' = 'light') {
     bridge: 'kestrove',
     viewport: { width: 560, height: 620 },
     colorScheme,
-    bypassCSP: true,
     answers,
     expose: { __core: (method: string, args: unknown[]) => r.settings(method, ...args) },
   });

@@ -104,7 +104,6 @@ async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOp
   const page = await h.open({
     bridge: 'kestroveShell',
     viewport: { width: 1000, height: 640 },
-    bypassCSP: true,
     ...extra,
     answers: { init: init(), ...answers },
   });

@@ -23,7 +23,7 @@ import { createCore } from '../../app/src/main';
 import type { Core } from '../../app/src/core/state';
 import { createStore } from '../../app/src/store';
 import { createFakeDesktop, settle, type FakePage } from './fake-desktop';
-import { tempFile, working } from '../fixtures/store/helpers';
+import { tempFile, working } from './store';
 import { startPlatform, type Platform } from '../platform/server';
 
 export const EMAIL = 'ann@example.test';

@@ -8,7 +8,8 @@
 //
 // The page's script is bundled by esbuild on the fly. In the HTML, the page's script and style tags
 // may name any file: requests for "*.js" get the bundle, "*.css" files are served from the page's
-// folder (or from `files`), so the page's real markup is used unchanged.
+// folder (or from `files`), so the page's real markup is used unchanged, under its own content
+// security policy: `close` fails when a page broke its policy.
 import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, existsSync } from 'node:fs';
@@ -31,16 +32,15 @@ export interface OpenOptions {
   /** The global the page expects ("kestrove", "kestroveShell", ...). */
   bridge: string;
   /**
-   * Answers by method name ("init", "host.info"): a value, or a function source text evaluated in
-   * the page as `(args) => answer`. Methods without an answer resolve to undefined.
+   * Answers by method name ("init", "host.info"): a value, or a function source text
+   * `(args) => answer` that runs in the page (compiled into the bridge's start-up script, so the
+   * page's policy need not allow eval). Methods without an answer resolve to undefined.
    */
   answers?: Record<string, unknown>;
   /** Query string for the page, without "?". */
   query?: string;
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
-  /** Lets answers given as function source run under the page's own content security policy. */
-  bypassCSP?: boolean;
   /** Functions of the test process the page can call by name (answers may use them). */
   expose?: Record<string, (...args: never[]) => unknown>;
   /** Opens the page beside another one, sharing its storage (the other page's context). */
@@ -53,8 +53,15 @@ export interface Harness {
   open(opts: OpenOptions): Promise<Page>;
   push(page: Page, subscription: string, payload: unknown): Promise<void>;
   calls(page: Page): Promise<{ method: string; args: unknown[] }[]>;
+  /** What the pages' content security policies refused so far. */
+  violations(): string[];
+  /** Forgets the refusals so far: for a test that provokes one on purpose. */
+  clearViolations(): void;
+  /** Closes the browser and the server; rejects when a page broke its policy. */
   close(): Promise<void>;
 }
+
+const isFunctionSource = (a: unknown): a is string => typeof a === 'string' && a.startsWith('(args) =>');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -103,6 +110,7 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
   if (!addr || typeof addr === 'string') throw new Error('no address');
   const origin = `http://127.0.0.1:${addr.port}`;
   const browser = await launchBrowser();
+  const violations: string[] = [];
 
   return {
     origin,
@@ -113,12 +121,19 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
         (await browser.newContext({
           viewport: o.viewport ?? { width: 1000, height: 700 },
           colorScheme: o.colorScheme ?? 'light',
-          bypassCSP: o.bypassCSP ?? false,
         }));
       const page = await ctx.newPage();
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/.test(m.text())) violations.push(m.text());
+      });
       for (const [name, fn] of Object.entries(o.expose ?? {})) await page.exposeFunction(name, fn);
+      const answers = o.answers ?? {};
+      const values = Object.fromEntries(Object.entries(answers).filter(([, a]) => !isFunctionSource(a)));
+      const fns = Object.entries(answers)
+        .filter((e): e is [string, string] => isFunctionSource(e[1]))
+        .map(([method, src]) => `${JSON.stringify(method)}: ${src}`);
       await page.addInitScript({
-        content: `(${FAKE_BRIDGE})(${JSON.stringify({ name: o.bridge, answers: o.answers ?? {} })});`,
+        content: `(${FAKE_BRIDGE})(${JSON.stringify({ name: o.bridge, answers: values })}, {${fns.join(',\n')}});`,
       });
       await page.goto(`${origin}/${basename(htmlPath)}${o.query ? '?' + o.query : ''}`);
       return page;
@@ -132,9 +147,13 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
     async calls(page) {
       return page.evaluate(() => (window as unknown as FakeWindow).__calls);
     },
+    violations: () => [...violations],
+    clearViolations: () => void violations.splice(0),
     async close() {
       await browser.close();
       await new Promise((r) => server.close(r));
+      if (violations.length > 0)
+        throw new Error(`a page broke its content security policy:\n${violations.join('\n')}`);
     },
   };
 }
@@ -146,14 +165,14 @@ interface FakeWindow {
 
 // Runs in the page before its scripts: a bridge global whose methods record calls. Kept as plain
 // source text: functions compiled by the test loader carry helpers that do not exist in the page.
-const FAKE_BRIDGE = String.raw`({ name, answers }) => {
+const FAKE_BRIDGE = String.raw`({ name, answers }, fns) => {
   const w = window;
   w.__calls = [];
   const listeners = {};
   w.__push = (s, p) => (listeners[s] || []).forEach((l) => l(p));
   const answer = (method, args) => {
+    if (Object.hasOwn(fns, method)) return fns[method](args);
     const a = answers[method];
-    if (typeof a === 'string' && a.startsWith('(args) =>')) return (0, eval)(a)(args);
     return a === undefined ? undefined : JSON.parse(JSON.stringify(a));
   };
   const member = (prefix, prop) => {

@@ -13,7 +13,7 @@ import { dropSession } from '../../app/src/core/windows';
 import { createCore } from '../../app/src/main';
 import { createTaskLog } from '../../app/src/services/task-log';
 import { createStore, type Cipher } from '../../app/src/store';
-import { noEncrypt, tempFile, working } from '../fixtures/store/helpers';
+import { noEncrypt, tempFile, working } from '../helpers/store';
 import {
   createFakeDesktop,
   settle,

@@ -11,6 +11,8 @@ before(async () => {
 after(() => site.close());
 
 const inits: { method: string; cache: string }[] = [];
+/** What the checks logged: an "error" answer always says why. */
+const warned: string[] = [];
 const check = (o: { base?: string; version?: string; platform?: string; timeoutMs?: number } = {}) =>
   checkLatest({
     base: o.base ?? site.base,
@@ -21,7 +23,14 @@ const check = (o: { base?: string; version?: string; platform?: string; timeoutM
       return site.request(url, init);
     },
     timeoutMs: o.timeoutMs,
+    log: { warn: (message) => warned.push(message) },
   });
+/** Runs a check that must answer "error" and leave its reason in the log. */
+async function failing(o: Parameters<typeof check>[0], what: string): Promise<void> {
+  const before = warned.length;
+  assert.deepEqual(await check(o), { status: 'error' }, what);
+  assert.ok(warned.length > before, `${what}: the reason is logged`);
+}
 
 test('isNewer compares three numeric parts from the left; anything else is no version', () => {
   const cases: [string, string, boolean][] = [
@@ -101,16 +110,16 @@ test('error answers: bad base without a request, bad status, body, JSON or versi
   ];
   for (const [body, ok] of bodies) {
     site.answer('version.json', { body });
-    const r = await check({ version: '0.5.0' });
-    assert.equal(r.status, ok ?? 'error', body.slice(0, 40));
+    if (ok) assert.equal((await check({ version: '0.5.0' })).status, ok, body.slice(0, 40));
+    else await failing({ version: '0.5.0' }, body.slice(0, 40));
   }
   for (const status of [404, 500, 302]) {
     site.answer('version.json', { status, body: '{"version":"0.5.0"}' });
-    assert.deepEqual(await check(), { status: 'error' }, String(status));
+    await failing({}, String(status));
   }
   site.answer('version.json', { delayMs: 20_000, body: '{"version":"0.5.0"}' });
   const t0 = Date.now();
-  assert.deepEqual(await check({ timeoutMs: 150 }), { status: 'error' });
+  await failing({ timeoutMs: 150 }, 'time-out');
   assert.ok(Date.now() - t0 < 15_000, 'aborted at the time limit, not after the answer');
   site.answer('version.json');
 

@@ -18,7 +18,7 @@ import { createFakeDesktop, settle, type FakePage } from '../helpers/fake-deskto
 import { FakeUpdater, siteCheck } from '../helpers/fake-updater';
 import { startDownloadSite, type DownloadSite } from '../peers/download-site';
 import { PACKAGES } from '../../app/src/services/update-check';
-import { working } from '../fixtures/store/helpers';
+import { working } from '../helpers/store';
 
 const en = STRINGS.en;
 let site: DownloadSite;

@@ -15,7 +15,7 @@ import {
   type FakePage,
   type FakeWindow,
 } from '../helpers/fake-desktop';
-import { tempFile, working } from '../fixtures/store/helpers';
+import { tempFile, working } from '../helpers/store';
 
 const en = STRINGS.en;
 
@@ -501,7 +501,7 @@ test('update progress: "none" becomes the not-yet error, a versionless download 
   const shell = core.showShell();
   core.reportUpdate({ phase: 'downloading', version: '2.0.0', percent: 10 });
   core.reportUpdate({ phase: 'downloading', percent: 40 });
-  core.reportUpdate({ code: 'none' });
+  core.reportUpdate({ phase: 'error', version: '', code: 'none', message: 'no newer version yet' });
   assert.deepEqual((shell.page as FakePage).pushes(PUSH.autoUpdate), [
     { phase: 'downloading', version: '2.0.0', percent: 10 },
     { phase: 'downloading', version: '2.0.0', percent: 40 },

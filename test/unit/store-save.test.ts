@@ -6,7 +6,7 @@ import { createStore, type StoreFs } from '../../app/src/store';
 import { openCoreStore } from '../../app/src/main';
 import { en } from '../../app/src/i18n/en';
 import type { Core } from '../../app/src/main';
-import { errno, hookedFs, readJsonFile, tempFile, working } from '../fixtures/store/helpers';
+import { errno, hookedFs, readJsonFile, tempFile, working } from '../helpers/store';
 
 function seed(file: string, text: string) {
   fs.mkdirSync(dirname(file), { recursive: true });

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createStore, type SavedConnection, type StoreOptions } from '../../app/src/store';
 import { parseTarget } from '../../app/src/target';
-import { hookedFs, noEncrypt, readJsonFile, tempFile, working } from '../fixtures/store/helpers';
+import { hookedFs, noEncrypt, readJsonFile, tempFile, working } from '../helpers/store';
 
 type Seed = Partial<SavedConnection> & { id: string };
 

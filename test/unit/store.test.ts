@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileS
 import { dirname, join } from 'node:path';
 import { createStore, DEFAULT_SETTINGS, pickHue } from '../../app/src/store';
 import { parseTarget } from '../../app/src/target';
-import { foreign, noEncrypt, readJsonFile, tempFile, working } from '../fixtures/store/helpers';
+import { foreign, noEncrypt, readJsonFile, tempFile, working } from '../helpers/store';
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/store');
 const LINK = 'https://desk.example.com/s/abc?token=SECRET-TOKEN-123';

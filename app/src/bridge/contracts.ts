@@ -2,6 +2,20 @@
 // the bridge script (page side) and the registry (main-process side) are built from.
 
 import type { TextKey } from '../i18n';
+import {
+  byId,
+  connectArgs,
+  directReportArgs,
+  flag,
+  hueArgs,
+  hueMenuArgs,
+  loginArgs,
+  logTextArgs,
+  portArg,
+  renameArgs,
+  textOf,
+  webReportArgs,
+} from './parse';
 import type { BridgeTransport } from './transport';
 import type {
   AccountAnswer,
@@ -157,6 +171,8 @@ export interface KestroveDirectApi {
   remember(login: SavedLogin | null): Promise<boolean>;
   ip(): Promise<string>;
   state(report: StateReport): Promise<void>;
+  /** Hands the main process's log the raw text of an engine failure the page turned into a message. */
+  log(text: string): Promise<void>;
   onProxy: Sub<ProxySettings>;
   onLang: Sub<{ strings: Strings; lang: string }>;
   onName: Sub<string>;
@@ -185,14 +201,17 @@ export interface BridgeApis {
 }
 export type BridgeName = keyof BridgeApis;
 
-/** Every bridge, in one order. */
-export const BRIDGE_NAMES: readonly BridgeName[] = [
+/** Every bridge, in one order: the page globals a bridge script can place on a page. */
+export const BRIDGE_NAMES = [
   'kestrove',
   'kestroveShell',
   'kestroveDirect',
   'kestroveClient',
   'kestroveAssistant',
-];
+] as const satisfies readonly BridgeName[];
+/** Fails to compile while a bridge of `BridgeApis` is missing from the list. */
+const everyBridge: Exclude<BridgeName, (typeof BRIDGE_NAMES)[number]> extends never ? true : never = true;
+void everyBridge;
 
 // ---- Pushes ----------------------------------------------------------------------------------
 
@@ -274,8 +293,12 @@ interface MethodBase<A extends unknown[], W extends unknown[]> {
   /** Sends on another method's channel, handled by that method's handler. */
   readonly via?: string;
   readonly gate?: Gate;
-  /** A test of the sent arguments that belongs to the check; failing it refuses. */
-  readonly accept?: (...args: W) => boolean;
+  /**
+   * Parses the sent arguments (as `unknown`, never trusted) into the handler's arguments, right
+   * after the sender check; null refuses the request as a failed check does. Without one the
+   * handler receives the sent arguments as `unknown`.
+   */
+  readonly parse?: (...wire: unknown[]) => readonly unknown[] | null;
 }
 
 /**
@@ -313,13 +336,24 @@ export type Descriptor<Api, W = object> = {
       : Descriptor<Api[K], Sub2<W, K>>;
 };
 
-/** The main-process handlers of an API, with what the bridge actually sends. */
-export type Handlers<Api, Ctx, W = object, Skip extends PropertyKey = never> = {
+/** What a method's handler receives after the context: its parser's result, else `unknown`s. */
+type ParsedArgs<S> = S extends { readonly parse: (...wire: never[]) => infer T }
+  ? Exclude<T, null> extends readonly unknown[]
+    ? Exclude<T, null>
+    : unknown[]
+  : unknown[];
+type SpecOf<D, K> = K extends keyof D ? D[K] : object;
+
+/**
+ * The main-process handlers of an API: each returns what the page awaits, and takes what its
+ * descriptor parsed from the sent arguments (`unknown` where it parses nothing).
+ */
+export type Handlers<Api, Desc, Ctx, Skip extends PropertyKey = never> = {
   [K in keyof Api as K extends `on${string}` | Skip ? never : K]: Api[K] extends (
-    ...a: infer A
+    ...a: never[]
   ) => Promise<infer R>
-    ? (ctx: Ctx, ...args: WireOf<W, K, A>) => R | Promise<R>
-    : Handlers<Api[K], Ctx, Sub2<W, K>>;
+    ? (ctx: Ctx, ...args: ParsedArgs<SpecOf<Desc, K>>) => R | Promise<R>
+    : Handlers<Api[K], SpecOf<Desc, K>, Ctx>;
 };
 
 /** What the launcher's two connect calls send: one record each, to one handler. */
@@ -343,7 +377,12 @@ export const KESTROVE = {
   onSync: on('syncBrief'),
   init: { check: null, args: 0 },
   me: { check: null, args: 0 },
-  connect: { check: null, args: 3, pack: (input, opts, port) => ({ input, opts, port }) },
+  connect: {
+    check: null,
+    args: 3,
+    pack: (input, opts, port) => ({ input, opts, port }),
+    parse: connectArgs,
+  },
   connectSaved: { check: null, args: 2, pack: (id, opts) => ({ id, opts }), via: 'connect' },
   machines: { check: 'L', args: 0, refuse: NULL },
   connectMachine: { check: 'L', args: 1, refuse: GONE },
@@ -357,13 +396,13 @@ export const KESTROVE = {
       check: 'L',
       args: 1,
       gate: 'platformClient',
-      accept: (port) => Number.isInteger(port) && port >= 1 && port <= 65535,
+      parse: portArg,
       refuse: NULL,
     },
     disable: { check: 'L', args: 0, gate: 'windows', refuse: NULL },
     password: { check: 'L', args: 0, gate: 'windows', notice: true, refuse: NOTHING },
   },
-  remove: { check: null, args: 1 },
+  remove: { check: null, args: 1, parse: (id) => [textOf(id)] },
   setSettings: { check: null, args: 1, notice: true },
   setLang: { check: null, args: 1, notice: true },
   saveProxy: { check: 'L/St', args: 1, refuse: GENERAL },
@@ -399,18 +438,32 @@ export const KESTROVE = {
 export const KESTROVE_SHELL = {
   init: { check: 'Sh', args: 0, refuse: NULL },
   onState: on('shellState'),
-  open: { check: 'Sh', args: 1, notice: true, refuse: NOTHING },
-  close: { check: 'Sh', args: 1, notice: true, refuse: NOTHING },
-  fold: { check: 'Sh', args: 1, notice: true, pack: (folded) => Boolean(folded), refuse: NOTHING },
-  rename: { check: 'Sh', args: 2, notice: true, refuse: NOTHING },
-  setHue: { check: 'Sh', args: 2, notice: true, refuse: NOTHING },
-  hueMenu: { check: 'Sh', args: 3, notice: true, refuse: NOTHING },
+  open: { check: 'Sh', args: 1, notice: true, parse: byId, refuse: NOTHING },
+  close: { check: 'Sh', args: 1, notice: true, parse: byId, refuse: NOTHING },
+  fold: {
+    check: 'Sh',
+    args: 1,
+    notice: true,
+    pack: (folded) => Boolean(folded),
+    parse: flag,
+    refuse: NOTHING,
+  },
+  rename: { check: 'Sh', args: 2, notice: true, parse: renameArgs, refuse: NOTHING },
+  setHue: { check: 'Sh', args: 2, notice: true, parse: hueArgs, refuse: NOTHING },
+  hueMenu: { check: 'Sh', args: 3, notice: true, parse: hueMenuArgs, refuse: NOTHING },
   newConnection: { check: 'Sh', args: 0, notice: true, refuse: NOTHING },
   settings: { check: 'Sh', args: 0, notice: true, refuse: NOTHING },
   onAutoUpdate: on('autoUpdate'),
   onUpdateHint: on('updateHint'),
   update: { check: 'Sh', args: 0, notice: true, refuse: NOTHING },
-  hideHero: { check: 'Sh', args: 1, notice: true, pack: (hide) => Boolean(hide), refuse: NOTHING },
+  hideHero: {
+    check: 'Sh',
+    args: 1,
+    notice: true,
+    pack: (hide) => Boolean(hide),
+    parse: flag,
+    refuse: NOTHING,
+  },
   upgrade: { check: 'Sh', args: 0, refuse: NULL },
 } as const satisfies Descriptor<KestroveShellApi>;
 
@@ -420,6 +473,7 @@ export const KESTROVE_DIRECT = {
     check: 'D',
     args: 1,
     pack: (viaProxy) => Boolean(viaProxy),
+    parse: flag,
     refuse: { reject: 'not a session window' },
   },
   reason: { check: 'D', args: 0, refuse: { value: '' } },
@@ -445,9 +499,10 @@ export const KESTROVE_DIRECT = {
   me: { check: 'D', args: 0, refuse: NULL },
   geo: { check: 'D', args: 0, refuse: NULL },
   saved: { check: 'D', args: 0, refuse: { value: { available: false, login: null } } },
-  remember: { check: 'D', args: 1, refuse: FALSE },
+  remember: { check: 'D', args: 1, parse: loginArgs, refuse: FALSE },
   ip: { check: 'D', args: 0, refuse: { value: '' } },
-  state: { check: 'D', args: 1, notice: true, refuse: NOTHING },
+  state: { check: 'D', args: 1, notice: true, parse: directReportArgs, refuse: NOTHING },
+  log: { check: 'D', args: 1, notice: true, parse: logTextArgs, refuse: NOTHING },
   onProxy: on('proxy'),
   onLang: on('lang'),
   onName: on('name'),
@@ -457,14 +512,14 @@ export const KESTROVE_CLIENT = {
   back: { check: 'W', args: 0, notice: true, refuse: NOTHING },
   about: { check: 'W', args: 0, notice: true, refuse: NOTHING },
   launcher: { check: 'W', args: 0, notice: true, refuse: NOTHING },
-  state: { check: 'W', args: 1, notice: true, refuse: NOTHING },
+  state: { check: 'W', args: 1, notice: true, parse: webReportArgs, refuse: NOTHING },
 } as const satisfies Descriptor<KestroveClientApi>;
 
 export const KESTROVE_ASSISTANT = {
   state: { check: 'A', args: 0, refuse: { value: { address: '', connected: false } } },
   onState: on('assistantState'),
   close: { check: 'A', args: 0, notice: true, refuse: NOTHING },
-  busy: { check: 'A', args: 1, notice: true, pack: (on) => Boolean(on), refuse: NOTHING },
+  busy: { check: 'A', args: 1, notice: true, pack: (on) => Boolean(on), parse: flag, refuse: NOTHING },
 } as const satisfies Descriptor<KestroveAssistantApi>;
 
 export const DESCRIPTORS = {

@@ -5,6 +5,11 @@ import { originOf } from './origin';
 import {
   DESCRIPTORS,
   HOLDERS,
+  KESTROVE,
+  KESTROVE_ASSISTANT,
+  KESTROVE_CLIENT,
+  KESTROVE_DIRECT,
+  KESTROVE_SHELL,
   entriesOf,
   type BridgeName,
   type Check,
@@ -14,7 +19,6 @@ import {
   type KestroveClientApi,
   type KestroveDirectApi,
   type KestroveShellApi,
-  type KestroveWire,
   type MethodSpec,
   type PageKind,
   type Refusal,
@@ -44,11 +48,15 @@ export interface DirectCall<P, D> extends Call<P> {
   direct: D;
 }
 
-export type KestroveHandlers<P> = Handlers<KestroveApi, Call<P>, KestroveWire, 'connectSaved'>;
-export type KestroveShellHandlers<P> = Handlers<KestroveShellApi, Call<P>>;
-export type KestroveDirectHandlers<P, D> = Handlers<KestroveDirectApi, DirectCall<P, D>>;
-export type KestroveClientHandlers<P> = Handlers<KestroveClientApi, Call<P>>;
-export type KestroveAssistantHandlers<P> = Handlers<KestroveAssistantApi, Call<P>>;
+export type KestroveHandlers<P> = Handlers<KestroveApi, typeof KESTROVE, Call<P>, 'connectSaved'>;
+export type KestroveShellHandlers<P> = Handlers<KestroveShellApi, typeof KESTROVE_SHELL, Call<P>>;
+export type KestroveDirectHandlers<P, D> = Handlers<
+  KestroveDirectApi,
+  typeof KESTROVE_DIRECT,
+  DirectCall<P, D>
+>;
+export type KestroveClientHandlers<P> = Handlers<KestroveClientApi, typeof KESTROVE_CLIENT, Call<P>>;
+export type KestroveAssistantHandlers<P> = Handlers<KestroveAssistantApi, typeof KESTROVE_ASSISTANT, Call<P>>;
 
 export interface BridgeHandlers<P, D = unknown> {
   kestrove: KestroveHandlers<P>;
@@ -67,7 +75,12 @@ export interface RegistryOptions<P, D> {
   windows: boolean;
   /** Whether a platform client is configured. */
   platformClient: () => boolean;
+  /** Hears of every refused request: its channel, the sender's kind (null: unknown) and why. */
+  onRefused?(channel: string, kind: PageKind | null, why: RefusedWhy): void;
 }
+
+/** Why a request was refused. */
+export type RefusedWhy = 'sender' | 'check' | 'gate' | 'arguments' | 'no target' | 'gone';
 
 export interface Registry<P> {
   /** Answers one request; wire it to the port's inbound hook. */
@@ -155,16 +168,21 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
     return refusal.value === undefined ? undefined : structuredClone(refusal.value);
   };
 
-  /** The handler's context when the sender may make this request, else null. */
-  const admit = (route: Route, sender: P | null, args: unknown[]): Call<P> | DirectCall<P, D> | null => {
-    if (sender === null) return null;
+  type Admitted = { ctx: Call<P> | DirectCall<P, D>; args: readonly unknown[] };
+  type Refused = { refused: RefusedWhy; kind: PageKind | null };
+
+  /** The handler's context and arguments when the sender may make this request, else why not. */
+  const admit = (route: Route, sender: P | null, sent: unknown[]): Admitted | Refused => {
+    if (sender === null) return { refused: 'sender', kind: null };
     const kind = senders.kindOf(sender);
-    if (kind === null || !HOLDERS[route.bridge].includes(kind)) return null;
-    if (!passes(route.spec.check, sender, kind) || !gateOpen(route.spec)) return null;
-    if (route.spec.accept && !(route.spec.accept as (...a: unknown[]) => boolean)(...args)) return null;
-    if (route.bridge !== 'kestroveDirect') return { sender, kind };
+    if (kind === null || !HOLDERS[route.bridge].includes(kind)) return { refused: 'sender', kind };
+    if (!passes(route.spec.check, sender, kind)) return { refused: 'check', kind };
+    if (!gateOpen(route.spec)) return { refused: 'gate', kind };
+    const args = route.spec.parse ? route.spec.parse(...sent) : sent;
+    if (args === null) return { refused: 'arguments', kind };
+    if (route.bridge !== 'kestroveDirect') return { ctx: { sender, kind }, args };
     const direct = senders.directTarget(sender);
-    return direct === null ? null : { sender, kind, direct };
+    return direct === null ? { refused: 'no target', kind } : { ctx: { sender, kind, direct }, args };
   };
 
   return {
@@ -173,14 +191,17 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
       const route = routes.get(channel);
       if (!route) throw new BridgeError('unknownChannel', `unknown channel ${channel}`);
       const sent = Array.isArray(args) ? args.slice(0, wireLength(route.spec)) : [];
-      let ctx: Call<P> | null;
+      let admitted: Admitted | Refused;
       try {
-        ctx = admit(route, sender, sent);
+        admitted = admit(route, sender, sent);
       } catch {
-        ctx = null; // a page that vanished while being looked at
+        admitted = { refused: 'gone', kind: null }; // a page that vanished while being looked at
       }
-      if (ctx === null) return refuse(channel, route.spec.refuse);
-      const answer = await route.handler(ctx, ...sent);
+      if ('refused' in admitted) {
+        options.onRefused?.(channel, admitted.kind, admitted.refused);
+        return refuse(channel, route.spec.refuse);
+      }
+      const answer = await route.handler(admitted.ctx, ...admitted.args);
       return route.spec.notice ? undefined : answer;
     },
   };

@@ -2,7 +2,18 @@
 // pages, so nothing here may need Node or the DOM.
 
 import type { Strings } from '../i18n';
-import type { AiSettings, ConnectionItem, Phase, ProxySettings, Sched, Settings } from '../types';
+import type {
+  AiSettings,
+  ConnectionItem,
+  Phase,
+  ProxySettings,
+  SavedLogin,
+  Sched,
+  Settings,
+  Ticket,
+} from '../types';
+
+export type { SavedLogin, Ticket };
 
 export type { AiSettings, ConnectionItem, ProxySettings, Settings, Strings };
 export type SchedRecord = Sched;
@@ -226,22 +237,11 @@ export interface DirectInfo {
   proxy: ProxySettings;
 }
 
-export interface Ticket {
-  proxy: string;
-  token: string;
-  destination: string;
-}
-
 export interface StateReport {
   phase: Phase;
   user: string;
   ai?: boolean;
   ms?: number;
-}
-
-export interface SavedLogin {
-  user: string;
-  password: string;
 }
 
 export interface Traffic {

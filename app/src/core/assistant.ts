@@ -3,7 +3,7 @@
 // one agent step per request, stopping, the task history and schedules, and the embedded
 // platform assistant view laid over the panel of its session page.
 import { randomUUID } from 'node:crypto';
-import { PUSH } from '../bridge/contracts';
+import { sendPush } from '../bridge/contracts';
 import type { Call, DirectCall } from '../bridge/registry';
 import type { AiConfig, AiEvent, AssistantState } from '../bridge/types';
 import type { Page } from '../desktop/port';
@@ -24,7 +24,10 @@ import {
   type AiFetch,
 } from '../services/ai';
 import type { Logger } from '../services/log';
+import { aiRequests, type Asking } from './ai-requests';
 import type { HandlerPart } from './handlers';
+
+export { aiPending, stopAi } from './ai-requests';
 import { sessionOfPage, type AssistantView, type Core, type DirectTarget, type Session } from './state';
 import { closeAssistant, layout, placeAssistant, pushShell } from './windows';
 
@@ -54,41 +57,15 @@ export function defaultAssistantEffects(core: Core): AssistantEffects {
   };
 }
 
-interface Asking {
-  page: Page;
-  abort: AbortController;
-}
-
-/** What the core keeps about running requests and the embedded views' last connected flags. */
-interface AssistantBook {
-  asking: Map<string, Asking>;
-  connected: WeakMap<AssistantView, boolean>;
-}
-
-const books = new WeakMap<Core, AssistantBook>();
-function book(core: Core): AssistantBook {
-  let b = books.get(core);
-  if (!b) {
-    b = { asking: new Map(), connected: new WeakMap() };
-    books.set(core, b);
+/** The embedded views' last connected flags. */
+const connectedFlags = new WeakMap<Core, WeakMap<AssistantView, boolean>>();
+function book(core: Core): { asking: Map<string, Asking>; connected: WeakMap<AssistantView, boolean> } {
+  let connected = connectedFlags.get(core);
+  if (!connected) {
+    connected = new WeakMap();
+    connectedFlags.set(core, connected);
   }
-  return b;
-}
-
-/** Whether a chat answer or agent step that this page started is still running. */
-export function aiPending(core: Core, pageId: number): boolean {
-  for (const a of book(core).asking.values()) if (a.page.id === pageId) return true;
-  return false;
-}
-
-/** Stops and forgets every running request of this page (its session closes). */
-export function stopAi(core: Core, pageId: number): void {
-  const asking = book(core).asking;
-  for (const [id, a] of [...asking]) {
-    if (a.page.id !== pageId) continue;
-    asking.delete(id);
-    a.abort.abort();
-  }
+  return { asking: aiRequests(core), connected };
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> =>
@@ -110,7 +87,7 @@ function sessionOfAssistant(core: Core, sender: Page): Session | null {
 }
 
 function push(page: Page, ev: AiEvent): void {
-  if (!page.isDestroyed()) page.send(PUSH.ai, ev);
+  if (!page.isDestroyed()) sendPush(page, 'ai', ev);
 }
 
 function refresh(core: Core): void {
@@ -324,7 +301,7 @@ export function assistantHandlers(
       b.connected.set(a, st.connected);
       const page = a.view.page;
       const news: AssistantState = { address: direct.address, connected: st.connected };
-      if (!page.isDestroyed()) page.send(PUSH.assistantState, news);
+      if (!page.isDestroyed()) sendPush(page, 'assistantState', news);
     }
     return true;
   }
@@ -339,7 +316,10 @@ export function assistantHandlers(
       return o === origin || o === SIGN_IN_ORIGIN;
     });
     page.setPopupHandler((url) => {
-      if (url.startsWith('https://')) void desktop.openExternal(url).catch(() => false);
+      if (url.startsWith('https://'))
+        void desktop
+          .openExternal(url)
+          .catch((err: unknown) => fx.log().warn("the assistant's link did not open", { error: err }));
     });
     page.onLoadFail((code) => {
       if (code === -3 || s.assistant !== a) return;
@@ -350,7 +330,11 @@ export function assistantHandlers(
     v.setVisible(false);
     core.shell?.addView(v);
     layout(core);
-    page.load(`${origin}/#/client-assistant?lang=${encodeURIComponent(core.lang())}`).catch(() => {});
+    page
+      .load(`${origin}/#/client-assistant?lang=${encodeURIComponent(core.lang())}`)
+      .catch((err: unknown) => {
+        if (s.assistant === a) fx.log().warn("the platform's assistant page did not load", { error: err });
+      });
     return a;
   }
 

@@ -63,6 +63,8 @@ export function registerBridge(core: Core): void {
     text,
     windows: core.desktop.platform === 'win32',
     platformClient: () => syncOf(core) !== null,
+    onRefused: (channel, kind, why) =>
+      core.log.warn('a bridge request was refused', { channel, sender: kind ?? 'unknown', why }),
   });
   core.desktop.onInvoke((sender, channel, args) => registry.invoke(sender, channel, args));
 }

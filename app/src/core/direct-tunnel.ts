@@ -7,6 +7,7 @@ import { requireStore, type Core } from './state';
 export function createTunnel(core: Core): Tunnel {
   return createTunnelServer({
     allowOrigin: core.desktop.appOrigin,
+    log: core.log,
     trust: coreTrustCert(core),
     compat: {
       get: (address) => core.store?.tlsCompat(address) ?? false,

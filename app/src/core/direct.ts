@@ -6,23 +6,20 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { win32 } from 'node:path';
 import type { Call, DirectCall } from '../bridge/registry';
-import type { StateReport } from '../bridge/types';
+import { PASSWORD_MAX, type DirectReport, type WebReport } from '../bridge/parse';
 import type { Page } from '../desktop/port';
 import { fill } from '../i18n';
 import { probeRtt, type Meter } from '../tunnel/server';
 import type { RelayGrant } from '../tunnel/relay-dialer';
 import { mstscArgs } from '../target';
-import { PHASES, type Phase } from '../types';
 import { syncOf } from './account';
 import type { HandlerPart } from './handlers';
-import { requireStore, sessionOfPage, type Core, type DirectTarget, type Session } from './state';
+import { isOpen, requireStore, sessionOfPage, type Core, type DirectTarget, type Session } from './state';
 import { pushConnections } from './connections';
 import { closeSession, pushShell } from './windows';
 
 /** The round trip is measured again at most this often per page. */
 export const PROBE_EVERY = 10000;
-const USER_MAX = 128;
-const PASSWORD_MAX = 256;
 
 /** A started process the fallback lets go of. */
 export interface Started {
@@ -74,10 +71,6 @@ export const defaultEffects: DirectEffects = {
 };
 
 const unbracket = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host);
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-const isPhase = (v: unknown): v is Phase => (PHASES as readonly unknown[]).includes(v);
-const asText = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 
 /** Handlers this module answers. */
 export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): HandlerPart {
@@ -86,7 +79,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
 
   type D = DirectCall<Page, DirectTarget>;
 
-  async function ticket({ sender, direct }: D, viaProxy: unknown) {
+  async function ticket({ sender, direct }: D, viaProxy: boolean) {
     const tunnel = core.tunnel;
     core.reasons.delete(direct.address);
     const meter: Meter = { down: 0, up: 0, rtt: null, probed: fx.now() };
@@ -102,7 +95,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
       if (!tunnel) throw new Error('the tunnel is not running');
       return tunnel.ticket({ ...targetOf(direct), relay: grant }, meter, null);
     }
-    const dial = viaProxy === true ? store().proxyDial() : null;
+    const dial = viaProxy ? store().proxyDial() : null;
     direct.via = dial !== null;
     if (!tunnel) throw new Error('the tunnel is not running');
     return tunnel.ticket(targetOf(direct), meter, dial);
@@ -124,33 +117,29 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
     return { down: m.down, up: m.up, rtt: m.rtt };
   }
 
-  function directState({ sender }: D, report: unknown) {
+  function directState({ sender }: D, report: DirectReport) {
     const s = sessionOfPage(core, sender);
-    if (!s || !isObj(report) || !isPhase(report.phase)) return;
-    s.state = { phase: report.phase, user: asText(report.user).slice(0, USER_MAX), ms: null };
-    if (typeof report.ai === 'boolean') s.ai = report.phase === 'connected' && report.ai;
+    if (!s) return;
+    s.state = { phase: report.phase, user: report.user, ms: null };
+    if (report.ai !== undefined) s.ai = report.phase === 'connected' && report.ai;
     pushShell(core);
   }
 
-  function webState({ sender }: Call<Page>, report: unknown) {
+  function webState({ sender }: Call<Page>, report: WebReport) {
     const s = sessionOfPage(core, sender);
     if (!s || s.kind !== 'web') return;
     s.reported = true;
-    const r = isObj(report) ? report : {};
-    if (isPhase(r.phase)) {
-      const ms = typeof r.ms === 'number' && Number.isFinite(r.ms) ? Math.max(0, Math.round(r.ms)) : null;
-      s.state = { phase: r.phase, user: asText(r.user).slice(0, USER_MAX), ms };
-    }
-    if (typeof r.ai === 'boolean') s.ai = r.ai;
+    if (report.phase) s.state = { phase: report.phase, user: report.user, ms: report.ms };
+    if (report.ai !== undefined) s.ai = report.ai;
     pushShell(core);
   }
 
-  function remember({ direct }: D, login: unknown) {
+  function remember({ direct }: D, login: { user: string; password: string } | null) {
     const st = store();
-    if (isObj(login) && typeof login.user === 'string' && typeof login.password === 'string') {
+    if (login) {
       // A password over the limit is refused; the login stored before stays.
       if (login.password.length > PASSWORD_MAX) return false;
-      return st.setSavedLogin(direct.address, login.user.slice(0, USER_MAX), login.password);
+      return st.setSavedLogin(direct.address, login.user, login.password);
     }
     st.forgetLogin(direct.address);
     return true;
@@ -163,7 +152,8 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
     if (direct.via) return '';
     try {
       return await fx.lookup(host);
-    } catch {
+    } catch (err) {
+      core.log.info('the server name did not resolve', { error: err });
       return '';
     }
   }
@@ -183,14 +173,14 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
   function probe({ sender }: D) {
     const s = sessionOfPage(core, sender);
     const shell = core.shell;
-    if (!s || !shell || shell.isDestroyed() || !shell.isFocused() || core.active !== s.key) return;
+    if (!s || !isOpen(shell) || !shell.isFocused() || core.active !== s.key) return;
     sender.paste();
   }
 
   async function mstsc({ sender, direct }: D) {
     if (core.desktop.platform !== 'win32') return { error: text('errMstsc', 'Windows only') };
     if (direct.machine !== undefined) return { error: text('errMstsc', core.S.mineNoMstsc) };
-    const full = !!core.shell && !core.shell.isDestroyed() && core.shell.isFullScreen();
+    const full = isOpen(core.shell) && core.shell.isFullScreen();
     const root = fx.env.SystemRoot || 'C:\\Windows';
     try {
       const args = mstscArgs(direct, { fullscreen: full });
@@ -223,7 +213,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
       ticket,
       reason: ({ direct }: D) => core.reasons.get(direct.address) ?? '',
       stats,
-      state: directState as (ctx: D, report: StateReport) => void,
+      state: directState,
       saved: ({ direct }: D) => {
         const st = store();
         return { available: st.canSaveLogin(), login: st.savedLogin(direct.address) };
@@ -236,13 +226,18 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
       mstsc,
       back,
       launcher: () => void core.showLauncher(),
+      log: ({ direct }: D, text: string) =>
+        core.log.warn('the session page reported an engine failure', {
+          address: direct.address,
+          error: text,
+        }),
       fullscreen: () => {
         const w = core.shell;
-        if (w && !w.isDestroyed()) w.setFullScreen(!w.isFullScreen());
+        if (isOpen(w)) w.setFullScreen(!w.isFullScreen());
       },
     },
     kestroveClient: {
-      state: webState as (ctx: Call<Page>, report: StateReport) => void,
+      state: webState,
       back,
       about: () => core.openSettings(),
       launcher: () => void core.showLauncher(),

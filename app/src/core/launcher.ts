@@ -2,7 +2,8 @@
 // saved input, the launcher's connection list and its pushes, and the error texts of a failure.
 import pkg from '../../../package.json';
 import { sendPush } from '../bridge/contracts';
-import type { ConnectRecord, LauncherInit, ProxyInput, SideListInit } from '../bridge/types';
+import { textOf } from '../bridge/parse';
+import type { LauncherInit, ProxyInput, SideListInit } from '../bridge/types';
 import type { Page } from '../desktop/port';
 import { LANGS, type TextKey } from '../i18n';
 import type { ProxySettings } from '../types';
@@ -10,7 +11,7 @@ import { parseTarget, TargetError, type Target, type TargetErrorCode } from '../
 import { HOMEPAGE, SUPPORT_EMAIL } from './app-info';
 import { connectionsChanged, listConnections, syncChanged } from './connections';
 import type { HandlerPart } from './handlers';
-import { firstOpen, isOpen, sessionOfId, type Core, type SavedEntry } from './state';
+import { firstOpen, isOpen, requireStore, sessionOfId, type Core, type SavedEntry } from './state';
 import { activate, openSession, pushShell, shellState } from './windows';
 
 /** How a session is opened for a parsed target (the main window's `openSession`). */
@@ -48,8 +49,7 @@ export async function connect(
   open: Opener = openSession,
 ): Promise<void> {
   const target = parseTarget(input, port);
-  if (!core.store) throw new Error('The connection store is not open.');
-  const saved = core.store.touch(target);
+  const saved = requireStore(core).touch(target);
   open(core, target, saved, { fullscreen: !!options.fullscreen });
   connectionsChanged(core);
   pushShell(core);
@@ -58,8 +58,6 @@ export async function connect(
 const PROXY_HOST = /^[A-Za-z0-9.:[\]-]{1,253}$/;
 
 type ProxyAnswer = { proxy: ProxySettings } | { error: 'general' | 'host' | 'port' | 'encrypt' };
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * Validates and saves the upstream proxy; an empty or missing password keeps the stored one.
@@ -106,7 +104,7 @@ export function saveProxy(core: Core, sender: Page | null, input: unknown): Prox
 }
 
 /** The launcher's and settings page's start data. */
-export function launcherInit(core: Core): LauncherInit {
+function launcherInit(core: Core): LauncherInit {
   const store = core.store;
   const au = core.autoUpdate;
   return {
@@ -182,20 +180,15 @@ export function launcherHandlers(core: Core): HandlerPart {
       openSettings: (_ctx, section) => core.openSettings(section),
       init: () => launcherInit(core),
       me: async () => (core.geo ? core.geo.self('en') : null),
-      async connect(_ctx, record) {
-        const r = (record && typeof record === 'object' ? record : {}) as ConnectRecord;
+      async connect(_ctx, call) {
         const fullscreen = !!core.store?.settings().fullscreen;
         try {
-          let input: unknown = r.input;
-          let port = '';
-          if (r.id !== undefined && r.id !== null) {
-            const stored = typeof r.id === 'string' && core.store ? core.store.target(r.id) : null;
-            if (stored === null) return { error: core.S.errGone };
-            input = stored;
-          } else {
-            port = r.port === undefined || r.port === null ? '' : String(r.port).slice(0, 10);
+          let input = call.saved ? null : call.input;
+          if (call.saved) {
+            input = call.id !== null && core.store ? core.store.target(call.id) : null;
+            if (input === null) return { error: core.S.errGone };
           }
-          await connect(core, input, { fullscreen }, port);
+          await connect(core, input, { fullscreen }, call.saved ? '' : call.port);
           return {};
         } catch (err) {
           core.log.info('a connection did not open', { error: err });
@@ -206,7 +199,7 @@ export function launcherHandlers(core: Core): HandlerPart {
         info: () => (core.desktop.platform === 'win32' ? null : { supported: false }),
       },
       remove(_ctx, id) {
-        core.store?.remove(textOf(id));
+        core.store?.remove(id);
         pushShell(core);
         syncChanged(core);
         return listConnections(core);

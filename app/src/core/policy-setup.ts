@@ -7,7 +7,7 @@ import { senderInfo } from './bridge';
 import { firstOpen, requireStore, type Core } from './state';
 
 /** A page as the policies see it, from the core's windows and sessions; null when unknown. */
-export function policyPage(core: Core, page: Page | null): PolicyPage | null {
+function policyPage(core: Core, page: Page | null): PolicyPage | null {
   if (!page) return null;
   const info = senderInfo(core);
   const kind = info.kindOf(page);
@@ -41,5 +41,6 @@ export function coreTrustCert(core: Core): (address: string, fingerprint: string
       return a.response;
     },
     text: (key, ...values) => fill(core.S[key], ...values),
+    warn: (message, err) => core.log.warn(message, { error: err }),
   });
 }

@@ -1,5 +1,6 @@
 // The program's state: one record per open session and the `Core` object every core module
 // receives. Nothing here starts or shows anything; main.ts builds the core and runs start-up.
+import type { AutoUpdateReport } from '../services/auto-update';
 import type { Geo } from '../services/geo';
 import type { AutoUpdateState } from '../bridge/types';
 import type {
@@ -133,9 +134,6 @@ export function sessionOfId(core: Pick<Core, 'sessions'>, id: unknown): Session 
   return null;
 }
 
-/** What the in-app updater reports: its state, or that no update has been published yet. */
-export type UpdaterReport = AutoUpdateState | { code: 'none' };
-
 export interface UpdateResult {
   status: 'newer' | 'latest' | 'error';
   version?: string;
@@ -192,6 +190,7 @@ export interface Services {
     version: string;
     platform: string;
     fetch: typeof fetch;
+    log?: Logger;
   }): Promise<UpdateResult>;
   /** Whether an assistant request that this page started is still outstanding (the assistant's own when absent). */
   aiPending?(core: Core, pageId: number): boolean;
@@ -241,7 +240,7 @@ export interface Core {
   checkNow(): Promise<{ status: string; version: string }>;
   installUpdate(): Promise<void>;
   /** Takes the in-app updater's state and pushes it to the launcher, main and settings pages. */
-  reportUpdate(report: UpdaterReport): void;
+  reportUpdate(report: AutoUpdateReport): void;
   connectFromArgs(argv: readonly string[]): boolean;
   onSecondStart(argv: readonly string[]): void;
   skin(page: Page): void;

@@ -3,6 +3,7 @@
 import type { AutoUpdater, Core, UpdateResult } from './state';
 import { createAutoUpdate } from '../services/auto-update';
 import { checkLatest } from '../services/update-check';
+import type { Logger } from '../services/log';
 
 /** The version check against the download site's version file. Never rejects. */
 export function checkUpdate(o: {
@@ -10,8 +11,15 @@ export function checkUpdate(o: {
   version: string;
   platform: string;
   fetch: typeof fetch;
+  log?: Logger;
 }): Promise<UpdateResult> {
-  return checkLatest({ base: o.base, version: o.version, platform: o.platform, request: o.fetch });
+  return checkLatest({
+    base: o.base,
+    version: o.version,
+    platform: o.platform,
+    request: o.fetch,
+    log: o.log,
+  });
 }
 
 /**

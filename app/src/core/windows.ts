@@ -5,12 +5,12 @@ import type { DesktopWindow, KeyPress, MenuItem, Page } from '../desktop/port';
 import { fill } from '../i18n';
 import { navigationAllowed, originOf, popupTarget, type PolicyPage } from '../policy-rules';
 import type { Target } from '../target';
-import { aiPending, stopAi } from './assistant';
-import { connectionsChanged as notify } from './connections';
+import { aiPending, stopAi } from './ai-requests';
+import { connectionsChanged } from './connections';
 import type { HandlerPart } from './handlers';
 import {
   isLive,
-  isOpen as live,
+  isOpen,
   LOCAL_PAGES,
   newSession,
   sessionOfId,
@@ -23,7 +23,7 @@ import {
 export const SIDE = { open: 252, fold: 56 } as const;
 
 /** The side-list timer's period. */
-export const SIDE_TICK_MS = 2000;
+const SIDE_TICK_MS = 2000;
 
 const SESSION_BG = '#0b1020';
 const NAME_MAX = 80;
@@ -124,7 +124,7 @@ export function closeAssistant(core: Core, s: Session): void {
 /** Lays the session views out beside the side list: the shown and the assistant-busy ones visible. */
 export function layout(core: Core): void {
   const w = core.shell;
-  if (!live(w)) return;
+  if (!isOpen(w)) return;
   const side = sideWidth(core, w);
   const area = w.contentBounds();
   const rect = {
@@ -183,7 +183,7 @@ export function shellState(core: Core): SideListState {
     list,
     folded: !!settings?.sideFolded,
     hero: !settings?.hideHero,
-    full: (live(w) && w.isFullScreen()) || core.htmlFull,
+    full: (isOpen(w) && w.isFullScreen()) || core.htmlFull,
   };
 }
 
@@ -196,7 +196,7 @@ function msOf(core: Core, s: Session): number | null {
 /** Updates throttling when the busy set changed, then pushes the side-list state when its text changed. */
 export function pushShell(core: Core): void {
   const w = core.shell;
-  if (!live(w)) return;
+  if (!isOpen(w)) return;
   const all = [...core.sessions.values()];
   const busy =
     all
@@ -238,7 +238,7 @@ export function startSideList(core: Core): void {
 
 /** The main window's title follows the shown session. */
 function retitle(core: Core): void {
-  if (live(core.shell)) core.shell.setTitle(titleOf(core, shown(core)));
+  if (isOpen(core.shell)) core.shell.setTitle(titleOf(core, shown(core)));
 }
 
 /** Shows one session (or none) in the main window. */
@@ -250,12 +250,12 @@ export function activate(core: Core, key: string): void {
   const s = shown(core);
   if (s) quietly(core, 'focusing the shown session', () => s.page.focus());
   pushShell(core);
-  notify(core);
+  connectionsChanged(core);
 }
 
 function toggleFullScreen(core: Core): void {
   const w = core.shell;
-  if (live(w)) w.setFullScreen(!w.isFullScreen());
+  if (isOpen(w)) w.setFullScreen(!w.isFullScreen());
 }
 
 const isF11 = (k: KeyPress) => k.key === 'F11' && !k.ctrl && !k.alt && !k.meta;
@@ -333,7 +333,7 @@ function watchWebPage(core: Core, s: Session, page: Page, link: string, origin: 
     if (!renamed) return;
     s.name = core.store.list().find((c) => c.id === s.id)?.name ?? name.slice(0, NAME_MAX);
     if (core.active === s.key) retitle(core);
-    notify(core);
+    connectionsChanged(core);
     pushShell(core);
   });
   page.onLoadFail((code, _description, url) => {
@@ -373,7 +373,7 @@ export function dropSession(core: Core, s: Session): void {
 /** Closes one session, asking first when it is live and `ask` is on. */
 export async function closeSession(core: Core, s: Session, ask = true): Promise<void> {
   if (core.sessions.get(s.key) !== s) return;
-  if (ask && isLive(s) && live(core.shell)) {
+  if (ask && isLive(s) && isOpen(core.shell)) {
     const S = core.S;
     const a = await core.ask({
       window: core.shell,
@@ -394,9 +394,9 @@ export async function closeSession(core: Core, s: Session, ask = true): Promise<
     activate(core, rest.length > 0 ? rest[rest.length - 1] : '');
   } else {
     pushShell(core);
-    notify(core);
+    connectionsChanged(core);
   }
-  if (core.sessions.size === 0 && live(core.shell) && !core.skipLauncher()) core.shell.close();
+  if (core.sessions.size === 0 && isOpen(core.shell) && !core.skipLauncher()) core.shell.close();
 }
 
 /** The hue's swatch: 16 × 16 RGBA at 62 % saturation and 48 % lightness, corners cut. */
@@ -452,19 +452,19 @@ export function hueMenuItems(
   ];
 }
 
-function setHue(core: Core, id: unknown, hue: number | null): void {
-  if (typeof id !== 'string' || !core.store) return;
+function setHue(core: Core, id: string, hue: number | null): void {
+  if (!core.store) return;
   if (core.store.setHue(id, hue)) {
-    notify(core);
+    connectionsChanged(core);
     pushShell(core);
   }
 }
 
-function rename(core: Core, id: unknown, name: unknown): void {
-  if (typeof id !== 'string' || !core.store) return;
+function rename(core: Core, id: string, name: string): void {
+  if (!core.store) return;
   const entry = core.store.list().find((c) => c.id === id);
   if (!entry) return;
-  core.store.rename(id, typeof name === 'string' ? name : '', true);
+  core.store.rename(id, name, true);
   const stored = core.store.list().find((c) => c.id === id)?.name ?? entry.name;
   const s = sessionOfId(core, id);
   if (s) {
@@ -475,7 +475,7 @@ function rename(core: Core, id: unknown, name: unknown): void {
     }
     if (core.active === s.key) retitle(core);
   }
-  notify(core);
+  connectionsChanged(core);
   pushShell(core);
 }
 
@@ -502,15 +502,15 @@ export function windowHandlers(core: Core): HandlerPart {
         if (s) await closeSession(core, s, true);
       },
       fold: (_c, folded) => {
-        core.store?.setSettings({ sideFolded: folded === true });
+        core.store?.setSettings({ sideFolded: folded });
         layout(core);
         pushShell(core);
       },
       rename: (_c, id, name) => rename(core, id, name),
-      setHue: (_c, id, hue) => setHue(core, id, hue === null ? null : hue),
+      setHue: (_c, id, hue) => setHue(core, id, hue),
       hueMenu: (_c, id, hues, current) => {
         const w = core.shell;
-        if (!Array.isArray(hues) || typeof id !== 'string' || !live(w)) return;
+        if (!isOpen(w)) return;
         core.desktop.popupMenu(
           w,
           hueMenuItems(core, hues, current, (h) => setHue(core, id, h)),
@@ -518,7 +518,7 @@ export function windowHandlers(core: Core): HandlerPart {
       },
       newConnection: () => void core.showLauncher(),
       settings: () => core.openSettings(),
-      hideHero: (_c, hide) => core.store?.setSettings({ hideHero: hide === true }),
+      hideHero: (_c, hide) => core.store?.setSettings({ hideHero: hide }),
     },
   };
 }

@@ -1,6 +1,7 @@
 // The desktop port: everything the core needs from the desktop framework, and nothing more.
 // Two adapters implement it: Electron (production) and the Chromium host (Debian's Chromium
 // driven over the DevTools protocol). Only app/src/desktop imports either framework.
+import type { BridgeName } from '../bridge/contracts';
 import type { UpdateComponent } from '../services/auto-update';
 import type { Logger } from '../services/log';
 import type { Unsubscribe } from './emitter';
@@ -8,15 +9,8 @@ import type { Unsubscribe } from './emitter';
 /** Every `on…` event of the port returns the function that removes its listener. */
 export type { Unsubscribe };
 
-/** The page globals a bridge script can place on a page. */
-export const BRIDGES = [
-  'kestrove',
-  'kestroveShell',
-  'kestroveDirect',
-  'kestroveClient',
-  'kestroveAssistant',
-] as const;
-export type BridgeName = (typeof BRIDGES)[number];
+/** The page globals a bridge script can place on a page (defined with the bridge contracts). */
+export { BRIDGE_NAMES as BRIDGES, type BridgeName } from '../bridge/contracts';
 
 export type ThemeSource = 'system' | 'dark' | 'light';
 
@@ -314,4 +308,4 @@ export function externalUrlOk(url: string): boolean {
 
 /** The private scheme's name and canonical origin. */
 export const APP_SCHEME = 'kestrove';
-export const APP_ORIGIN = 'kestrove://app';
+export { APP_ORIGIN } from '../bridge/origin';

@@ -130,7 +130,8 @@ export function createGeo(o: GeoOptions): Geo {
     let body: unknown;
     try {
       body = JSON.parse(r.text);
-    } catch {
+    } catch (err) {
+      o.log?.info('the location service answered no JSON', { error: err });
       return null;
     }
     if (!body || typeof body !== 'object') return null;
@@ -157,7 +158,8 @@ export function createGeo(o: GeoOptions): Geo {
         if (isPrivateHost(h)) return { kind: 'private' };
         try {
           address = await o.lookup(h);
-        } catch {
+        } catch (err) {
+          o.log?.info("the server's name did not resolve for its location", { error: err });
           return null;
         }
         if (!isIP(address)) return null;
@@ -224,8 +226,12 @@ async function readCapped(res: Response, max: number): Promise<string> {
     if (done) break;
     text += dec.decode(value, { stream: true });
     if (text.length > max) {
-      await reader.cancel().catch(() => {});
-      throw new Error('response too long');
+      // The caller logs the error below; a cancel that fails too only adds its reason.
+      const failed = await reader.cancel().then(
+        () => null,
+        (err: unknown) => err,
+      );
+      throw new Error('response too long', failed === null ? undefined : { cause: failed });
     }
   }
   return text + dec.decode();

@@ -50,6 +50,8 @@ export interface CheckOptions {
   request: CheckRequest;
   /** Time limit of the whole request in ms; 8000 unless given. */
   timeoutMs?: number;
+  /** Where the reason of an "error" answer goes (the program's logger fits). */
+  log?: { warn(message: string, fields?: Record<string, unknown>): void };
 }
 
 /** Longest version file taken, in characters. */
@@ -77,7 +79,11 @@ function baseUrl(base: unknown): URL | null {
 }
 
 /** Reads at most `max` characters of the body; null when it holds more. */
-async function readCapped(res: CheckResponse, max: number): Promise<string | null> {
+async function readCapped(
+  res: CheckResponse,
+  max: number,
+  log?: CheckOptions['log'],
+): Promise<string | null> {
   const body = res.body;
   if (!body || typeof body.getReader !== 'function') {
     const text = await res.text();
@@ -96,7 +102,9 @@ async function readCapped(res: CheckResponse, max: number): Promise<string | nul
     text += decoder.decode();
     return text.length > max ? null : text;
   } finally {
-    reader.cancel().catch(() => {});
+    reader
+      .cancel()
+      .catch((err: unknown) => log?.warn('the version file could not be let go', { error: err }));
   }
 }
 
@@ -113,18 +121,28 @@ export async function checkLatest(o: CheckOptions): Promise<UpdateCheck> {
       cache: 'no-store',
       signal: abort.signal,
     });
-    if (!(res.status >= 200 && res.status <= 299)) return { status: 'error' };
-    const text = await readCapped(res, MAX_BODY);
-    if (text === null) return { status: 'error' };
+    if (!(res.status >= 200 && res.status <= 299)) {
+      o.log?.warn('the version check was answered with an error', { status: res.status });
+      return { status: 'error' };
+    }
+    const text = await readCapped(res, MAX_BODY, o.log);
+    if (text === null) {
+      o.log?.warn('the version file is too long', { max: MAX_BODY });
+      return { status: 'error' };
+    }
     const doc: unknown = JSON.parse(text);
     version =
       doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as { version?: unknown }).version : null;
-  } catch {
+  } catch (err) {
+    o.log?.warn('the version check failed', { error: err });
     return { status: 'error' };
   } finally {
     clearTimeout(timer);
   }
-  if (typeof version !== 'string' || !VERSION.test(version)) return { status: 'error' };
+  if (typeof version !== 'string' || !VERSION.test(version)) {
+    o.log?.warn('the version file names no version');
+    return { status: 'error' };
+  }
   const pkg = Object.hasOwn(PACKAGES, o.platform) ? PACKAGES[o.platform] : '';
   if (!isNewer(version, o.version) || !pkg) return { status: 'latest', version };
   return { status: 'newer', version, url: new URL(pkg, base).href };

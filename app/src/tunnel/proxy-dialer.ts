@@ -3,18 +3,9 @@
 // handed to the proxy to resolve.
 
 import net from 'node:net';
+import type { ProxyDial } from '../types';
 
-/** The upstream proxy as dialled. `type` "http" means HTTP CONNECT, anything else SOCKS5. */
-export interface ProxyDial {
-  type: string;
-  /** May be written with IPv6 brackets. */
-  host: string;
-  port: number;
-  /** Empty for none. */
-  user: string;
-  /** Empty for none. */
-  password: string;
-}
+export type { ProxyDial };
 
 export type ViaCode = 'unreachable' | 'auth' | 'refused' | 'protocol' | 'timeout';
 

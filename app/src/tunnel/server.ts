@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type tls from 'node:tls';
+import type { Logger } from '../services/log';
+import type { Ticket } from '../types';
 import WebSocket, { WebSocketServer } from 'ws';
 import { decode, encode, ERR, type CleanPathRequest } from './rdcleanpath';
 import { dialRelay as relayDial, type RelayGrant } from './relay-dialer';
@@ -41,11 +43,7 @@ export interface TunnelTarget {
   relay?: RelayGrant | null;
 }
 
-export interface Ticket {
-  proxy: string;
-  token: string;
-  destination: string;
-}
+export type { Ticket };
 
 /** A connected byte stream towards the server: a TCP socket or the relay stream. */
 export type Upstream = Duplex & {
@@ -68,7 +66,11 @@ export interface TunnelOptions {
   compat?: CompatMarks;
   /** Starts the TLS client; replaceable so that refusals Node's TLS never gives can be exercised. */
   startTls?: StartTls;
+  /** Where the tunnel logs what it refuses and the failures it lets go (nowhere unless given). */
+  log?: Logger;
 }
+
+const SILENT: Logger = { info() {}, warn() {}, error() {} };
 
 export interface Tunnel {
   ticket(target: TunnelTarget, meter: Meter, via?: ProxyDial | null): Promise<Ticket>;
@@ -123,6 +125,7 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
   const dialRelay = opts.dialRelay ?? (relayDial as NonNullable<TunnelOptions['dialRelay']>);
   const compat = opts.compat ?? memoryCompat();
   const startTls = opts.startTls ?? tlsStart;
+  const log = opts.log ?? SILENT;
   const entries = new Map<string, Entry>();
   const live = new Set<() => void>();
 
@@ -140,8 +143,8 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
   });
   http.listen(0, '127.0.0.1');
   http.unref();
-  listening.catch(() => {});
-  wss.on('error', () => {});
+  listening.catch((err) => log.error('the tunnel could not listen on the loopback address', { error: err }));
+  wss.on('error', (err) => log.error('the tunnel server failed', { error: err }));
   wss.on('connection', (ws) => serve(ws));
 
   function serve(ws: WebSocket): void {
@@ -180,11 +183,17 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       live.delete(kill);
       dropUpstream();
     });
-    ws.on('error', end);
+    ws.on('error', (err) => {
+      log.info('a page connection of the tunnel failed', { error: err });
+      end();
+    });
     ws.on('message', (data: Buffer) => {
       if (stage === 'request') {
         stage = 'pending';
-        void request(data).catch(() => fail(ERR.general));
+        void request(data).catch((err) => {
+          log.warn('a tunnel request failed', { error: err });
+          fail(ERR.general);
+        });
       } else if (stage === 'forward' && tlsSock && !tlsSock.destroyed) {
         if (entry) entry.meter.up += data.length;
         if (login !== 'past' && data.length > 0) {
@@ -207,7 +216,8 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       let req: CleanPathRequest | undefined;
       try {
         req = decode(data);
-      } catch {
+      } catch (err) {
+        log.info('a tunnel request could not be read', { error: err });
         req = undefined;
       }
       const found = req?.proxyAuth !== undefined ? entries.get(req.proxyAuth) : undefined;
@@ -216,6 +226,7 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         clearTimeout(found.timer);
       }
       if (!req || !found || !req.x224 || req.destination !== `${found.host}:${found.port}`) {
+        log.warn('a tunnel request was refused', { why: !found ? 'unknown or spent ticket' : 'destination' });
         return fail(ERR.general);
       }
       entry = found;
@@ -223,7 +234,8 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       let remembered = false;
       try {
         remembered = compat.get(found.address) === true;
-      } catch {
+      } catch (err) {
+        log.warn('the compatible-handshake mark could not be read', { address: found.address, error: err });
         remembered = false;
       }
 
@@ -263,7 +275,10 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
         return { kind: 'error', err: asError(e), atTls: false };
       }
       raw = sock;
-      sock.on('error', () => {});
+      // Its failures surface through the attempt's own steps; later ones end the page connection.
+      sock.on('error', (err) =>
+        log.info('the server connection failed', { address: found.address, error: err }),
+      );
       if (!open()) {
         sock.destroy();
         return { kind: 'over' };
@@ -298,7 +313,9 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       sock.setTimeout(0);
       const secure = startTls(sock, compatMode);
       tlsSock = secure;
-      secure.on('error', () => {});
+      secure.on('error', (err) =>
+        log.info('the secure server connection failed', { address: found.address, error: err }),
+      );
       try {
         await handshake(secure);
       } catch (e) {
@@ -326,8 +343,12 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
       if (retried) {
         try {
           compat.set(found.address, !remembered);
-        } catch {
+        } catch (err) {
           // the next attempt pays for the extra handshake again
+          log.warn('the compatible-handshake mark could not be saved', {
+            address: found.address,
+            error: err,
+          });
         }
       }
       if (!open() || ok.tls.destroyed) return end();
@@ -435,7 +456,7 @@ export function createTunnel(opts: TunnelOptions): Tunnel {
     for (const e of entries.values()) clearTimeout(e.timer);
     entries.clear();
     for (const kill of [...live]) kill();
-    await listening.catch(() => {});
+    await listening.catch(() => undefined); // logged when it failed
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await new Promise<void>((resolve) => http.close(() => resolve()));
   }

@@ -155,9 +155,19 @@ export async function connect(p: Page, ev?: Event): Promise<void> {
   }
 }
 
+/** Hands the log the engine's own text of a failure; the page shows its message instead. */
+function logRaw(p: Page, err: unknown): void {
+  let raw: string;
+  if (err instanceof EngineError) raw = `engine error ${err.kind}: ${err.backtrace}`;
+  else if (err instanceof Error) raw = `${err.name}: ${err.message}`;
+  else raw = String(err);
+  void ask(() => p.bridge.log(raw), undefined);
+}
+
 /** The session ran and ended with this reason. */
 function ended(p: Page, a: Attempt, reason: string): void {
   const abnormal = reason !== '' && !ordinaryEnd(reason);
+  if (abnormal) logRaw(p, `the session ended: ${reason}`);
   const early = p.now() - a.began < EARLY_MS;
   if (p.h264HwFault) setPhase(p, 'ended', text(p, 'dGfxHwOff'));
   else if (abnormal && (p.h264Broken || early) && dropGfx(p)) setPhase(p, 'ended', text(p, 'dGfxOff'));
@@ -172,6 +182,7 @@ function ended(p: Page, a: Attempt, reason: string): void {
 
 /** The ticket, the configuration, the connect or the running session failed. */
 async function failed(p: Page, a: Attempt, err: unknown): Promise<void> {
+  logRaw(p, err);
   const kind = kindOf(err);
   const early = a.began !== 0 && p.now() - a.began < EARLY_MS;
   const basic = kind === 6 || kind === 0 || kind === -1;

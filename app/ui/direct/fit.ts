@@ -2,7 +2,7 @@
 // stage, fitting the engine's canvas into the stage, and the top bar's sideways scrolling.
 import { icon } from '../common/icons';
 import { note } from './notice';
-import type { Page } from './page';
+import type { Page } from './page-state';
 import {
   QUALITIES,
   RESOLUTIONS,

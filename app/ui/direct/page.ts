@@ -1,12 +1,11 @@
 // The direct session page: start-up, phases, the login card, labels and window details.
-import type { Strings, TextKey } from '../../src/i18n';
+import type { TextKey } from '../../src/i18n';
 import type { Phase, ProxySettings } from '../../src/types';
-import type { SelfGeo } from '../../src/bridge/types';
-import { byId, setLang } from '../dom';
+import { setLang } from '../dom';
 import { holdsIpv4, ipOnly, maskIp } from './address';
-import { newAiState, type AiState } from './ai-state';
-import { ask, type DirectBridge, type PageInfo } from './bridge';
-import type { Engine, EngineUi } from './engine';
+import { newAiState } from './ai-state';
+import { ask, type DirectBridge } from './bridge';
+import type { Engine } from './engine';
 import { fast } from './picture';
 import {
   setQuality,
@@ -19,8 +18,11 @@ import {
 } from './fit';
 import { DEFAULT_USER, KEYS, read, write } from './store';
 import { text } from './texts';
+import { elements, type MediaHooks, type Page, type PanelHooks } from './page-state';
 import { copyIp, drawMe, ipTip, showGeo, showMe, showUp } from './status';
 import { drawCopied, transferOf, watchLog, wireTransfer } from './transfer';
+
+export type { Elements, MediaHooks, Page, PanelHooks } from './page-state';
 
 export interface PageOptions {
   engine: Engine;
@@ -33,113 +35,6 @@ export interface PageOptions {
   media?: (p: Page) => MediaHooks;
   /** The assistant panel (assistant.ts), wired once the page has its start data. */
   assistant?: (p: Page) => PanelHooks;
-}
-
-/** What the media side of the page offers the connection and the phases. */
-export interface MediaHooks {
-  /** The engine's sound callback. */
-  sound(event: unknown): void;
-  /** The engine's H.264 decode callback, or null without a video decoder. */
-  decoder: ((surfaceId: unknown, data: unknown, isKey: unknown) => unknown) | null;
-  /** A new sign-in: whether it asked for sound and smooth video. */
-  signIn(soundLive: boolean, usedGfx: boolean): void;
-  /** The phase changed. */
-  phase(next: Phase): void;
-  /** The texts changed. */
-  strings(): void;
-}
-
-/** What the assistant panel needs to hear from the page. */
-export interface PanelHooks {
-  /** The phase changed. */
-  phase(next: Phase): void;
-  /** The texts changed. */
-  strings(): void;
-}
-
-function elements() {
-  return {
-    bar: byId('bar'),
-    back: byId<HTMLButtonElement>('back'),
-    more: byId<HTMLButtonElement>('more'),
-    chip: byId('chip'),
-    name: byId('name'),
-    pillXfer: byId('pillXfer'),
-    pillCopied: byId('pillCopied'),
-    send: byId<HTMLButtonElement>('send'),
-    cad: byId<HTMLButtonElement>('cad'),
-    full: byId<HTMLButtonElement>('full'),
-    disc: byId<HTMLButtonElement>('disc'),
-    main: byId('main'),
-    stage: byId('stage'),
-    shield: byId('shield'),
-    drop: byId('drop'),
-    cover: byId('cover'),
-    card: byId<HTMLFormElement>('card'),
-    cardTitle: byId('cardTitle'),
-    cardAddr: byId('cardAddr'),
-    err: byId('err'),
-    user: byId<HTMLInputElement>('user'),
-    pass: byId<HTMLInputElement>('pass'),
-    qHd: byId<HTMLButtonElement>('qHd'),
-    qFast: byId<HTMLButtonElement>('qFast'),
-    qHint: byId('qHint'),
-    gfx: byId<HTMLInputElement>('gfx'),
-    gfxHint: byId('gfxHint'),
-    viaRow: byId('viaRow'),
-    via: byId<HTMLInputElement>('via'),
-    viaLabel: byId('viaLabel'),
-    remRow: byId('remRow'),
-    remember: byId<HTMLInputElement>('remember'),
-    mstsc: byId<HTMLAnchorElement>('mstsc'),
-    connect: byId<HTMLButtonElement>('connect'),
-    wait: byId('wait'),
-    waitTitle: byId('waitTitle'),
-    who: byId('sbWho'),
-    addr: byId<HTMLButtonElement>('sbAddr'),
-    up: byId('sbUp'),
-    me: byId<HTMLButtonElement>('sbMe'),
-    geo: byId('sbGeo'),
-    res: byId<HTMLSelectElement>('sbRes'),
-    qBar: byId<HTMLButtonElement>('sbQuality'),
-    tag: byId('tag'),
-  };
-}
-
-export type Elements = ReturnType<typeof elements>;
-
-/** The page's shared state; the other modules read and change it. */
-export interface Page {
-  S: Strings;
-  info: PageInfo;
-  ui: EngineUi | null;
-  phase: Phase;
-  busy: boolean;
-  wantConnect: boolean;
-  upSince: number;
-  ipOpen: boolean;
-  shownIp: string;
-  /** This computer's address and place, and whether its address shows in full. */
-  me: SelfGeo | null;
-  meShown: boolean;
-  /** The server's location text, once known. */
-  geoText: string;
-  /** This attempt offered smooth video; decoding broke; the broken decoder was the hardware one. */
-  usedGfx: boolean;
-  h264Broken: boolean;
-  h264HwFault: boolean;
-  /** This attempt asked for sound. */
-  soundLive: boolean;
-  lastSize: string;
-  engineEl: HTMLElement | null;
-  media: MediaHooks | null;
-  els: Elements;
-  /** The assistant panel's state. */
-  ai: AiState;
-  /** The assistant panel, once wired. */
-  panel: PanelHooks | null;
-  bridge: DirectBridge;
-  now: () => number;
 }
 
 export const EARLY_MS = 8000;

@@ -4,7 +4,7 @@ import type { GeoResult, SelfGeo } from '../../src/bridge/types';
 import { maskMine } from '../common/text';
 import { holdsIpv4 } from './address';
 import { ask } from './bridge';
-import type { Page } from './page';
+import type { Page } from './page-state';
 import { text } from './texts';
 
 export const COPIED_MS = 1200;

@@ -6,7 +6,7 @@ import { h } from '../dom';
 import { ask } from './bridge';
 import type { DroppedEntry, FileChannel, FileEntry } from './engine';
 import { closeButton, note } from './notice';
-import type { Page } from './page';
+import type { Page } from './page-state';
 import { text } from './texts';
 
 export const SENT_MAX = 300;
@@ -127,6 +127,12 @@ function saveBlob(blob: Blob, name: string): void {
   window.setTimeout(() => URL.revokeObjectURL(url), BLOB_LIFETIME);
 }
 
+/** Hands the program's log a transfer failure's own text; the page shows its message. */
+function logFailure(p: Page, raw: unknown): void {
+  const text = raw instanceof Error ? `${raw.name}: ${raw.message}` : String(raw);
+  void ask(() => p.bridge.log(`file transfer: ${text}`), undefined);
+}
+
 /** Saves the server's copied files one by one; the first failure stops the rest. */
 export async function saveRemoteFiles(p: Page, button?: HTMLButtonElement): Promise<void> {
   const t = transferOf(p);
@@ -139,6 +145,7 @@ export async function saveRemoteFiles(p: Page, button?: HTMLButtonElement): Prom
       note(p, text(p, 'fSaved', f.name), { kind: 'ok' });
     }
   } catch (e) {
+    logFailure(p, e);
     note(p, text(p, 'fError', cut(e instanceof Error ? e.message : e)), { bad: true });
   } finally {
     if (button) button.disabled = false;
@@ -167,13 +174,15 @@ export function sendFiles(p: Page, list: (File | DroppedEntry)[]): void {
     done = t.files.upload(list).done;
   } catch (e) {
     t.lastCopied = '';
+    logFailure(p, e);
     note(p, text(p, 'fError', cut(e instanceof Error ? e.message : e)), { bad: true });
     return;
   }
   note(p, text(p, 'fReady', names), { kind: 'clip', keep: true });
   done.then(
     () => note(p, text(p, 'fUploaded', names), { kind: 'ok' }),
-    () => {},
+    // the channel's error callback shows it; the log gets its own text
+    (err: unknown) => logFailure(p, err),
   );
 }
 
@@ -216,7 +225,9 @@ export function newFileTransfer(p: Page): FileChannel | null {
   );
   ch.onError((message) => {
     t.lastCopied = '';
-    if (!t.quietCancel) note(p, text(p, 'fError', cut(message)), { bad: true });
+    if (t.quietCancel) return;
+    logFailure(p, message);
+    note(p, text(p, 'fError', cut(message)), { bad: true });
   });
   t.files = ch;
   return ch;
@@ -265,6 +276,7 @@ function logged(p: Page, parts: unknown[]): void {
     const at = line.indexOf('Initiate file copy failed');
     message = text(p, 'fError', cut(at >= 0 ? line.slice(at) : line));
   }
+  logFailure(p, line);
   note(p, message, { bad: true });
 }
 

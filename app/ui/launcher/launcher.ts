@@ -177,7 +177,7 @@ function showAcct(b: SyncBrief | null): void {
 
 // My computers plug in here; the section reloads when the signed-in flag changes.
 let reloadMine: () => void = () => {};
-export function onMineReload(fn: () => void): void {
+function onMineReload(fn: () => void): void {
   reloadMine = fn;
 }
 

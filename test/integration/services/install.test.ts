@@ -7,7 +7,7 @@ import { test, type TestContext } from 'node:test';
 import { environment, readState, reportInstall, type InstallReport } from '../../../app/src/services/install';
 import { createSync, fetchRequest } from '../../../app/src/services/sync';
 import { createStore } from '../../../app/src/store';
-import { tempFile, working } from '../../fixtures/store/helpers';
+import { tempFile, working } from '../../helpers/store';
 import { startPlatform } from '../../platform/server';
 
 async function setup(t: TestContext) {

@@ -13,7 +13,7 @@ import {
   type SyncState,
   type SyncTimers,
 } from '../../../app/src/services/sync';
-import { noEncrypt, tempFile, working } from '../../fixtures/store/helpers';
+import { noEncrypt, tempFile, working } from '../../helpers/store';
 import { startPlatform, type Platform } from '../../platform/server';
 
 async function platform(t: TestContext): Promise<Platform> {

@@ -121,7 +121,10 @@ describe('dial reaches the target', () => {
 });
 
 describe('dial through odd proxies', () => {
-  const viaOf = (type: string, fake: Peer, user = ''): ProxyDial => ({ ...socks(fake, user, 'p'), type });
+  const viaOf = (type: ProxyDial['type'], fake: Peer, user = ''): ProxyDial => ({
+    ...socks(fake, user, 'p'),
+    type,
+  });
   const reason = (e: Error): string =>
     e instanceof ViaError ? `${e.via} ${e.detail}`.trim() : `not a ViaError: ${e.message}`;
 

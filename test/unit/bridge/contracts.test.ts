@@ -225,6 +225,7 @@ const TABLE: Record<BridgeName, Record<string, [string, unknown]>> = {
     remember: ['D', false],
     ip: ['D', ''],
     state: ['D', NOTHING],
+    log: ['D', NOTHING],
   },
   kestroveClient: {
     back: ['W', NOTHING],
@@ -496,6 +497,14 @@ const PAGE_OF: Record<string, FakePage> = {
   A: PAGES.assistant,
 };
 
+/** Arguments each parsing method takes, where the placeholders below would be refused. */
+const WELL_FORMED: Record<string, unknown[]> = {
+  'host.reach': [3389, 'extra'],
+  setHue: ['id', 120],
+  hueMenu: ['id', [0, 120], 120],
+  state: [{ phase: 'connected', user: 'u' }],
+};
+
 test('every method reaches its own handler through its bridge, from a page that may call it', async () => {
   const spied = spyHandlers();
   const reg = registry(spied);
@@ -504,7 +513,7 @@ test('every method reaches its own handler through its bridge, from a page that 
       const page = PAGE_OF[spec.check ?? 'none'];
       const w = wire(bridge, (channel, args) => reg.invoke(page, channel, args));
       spied.calls.length = 0;
-      const args = path === 'host.reach' ? [3389, 'extra'] : ['a0', 'a1', 'a2', 'a3'];
+      const args = WELL_FORMED[path] ?? ['a0', 'a1', 'a2', 'a3'];
       const answer = await at(w.globals[bridge], path)(...args);
       const target = spec.via ?? path;
       assert.deepEqual(answer, spec.notice ? undefined : `handled:${target}`, `${bridge}.${path} answer`);
@@ -514,7 +523,9 @@ test('every method reaches its own handler through its bridge, from a page that 
       const ctx = call.ctx as { sender: FakePage; direct?: unknown };
       assert.equal(ctx.sender, page);
       if (bridge === 'kestroveDirect') assert.equal(ctx.direct, PAGES.direct.direct, 'its own server');
-      if (!spec.pack) assert.deepEqual(call.args, args.slice(0, spec.args), `${bridge}.${path} arguments`);
+      const sent = args.slice(0, spec.args);
+      const parsed = spec.parse ? spec.parse(...sent) : sent;
+      if (!spec.pack) assert.deepEqual(call.args, parsed, `${bridge}.${path} arguments`);
     }
   }
 });
@@ -529,9 +540,9 @@ test('the bridges pack the arguments their methods send as one value', async () 
       'connect',
       ['20.1.2.3', { fullscreen: true }, '3390'],
       'connect',
-      [{ input: '20.1.2.3', opts: { fullscreen: true }, port: '3390' }],
+      [{ saved: false, input: '20.1.2.3', port: '3390' }],
     ],
-    ['kestrove', PAGES.launcher, 'connectSaved', ['id-1', {}], 'connect', [{ id: 'id-1', opts: {} }]],
+    ['kestrove', PAGES.launcher, 'connectSaved', ['id-1', {}], 'connect', [{ saved: true, id: 'id-1' }]],
     ['kestroveShell', PAGES.shell, 'fold', ['yes'], 'fold', [true]],
     ['kestroveShell', PAGES.shell, 'hideHero', [0], 'hideHero', [false]],
     ['kestroveDirect', PAGES.direct, 'ticket', [undefined], 'ticket', [false]],
@@ -556,10 +567,39 @@ test('a page calling past its bridge, with more arguments than the method takes,
   const reg = registry(spied);
   await reg.invoke(PAGES.shell, 'kestroveShell:rename', ['id', 'Office', 'extra', 'more']);
   await reg.invoke(PAGES.launcher, 'kestrove:connect', [{ input: 'x' }, 'smuggled']);
-  await reg.invoke(PAGES.shell, 'kestroveShell:open', 'not a list');
+  await reg.invoke(PAGES.shell, 'kestroveShell:newConnection', 'not a list');
   assert.deepEqual(
     spied.calls.map((c) => c.args),
-    [['id', 'Office'], [{ input: 'x' }], []],
+    [['id', 'Office'], [{ saved: false, input: 'x', port: '' }], []],
+  );
+});
+
+test('arguments a method cannot parse refuse the request like a failed sender check', async () => {
+  const spied = spyHandlers();
+  const reg = registry(spied);
+  const cases: [FakePage, string, unknown[], unknown][] = [
+    [PAGES.shell, 'kestroveShell:close', [7], undefined],
+    [PAGES.shell, 'kestroveShell:open', [], undefined],
+    [PAGES.shell, 'kestroveShell:setHue', ['id', 22.5], undefined],
+    [PAGES.shell, 'kestroveShell:setHue', ['id', '120'], undefined],
+    [PAGES.shell, 'kestroveShell:hueMenu', ['id', 'not a list', 0], undefined],
+    [PAGES.shell, 'kestroveShell:rename', [{ id: 'x' }, 'Office'], undefined],
+    [PAGES.direct, 'kestroveDirect:state', [{ phase: 'hacked', user: 'u' }], undefined],
+    [PAGES.direct, 'kestroveDirect:state', ['connected'], undefined],
+    [PAGES.launcher, 'kestrove:host.reach', [0], null],
+  ];
+  for (const [page, channel, args, answer] of cases) {
+    assert.deepEqual(await reg.invoke(page, channel, args), answer, `${channel} ${JSON.stringify(args)}`);
+  }
+  assert.equal(spied.calls.length, 0, 'no handler ran');
+  // What is parsed is also cut and normalised before the handler sees it.
+  await reg.invoke(PAGES.direct, 'kestroveDirect:state', [
+    { phase: 'login', user: 'u'.repeat(200), ai: 'yes' },
+  ]);
+  await reg.invoke(PAGES.direct, 'kestroveDirect:remember', [{ user: 'me', password: 7 }]);
+  assert.deepEqual(
+    spied.calls.map((c) => c.args),
+    [[{ phase: 'login', user: 'u'.repeat(128) }], [null]],
   );
 });
 
@@ -584,7 +624,7 @@ test('handlers of services not built yet answer their not-available form and nev
 
 test('handlers are typed by the contract: what the bridge sends in, what the page may get out', () => {
   type H = KestroveHandlers<FakePage>;
-  const connect: H['connect'] = (_ctx, record) => (record.id ? {} : { error: String(record.input) });
+  const connect: H['connect'] = (_ctx, call) => (call.saved ? {} : { error: String(call.input) });
   const reach: H['host']['reach'] = (_ctx, port) => (port > 0 ? null : { busy: true });
   // @ts-expect-error the launcher's init answers a LauncherInit, never null
   const init: H['init'] = () => null;
@@ -592,7 +632,12 @@ test('handlers are typed by the contract: what the bridge sends in, what the pag
   const reason: KestroveDirectHandlers<FakePage, { address: string }>['reason'] = () => null;
   const ctx = { sender: PAGES.launcher, kind: 'launcher' as const };
   assert.deepEqual(
-    [connect(ctx, { input: 'x' }), reach(ctx, 0), init(ctx), reason({ ...ctx, direct: { address: '' } })],
+    [
+      connect(ctx, { saved: false, input: 'x', port: '' }),
+      reach(ctx, 0),
+      init(ctx),
+      reason({ ...ctx, direct: { address: '' } }),
+    ],
     [{ error: 'x' }, { busy: true }, null, null],
   );
 });

@@ -18,7 +18,7 @@ import { parseTarget } from '../../../app/src/target';
 import type { ProxyDial } from '../../../app/src/tunnel/proxy-dialer';
 import type { GeoResult } from '../../../app/src/bridge/types';
 import { createFakeDesktop, settle, type FakeDesktop, type FakePage } from '../../helpers/fake-desktop';
-import { errno, hookedFs, noEncrypt, tempFile, working } from '../../fixtures/store/helpers';
+import { errno, hookedFs, noEncrypt, tempFile, working } from '../../helpers/store';
 import { tryConnect } from '../../helpers/tunnel-kit';
 import { startFakeRdp } from '../../peers/rdp';
 

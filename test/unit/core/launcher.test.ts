@@ -19,7 +19,7 @@ import {
   type FakePage,
   type FakeWindow,
 } from '../../helpers/fake-desktop';
-import { foreign, noEncrypt, tempFile, working } from '../../fixtures/store/helpers';
+import { foreign, noEncrypt, tempFile, working } from '../../helpers/store';
 
 const en = STRINGS.en;
 

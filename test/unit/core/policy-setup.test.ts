@@ -9,7 +9,7 @@ import { createCore, type Services } from '../../../app/src/main';
 import { STRINGS } from '../../../app/src/i18n';
 import { createStore } from '../../../app/src/store';
 import { parseTarget } from '../../../app/src/target';
-import { noEncrypt, tempFile } from '../../fixtures/store/helpers';
+import { noEncrypt, tempFile } from '../../helpers/store';
 import { createFakeDesktop, settle, type FakePage } from '../../helpers/fake-desktop';
 
 const en = STRINGS.en;

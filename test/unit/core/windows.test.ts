@@ -21,7 +21,7 @@ import { createCore, type Core, type Services } from '../../../app/src/main';
 import { STRINGS } from '../../../app/src/i18n';
 import { createStore, type Store } from '../../../app/src/store';
 import { parseTarget } from '../../../app/src/target';
-import { noEncrypt, tempFile } from '../../fixtures/store/helpers';
+import { noEncrypt, tempFile } from '../../helpers/store';
 import {
   createFakeDesktop,
   settle,

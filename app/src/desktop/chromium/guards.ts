@@ -9,7 +9,11 @@ export interface GuardHooks {
   allow(url: string): boolean;
   /** A pop-up that the page asked for, and whether a user gesture opened it; it is denied whatever this does. */
   popup(url: string, userGesture: boolean): void;
+  /** A guard's own step that failed (the host logs it). */
+  failed?(what: string, err: unknown): void;
 }
+
+type Failed = (what: string, err: unknown) => void;
 
 interface HeaderEntry {
   name: string;
@@ -43,12 +47,13 @@ export function redirectTarget(
   }
 }
 
-function reportWindows(s: CDPSession, popup: GuardHooks['popup']): void {
+function reportWindows(s: CDPSession, popup: GuardHooks['popup'], failed: Failed): void {
   s.on('Page.windowOpen', (e: { url: string; userGesture?: boolean }) => {
     try {
       popup(e.url, e.userGesture === true);
-    } catch {
+    } catch (err) {
       // the pop-up is denied all the same
+      failed('the pop-up handler', err);
     }
   });
 }
@@ -57,7 +62,8 @@ function reportWindows(s: CDPSession, popup: GuardHooks['popup']): void {
 export async function installGuards(s: CDPSession, hooks: GuardHooks): Promise<void> {
   const tree = await s.send('Page.getFrameTree');
   const mainFrame = tree.frameTree.frame.id;
-  reportWindows(s, hooks.popup);
+  const failed: Failed = (what, err) => hooks.failed?.(what, err);
+  reportWindows(s, hooks.popup, failed);
   s.on('Fetch.requestPaused', (e: Paused) => {
     let allowed = true;
     if (e.frameId === mainFrame) {
@@ -65,7 +71,8 @@ export async function installGuards(s: CDPSession, hooks: GuardHooks): Promise<v
       if (target !== null) {
         try {
           allowed = hooks.allow(target);
-        } catch {
+        } catch (err) {
+          failed('the redirect check', err);
           allowed = false;
         }
       }
@@ -73,24 +80,26 @@ export async function installGuards(s: CDPSession, hooks: GuardHooks): Promise<v
     const sent = allowed
       ? s.send('Fetch.continueRequest', { requestId: e.requestId })
       : s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-    sent.catch(() => {
-      // the page is gone
-    });
+    // Also fails when the page has gone meanwhile; the host logs only a page still open.
+    sent.catch((err: unknown) => failed('holding a document response', err));
   });
   await s.send('Page.enable');
   await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
 }
 
 /** Closes every page that has an opener (a pop-up) as soon as the browser creates it. */
-export async function closePopups(browserSession: CDPSession): Promise<void> {
+export async function closePopups(
+  browserSession: CDPSession,
+  failed: Failed = () => undefined,
+): Promise<void> {
   browserSession.on(
     'Target.targetCreated',
     (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
       const t = e.targetInfo;
       if (t.type !== 'page' || !t.openerId) return;
-      browserSession.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {
-        // already gone
-      });
+      browserSession
+        .send('Target.closeTarget', { targetId: t.targetId })
+        .catch((err: unknown) => failed('closing a pop-up', err));
     },
   );
   await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });

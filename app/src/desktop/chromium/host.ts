@@ -173,7 +173,9 @@ export class ChromiumHost implements Desktop, PageHost {
   }
 
   async requestSingleInstance(onSecond: (argv: string[]) => void): Promise<boolean> {
-    this.lock = await takeLock(this.userData, handedArgs(this.argv), onSecond);
+    this.lock = await takeLock(this.userData, handedArgs(this.argv), onSecond, {
+      warn: (message, fields) => this.log.warn(`host: ${message}`, fields),
+    });
     return this.lock !== null;
   }
 
@@ -264,9 +266,14 @@ export class ChromiumHost implements Desktop, PageHost {
     // Pop-ups are reported by their opener's guards (with the address they asked for) and closed
     // here before they load anything.
     const browser = ctx.browser();
-    if (browser) await closePopups(await browser.newBrowserCDPSession());
+    if (browser)
+      await closePopups(await browser.newBrowserCDPSession(), (what, err) => {
+        // Often only that the stray-page rule closed it first.
+        if (!this.quitting) this.log.info(`host: ${what} failed`, { error: err });
+      });
     // The first blank page of a persistent context is not a window of the program.
-    for (const p of ctx.pages()) if (!this.pages.has(p)) void p.close().catch(() => {});
+    for (const p of ctx.pages())
+      if (!this.pages.has(p)) void p.close().catch(this.swallowed('closing the first blank page'));
   }
 
   private creating = 0;
@@ -282,7 +289,7 @@ export class ChromiumHost implements Desktop, PageHost {
   }
   /** A page the program did not create. */
   private closeStray(pw: PwPage): void {
-    void pw.close().catch(() => {});
+    void pw.close().catch(this.swallowed('closing a page the program did not open'));
   }
 
   /** Creates the browser page behind a HostPage and wires its events. */
@@ -299,7 +306,11 @@ export class ChromiumHost implements Desktop, PageHost {
       // Only a pop-up the user asked for (one per gesture: opening consumes it) is reported.
       if (gesture) rec.popup?.(url);
     };
-    await installGuards(rec.own, { allow: (url) => rec.guarded(url), popup });
+    await installGuards(rec.own, {
+      allow: (url) => rec.guarded(url),
+      popup,
+      failed: (what, err) => this.swallowed(what, rec)(err),
+    });
     await installHostWorld(rec.own, (e) => this.hostEvent(rec, e));
     pw.on('close', () => {
       this.pages.delete(pw);
@@ -424,10 +435,14 @@ export class ChromiumHost implements Desktop, PageHost {
     if (this.quitting) return;
     this.quitting = true;
     void (async () => {
-      await this.ctx?.close().catch(() => {});
+      await this.ctx
+        ?.close()
+        .catch((err: unknown) => this.log.warn('host: closing the browser failed', { error: err }));
       this.appServer?.close();
       this.localServer?.close();
-      await this.lock?.release().catch(() => {});
+      await this.lock
+        ?.release()
+        .catch((err: unknown) => this.log.warn('host: releasing the instance lock failed', { error: err }));
       process.exit(0);
     })();
   }
@@ -482,8 +497,9 @@ export class ChromiumHost implements Desktop, PageHost {
     if (!s) return;
     await s
       .send('Browser.setPermission', { permission: d, setting, ...(origin ? { origin } : {}) })
-      .catch(() => {
-        // a permission this browser does not know
+      .catch((err: unknown) => {
+        // a permission this browser does not know: nothing to grant or deny
+        this.log.info('host: a permission could not be set', { permission: d.name, setting, error: err });
       });
   }
   private denyAll(): Promise<void> {
@@ -544,7 +560,9 @@ export class ChromiumHost implements Desktop, PageHost {
       (w): w is HostWindow => w instanceof HostWindow && !w.destroyed && w.page.pw !== null,
     );
     for (const w of candidates) {
-      const lang: unknown = await w.page.pw!.evaluate('document.documentElement.lang').catch(() => '');
+      const lang: unknown = await w.page
+        .pw!.evaluate('document.documentElement.lang')
+        .catch(this.swallowed('reading a page language', w.page));
       if (typeof lang === 'string' && lang) return lang;
     }
     return null;
@@ -557,7 +575,7 @@ export class ChromiumHost implements Desktop, PageHost {
     const r = Number.isInteger(response) && response >= 0 ? response : box.cancel;
     if (box.menu) box.menu[r]?.click?.();
     box.resolve({ response: r, checkboxChecked: checked });
-    void pw.close().catch(() => {});
+    void pw.close().catch(this.swallowed('closing a question box'));
   }
 
   async errorBox(title: string, text: string, window?: DesktopWindow | null): Promise<void> {

@@ -16,6 +16,10 @@ const MAX_SOCKET_PATH = 100;
 
 const uid = () => process.getuid?.() ?? -1;
 
+/** Where the lock reports the failures it works around (the host's logger fits). */
+export type LockWarn = (message: string, fields?: Record<string, unknown>) => void;
+const quiet: LockWarn = () => undefined;
+
 /** Whether a folder is this user's alone to create files in: owned by the user, writable by no one else. */
 export function privateFolder(folder: string, me = uid()): boolean {
   try {
@@ -44,7 +48,7 @@ function ownFolder(folder: string): boolean {
 }
 
 /** The Windows pipe's name: from a random secret kept in the user-data folder, so no other user can know it. */
-function pipeName(folder: string): string {
+function pipeName(folder: string, warn: LockWarn): string {
   const file = join(folder, 'instance-key');
   let key = '';
   try {
@@ -57,8 +61,9 @@ function pipeName(folder: string): string {
     try {
       mkdirSync(folder, { recursive: true });
       writeFileSync(file, key, { mode: 0o600 });
-    } catch {
+    } catch (err) {
       // a name of this start alone: later starts will not find it and run on their own
+      warn('the single-instance key could not be kept', { error: err });
     }
   }
   const tag = createHash('sha256')
@@ -78,8 +83,9 @@ export function lockPath(
   folder: string,
   platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
+  warn: LockWarn = quiet,
 ): string | null {
-  if (platform === 'win32') return pipeName(folder);
+  if (platform === 'win32') return pipeName(folder, warn);
   const tag = createHash('sha256').update(folder).digest('hex').slice(0, 16);
   const fits = (p: string) => Buffer.byteLength(p) < MAX_SOCKET_PATH;
   const own = join(folder, 'instance.sock');
@@ -134,15 +140,16 @@ export async function takeLock(
   folder: string,
   argv: string[],
   onSecond: (argv: string[]) => void,
-  o: { timeoutMs?: number } = {},
+  o: { timeoutMs?: number; warn?: LockWarn } = {},
 ): Promise<InstanceLock | null> {
+  const warn = o.warn ?? quiet;
   if (process.platform !== 'win32') mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const path = lockPath(folder);
+  const path = lockPath(folder, process.platform, process.env, warn);
   if (path === null)
     throw Object.assign(new Error('no private folder for the single-instance lock'), { code: 'lock' });
   const win = process.platform === 'win32';
   for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await listen(path, onSecond).catch((e: NodeJS.ErrnoException) => e);
+    const server = await listen(path, onSecond, warn).catch((e: NodeJS.ErrnoException) => e);
     if (!(server instanceof Error)) {
       return {
         release: () =>
@@ -163,13 +170,13 @@ export async function takeLock(
   throw Object.assign(new Error('single-instance lock could not be taken'), { code: 'lock' });
 }
 
-function listen(path: string, onSecond: (argv: string[]) => void): Promise<Server> {
+function listen(path: string, onSecond: (argv: string[]) => void, warn: LockWarn): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((sock) => {
       let buf = '';
       sock.setEncoding('utf8');
       sock.setTimeout(5000, () => sock.destroy());
-      sock.on('error', () => {});
+      sock.on('error', (err) => warn("a later start's hand-over broke off", { error: err }));
       sock.on('data', (chunk: string) => {
         buf += chunk;
         if (buf.length > MAX_LINE) return sock.destroy();
@@ -180,8 +187,9 @@ function listen(path: string, onSecond: (argv: string[]) => void): Promise<Serve
         if (args) {
           try {
             onSecond(args);
-          } catch {
+          } catch (err) {
             // a failing hand-over handler must not take the lock down
+            warn("a later start's arguments could not be handled", { error: err });
           }
         }
       });
@@ -192,11 +200,12 @@ function listen(path: string, onSecond: (argv: string[]) => void): Promise<Serve
       if (process.platform !== 'win32') {
         try {
           chmodSync(path, 0o600);
-        } catch {
+        } catch (err) {
           // the folder is private all the same
+          warn('the single-instance socket could not be made owner-only', { error: err });
         }
       }
-      server.on('error', () => {});
+      server.on('error', (err) => warn('the single-instance socket failed', { error: err }));
       resolve(server);
     });
   });

@@ -77,7 +77,8 @@ export class HostPage implements Page {
   guarded(url: string): boolean {
     try {
       return !!this.guard && this.guard(url);
-    } catch {
+    } catch (err) {
+      this.host.log.warn('host: a navigation guard failed', { page: this.id, error: err });
       return false;
     }
   }
@@ -123,7 +124,10 @@ export class HostPage implements Page {
     if (this.closingForGood || this.destroyed || !ask) return this.markDestroyed();
     const address = this.address;
     void ask()
-      .catch(() => true)
+      .catch((err: unknown) => {
+        this.host.log.warn('host: the close question failed', { page: this.id, error: err });
+        return true;
+      })
       .then((keep) => {
         if (!keep || this.closingForGood || this.destroyed) return this.markDestroyed();
         this.pw = null;
@@ -328,7 +332,8 @@ export class HostWindow implements DesktopWindow {
       let ok = false;
       try {
         ok = await this.handler();
-      } catch {
+      } catch (err) {
+        this.host.log.warn('host: a close handler failed', { window: this.id, error: err });
         ok = false;
       }
       return !ok;
@@ -371,7 +376,8 @@ export class HostWindow implements DesktopWindow {
       let ok = true;
       try {
         ok = this.handler ? await this.handler() : true;
-      } catch {
+      } catch (err) {
+        this.host.log.warn('host: a close handler failed', { window: this.id, error: err });
         ok = false;
       }
       this.closing = false;

@@ -85,7 +85,7 @@ class ElectronPage implements Page {
   constructor(
     readonly wc: Electron.WebContents,
     readonly bridge: BridgeName | null,
-    private readonly log: () => Logger,
+    readonly log: () => Logger,
   ) {
     this.id = wc.id;
     // Every navigation and redirect of every frame needs the guard's consent; no guard refuses.
@@ -97,7 +97,8 @@ class ElectronPage implements Page {
       let ok = false;
       try {
         ok = !!this.guard && this.guard(e.url);
-      } catch {
+      } catch (err) {
+        this.log().warn('desktop: a navigation guard failed', { page: this.id, error: err });
         ok = false;
       }
       if (!ok) {
@@ -258,7 +259,10 @@ class ElectronWindow implements DesktopWindow {
       this.asking = true;
       Promise.resolve()
         .then(() => this.handler?.() ?? true)
-        .catch(() => false)
+        .catch((err: unknown) => {
+          this.page.log().warn('desktop: a close handler failed', { window: this.id, error: err });
+          return false;
+        })
         .then((ok) => {
           this.asking = false;
           if (ok && !win.isDestroyed()) {

@@ -6,6 +6,7 @@ import type * as Electron from 'electron';
 import { BRIDGES, type Page } from '../../../../app/src/desktop/port';
 import { createElectronDesktop, webPreferences } from '../../../../app/src/desktop/electron/adapter';
 import { INVOKE } from '../../../../app/src/desktop/electron/channel';
+import { createLineLogger } from '../../../../app/src/services/log';
 
 let nextId = 1;
 
@@ -141,10 +142,16 @@ test('every frame’s navigations and redirects need the guard; pop-ups only aft
   view.page.setNavigationGuard(() => {
     throw new Error('guard failure');
   });
+  const lines: string[] = [];
+  d.setLogger(createLineLogger((line) => lines.push(line)));
   assert.equal(
     wc.nav('will-frame-navigate', 'https://platform.example/desk'),
     true,
     'a failing guard refuses',
+  );
+  assert.ok(
+    lines.some((l) => l.includes('a navigation guard failed') && l.includes('guard failure')),
+    'and says why in the log',
   );
   // A reload the program asks for is not the page's navigation: it passes whatever the guard says.
   view.page.setNavigationGuard(() => false);

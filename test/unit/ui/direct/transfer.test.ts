@@ -1,7 +1,7 @@
 // The session page's file-transfer rules that need no page: sent-file keys and nameless pictures.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { named, sentKey } from '../../../app/ui/direct/transfer';
+import { named, sentKey } from '../../../../app/ui/direct/transfer';
 
 test('a copy Windows makes of a sent file has the same key; another size does not', () => {
   const base = sentKey('Report.PDF', 10);

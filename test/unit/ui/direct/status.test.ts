@@ -1,8 +1,8 @@
 // The session page's up time as it reads in the status bar.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { en } from '../../../app/src/i18n/en';
-import { upText } from '../../../app/ui/direct/status';
+import { en } from '../../../../app/src/i18n/en';
+import { upText } from '../../../../app/ui/direct/status';
 
 test('the up time: minutes and seconds, then hours, then days', () => {
   const cases: [number, string][] = [
