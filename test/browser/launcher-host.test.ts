@@ -61,7 +61,6 @@ async function open(
   const page = await h.open({
     bridge: 'kestrove',
     viewport: { width: 460, height: 620 },
-    bypassCSP: true,
     colorScheme,
     answers: { init: init(), ...answers },
   });
@@ -91,7 +90,7 @@ const body = (page: Page) => page.locator('#hostDlg .host-body');
 const clip = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 test('only on Windows', async () => {
-  const page = await h.open({ bridge: 'kestrove', bypassCSP: true, answers: { init: init('linux') } });
+  const page = await h.open({ bridge: 'kestrove', answers: { init: init('linux') } });
   await page.locator('#app').waitFor();
   assert.equal(await page.locator('#hostOpen').count(), 0);
   await page.context().close();

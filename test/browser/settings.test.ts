@@ -98,7 +98,6 @@ async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOp
   const page = await h.open({
     bridge: 'kestrove',
     viewport: { width: 760, height: 560 },
-    bypassCSP: true,
     ...extra,
     answers: {
       init: init(),
@@ -177,7 +176,6 @@ describe('frame', () => {
 
     const jumped = await h.open({
       bridge: 'kestrove',
-      bypassCSP: true,
       query: 'from=launcher#local',
       answers: { init: init(), checkUpdate: { status: 'latest' } },
     });

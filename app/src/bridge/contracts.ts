@@ -3,6 +3,7 @@
 
 import type { TextKey } from '../i18n';
 import {
+  agentControlArgs,
   byId,
   connectArgs,
   directReportArgs,
@@ -428,7 +429,7 @@ export const KESTROVE = {
   },
   local: {
     status: { check: 'St', args: 0, refuse: NULL },
-    control: { check: 'St', args: 2, refuse: FALSE },
+    control: { check: 'St', args: 2, parse: agentControlArgs, refuse: FALSE },
     rdSettings: { check: 'St', args: 0, notice: true, refuse: NOTHING },
   },
   onSection: on('section'),
