@@ -296,7 +296,12 @@ export async function runElevated(command: string | null, o: ElevatedOptions = {
       o.logger?.warn('elevated script not started', { error: err.message });
       finish(failed(-1));
     });
-    child.on('close', (code) => finish(classifyExit(code)));
+    child.on('close', (code) => {
+      const r = classifyExit(code);
+      if (!r.ok && r.reason === 'cancelled') o.logger?.info('administrator approval declined');
+      else if (!r.ok) o.logger?.warn('elevated script failed', { code: r.code });
+      finish(r);
+    });
   });
   try {
     await remove(path);

@@ -170,6 +170,12 @@ test('running elevated: exit codes, the prompt command and no script left behind
   const dir = mkdtempSync(join(tmpdir(), 'elevated-'));
   try {
     const seen: { mode: number; body: string }[] = [];
+    const lines: string[] = [];
+    const logger = {
+      info: (m: string) => void lines.push(`info ${m}`),
+      warn: (m: string, f?: object) => void lines.push(`warn ${m} ${JSON.stringify(f ?? {})}`),
+      error: (m: string) => void lines.push(`error ${m}`),
+    };
     const run = async (exit: number | 'error' | 'hang', command: string | null = null, script?: string) => {
       const shell = fakeShell((c, args) => {
         const path = /-File','"([^"]+)"'/.exec(args[3])?.[1] ?? '';
@@ -178,9 +184,13 @@ test('running elevated: exit codes, the prompt command and no script left behind
         else if (exit !== 'hang') c.exit(exit);
       });
       const alive = setInterval(() => {}, 1000);
-      const r = await runElevated(command, { dir, spawn: shell.spawn, timeoutMs: 50, script }).finally(() =>
-        clearInterval(alive),
-      );
+      const r = await runElevated(command, {
+        dir,
+        spawn: shell.spawn,
+        timeoutMs: 50,
+        script,
+        logger,
+      }).finally(() => clearInterval(alive));
       assert.deepEqual(readdirSync(dir), [], 'the script file is gone');
       return { r, args: shell.calls[0] };
     };
@@ -203,6 +213,10 @@ test('running elevated: exit codes, the prompt command and no script left behind
 
     assert.deepEqual((await run(1223)).r, { ok: false, reason: 'cancelled', code: 1223 });
     assert.deepEqual((await run(5)).r, { ok: false, reason: 'failed', code: 5 });
+    assert.deepEqual(lines, [
+      'info administrator approval declined',
+      'warn elevated script failed {"code":5}',
+    ]);
     assert.deepEqual((await run('error')).r, { ok: false, reason: 'failed', code: -1 });
     assert.deepEqual((await run('hang')).r, { ok: false, reason: 'failed', code: -1 });
     await run(0, null, DISABLE_SCRIPT);
