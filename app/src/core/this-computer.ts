@@ -162,25 +162,15 @@ export function thisComputerHandlers(core: Core, deps: ThisComputerDeps = defaul
   };
 }
 
-/** The old-application offer: the question over the launcher (or main window), then the moves. */
+/**
+ * The old-application offer: the question over the launcher (or main window), then the moves.
+ * A failure (the question could not be shown, say) rejects; start-up logs it and goes on, and
+ * since nothing was written the offer comes again at the next start.
+ */
 export async function oldAppOffer(
   core: Core,
   logger: Logger = core.log,
   over: Partial<Pick<OfferOptions, 'fs' | 'home' | 'exe' | 'bundleId'>> = {},
-): Promise<OfferResult> {
-  try {
-    return await offerOldApp(core, logger, over);
-  } catch (err) {
-    // the program goes on without asking; nothing was written, so the offer comes again
-    logger.warn('the old-app offer failed', { error: (err as Error)?.message });
-    throw err;
-  }
-}
-
-async function offerOldApp(
-  core: Core,
-  logger: Logger,
-  over: Partial<Pick<OfferOptions, 'fs' | 'home' | 'exe' | 'bundleId'>>,
 ): Promise<OfferResult> {
   const S = core.S;
   const live = (w: Core['launcher']) => (w && !w.isDestroyed() ? w : null);
