@@ -285,6 +285,7 @@ describe('Network', () => {
     assert.equal(await status.innerText(), S.proxyUnsaved);
     await page.locator('#pSave').click();
     await waitFor('the host error', async () => (await status.innerText()) === S.proxyErrHost);
+    await shotBoth(page, 'settings-net-error');
     assert.equal(await page.locator('#pHost').inputValue(), 'bad host');
 
     await page.locator('#pHost').fill('10.0.0.1');
@@ -376,12 +377,16 @@ describe('About', () => {
     assert.ok(!(await about.locator('#updCheck').isVisible()));
     await h.push(page, 'onAutoUpdate', { phase: 'downloading', version: '2.0.0', percent: 1 });
     assert.equal(await about.locator('.bar-fill').evaluate((e) => (e as HTMLElement).style.width), '2%');
+    await h.push(page, 'onAutoUpdate', { phase: 'downloading', version: '2.0.0', percent: 40 });
+    await shotBoth(page, 'settings-about-downloading');
     await h.push(page, 'onAutoUpdate', { phase: 'ready', version: '2.0.0' });
     assert.equal(await status.innerText(), 'Version 2.0.0 is ready to install.');
+    await shotBoth(page, 'settings-about-ready');
     await about.locator('#updRestart').click();
     assert.equal((await callsOf(page, 'installUpdate')).length, 1);
     await h.push(page, 'onAutoUpdate', { phase: 'error', message: 'disk full' });
     assert.equal(await status.innerText(), 'Automatic update failed: disk full');
+    await shotBoth(page, 'settings-about-failed');
     assert.ok(await about.locator('#updGo').isVisible());
     assert.ok(await about.locator('#updCheck').isVisible());
     await page.context().close();
