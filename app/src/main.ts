@@ -24,6 +24,7 @@ import { createTunnel } from './core/direct-tunnel';
 import { pushConnections } from './core/connections';
 import { connect, errorText } from './core/launcher';
 import { setupPolicy } from './core/policy-setup';
+import { oldAppOffer, watchAgent } from './core/this-computer';
 import { checkUpdate, createUpdater } from './core/updates';
 import { firstOpen, isLive, isOpen, LOCAL_PAGES, type Core, type Services } from './core/state';
 import {
@@ -69,6 +70,22 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
   const bg = (dark: string, light: string) => (desktop.prefersDark() ? dark : light);
   /** Logs a failure that is otherwise let go: background work never stops the program. */
   const logged = (what: string) => (err: unknown) => core.log.warn(what, { error: err });
+
+  /** Each page's restyle under way, if any (see `applyGlass`). */
+  const restyles = new Map<number, Promise<void>>();
+  /** Puts the transparency style in and takes the page's previous one out. */
+  async function restyle(p: Page): Promise<void> {
+    if (p.isDestroyed()) return;
+    try {
+      const old = styles.get(p.id);
+      const key = await p.insertCss(glassCss(glassNow()));
+      styles.set(p.id, key);
+      if (old !== undefined) await p.removeCss(old);
+    } catch (err) {
+      // the page is changing; its next completed load injects the style again
+      if (!p.isDestroyed()) core.log.info('the transparency style was not applied', { error: err });
+    }
+  }
 
   function bringToFront(w: DesktopWindow): void {
     if (w.isMinimized()) w.restore();
@@ -283,17 +300,14 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       });
     },
 
-    async applyGlass(p) {
-      if (p.isDestroyed()) return;
-      try {
-        const old = styles.get(p.id);
-        const key = await p.insertCss(glassCss(glassNow()));
-        styles.set(p.id, key);
-        if (old !== undefined) await p.removeCss(old);
-      } catch (err) {
-        // the page is changing; its next completed load injects the style again
-        if (!p.isDestroyed()) core.log.info('the transparency style was not applied', { error: err });
-      }
+    applyGlass(p) {
+      // One restyle at a time per page: each removes the style the one before it put in, so a
+      // dragged slider leaves exactly one style behind, with its last value.
+      const run = (restyles.get(p.id) ?? Promise.resolve()).then(() => restyle(p));
+      restyles.set(p.id, run);
+      return run.finally(() => {
+        if (restyles.get(p.id) === run) restyles.delete(p.id);
+      });
     },
 
     showLauncher() {
@@ -516,6 +530,8 @@ export async function run(desktop: Desktop, services: Services = {}): Promise<Co
   const core = createCore(desktop, {
     openLog: fileLog,
     openStore: openCoreStore,
+    watchAgent: (c) => void watchAgent(c),
+    oldAppOffer: (c) => oldAppOffer(c),
     createGeo: (core) =>
       createGeo({
         geoUrl: APP_INFO.geoUrl,

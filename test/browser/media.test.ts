@@ -4,6 +4,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { waitFor } from '../helpers/program';
+
+/** Waits until the expression holds in the page (read from outside: the page's policy forbids eval). */
+const until = (p: Page, expr: string) => waitFor(expr, () => p.evaluate(`!!(${expr})`));
 
 let h: Harness;
 let page: Page;
@@ -13,7 +17,7 @@ before(async () => {
     html: 'app/ui/direct/direct.html',
   });
   page = await h.open({ bridge: 'kestroveDirect' });
-  await page.waitForFunction('window.__media');
+  await until(page, 'window.__media');
 });
 after(() => h?.close());
 
@@ -213,7 +217,7 @@ describe('sound playback', () => {
     await page.evaluate('window.__media.output.suspend()');
     const s = await feed({ count: 1, ms: 10, rate: 48000, channels: 2 });
     assert.equal(s.queued, 0, 'dropped, not queued');
-    await page.waitForFunction('window.__media.soundState().running');
+    await until(page, 'window.__media.soundState().running');
     const after = await feed({ count: 1, ms: 10, rate: 48000, channels: 2 });
     assert.equal(after.queued, 1);
   });
@@ -222,7 +226,7 @@ describe('sound playback', () => {
 describe('network panel', () => {
   test('with nothing recorded it says so, draws empty charts and shows no tip', async () => {
     const p = await h.open({ bridge: 'kestroveDirect' });
-    await p.waitForFunction('window.__media');
+    await until(p, 'window.__media');
     await p.evaluate('window.__media.charts([])');
     await p.waitForSelector('.nhEmpty:visible');
     assert.deepEqual(await p.locator('.nhChart .top').allTextContents(), ['50 ms', '2 KB']);
@@ -234,7 +238,7 @@ describe('network panel', () => {
 
   test('a single connected minute in the hour draws a short stroke', async () => {
     const p = await h.open({ bridge: 'kestroveDirect' });
-    await p.waitForFunction('window.__media');
+    await until(p, 'window.__media');
     const m = Math.floor(Date.now() / 60000);
     await p.evaluate(`window.__media.charts([[${m}, 30, 30, 900, 40, 30000, 3000, 2000, 200]])`);
     const pts = (await p.getAttribute('.nhChart .line.lat', 'points'))!

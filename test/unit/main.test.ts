@@ -477,6 +477,16 @@ test('settings change: sideFolded dropped, theme, glass re-applied, updater star
   assert.equal(store.saved.length, 2);
 });
 
+test('a slider dragged through several values leaves one style, the last value', async () => {
+  const { core } = await started();
+  const page = core.launcher!.page as FakePage;
+  page.emitLoad();
+  await settle();
+  for (const glass of [55, 60, 65, 70]) core.setSettings({ glass });
+  await settle(20);
+  assert.deepEqual([...page.css.values()], [':root:root{--a:0.440}']);
+});
+
 test('glass style values', () => {
   for (const [glass, a] of [
     [20, '0.840'],

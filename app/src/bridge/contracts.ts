@@ -3,6 +3,7 @@
 
 import type { TextKey } from '../i18n';
 import {
+  agentControlArgs,
   byId,
   connectArgs,
   directReportArgs,
@@ -115,7 +116,7 @@ export interface KestroveApi {
   };
   local: {
     status(): Promise<LocalStatus | null>;
-    control(action: string, id: string): Promise<boolean>;
+    control(action: string, id: number | string): Promise<boolean>;
     rdSettings(): Promise<void>;
   };
   onSection: Sub<SettingsSection>;
@@ -428,7 +429,7 @@ export const KESTROVE = {
   },
   local: {
     status: { check: 'St', args: 0, refuse: NULL },
-    control: { check: 'St', args: 2, refuse: FALSE },
+    control: { check: 'St', args: 2, parse: agentControlArgs, refuse: FALSE },
     rdSettings: { check: 'St', args: 0, notice: true, refuse: NOTHING },
   },
   onSection: on('section'),

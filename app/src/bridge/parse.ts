@@ -41,6 +41,15 @@ export const hueMenuArgs = (
 ): [string, unknown[], unknown] | null =>
   typeof id === 'string' && Array.isArray(hues) ? [id, hues, current] : null;
 
+/**
+ * An agent command and its session id: the action as text, the id as the number or text sent
+ * ("" otherwise). The agent module checks both before it writes anything.
+ */
+export const agentControlArgs = (action: unknown, id: unknown): [string, number | string] => [
+  textOf(action),
+  typeof id === 'number' || typeof id === 'string' ? id : '',
+];
+
 /** A TCP port 1-65535, else refused. */
 export const portArg = (port: unknown): [number] | null =>
   Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535 ? [port as number] : null;

@@ -182,7 +182,7 @@ export interface ReachResult {
 export type Flow = { ok: true } | { cancelled: true } | { error: string };
 
 export interface LocalSession {
-  id: string;
+  id: number;
   kind: 'client' | 'web' | '';
   who: string;
   by: string;
@@ -194,15 +194,20 @@ export interface LocalStatus {
   installed: boolean;
   unreadable?: boolean;
   running?: boolean;
+  /** When the agent last rewrote its status (ms since the epoch). */
+  updated?: number;
   state?: string;
   server?: string;
   hostname?: string;
   version?: string;
   personal?: boolean;
   remoteDesktop?: boolean | null;
+  /** The platform's id of this computer ("" when the agent gives none that is usable). */
+  machineId?: string;
   paused?: boolean;
   sessions?: LocalSession[];
   upgrade?: { state: string; detail: string; latest: string; at: number };
+  lastConnected?: number;
   lastError?: string;
 }
 

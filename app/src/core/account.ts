@@ -16,6 +16,7 @@ import { connectionsChanged, pushConnections } from './connections';
 import type { HandlerPart } from './handlers';
 import { isOpen, sessionOfPage, type Core } from './state';
 import { openSession, pushShell } from './windows';
+import { hereStatus, runInstall } from './this-computer';
 
 const TEXT_MAX = 300;
 const MESSAGE_MAX = 200;
@@ -43,12 +44,8 @@ export interface AccountEffects {
 
 export const defaultAccountEffects: AccountEffects = {
   hostname: () => osHostname(),
-  // Without the agent's status: this computer can install when it runs Windows.
-  hereStatus: (core) => ({ canInstall: core.desktop.platform === 'win32', machineId: '' }),
-  runElevated: async (core) => {
-    core.log.warn('elevated commands are not available in this build');
-    return 'failed';
-  },
+  hereStatus: (core) => hereStatus(core),
+  runElevated: (core, command) => runInstall(core, command),
 };
 
 /** The sync client as the core keeps it. */

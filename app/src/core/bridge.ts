@@ -9,6 +9,7 @@ import { directHandlers } from './direct';
 import { assembleHandlers, type HandlerPart } from './handlers';
 import { launcherHandlers } from './launcher';
 import { isOpen, sessionOfPage, type AssistantView, type Core, type DirectTarget } from './state';
+import { thisComputerHandlers } from './this-computer';
 import { windowHandlers } from './windows';
 
 /** Every core module's handlers, laid over the "not available" answers in this order. */
@@ -16,6 +17,7 @@ const PARTS: readonly ((core: Core) => HandlerPart)[] = [
   windowHandlers,
   launcherHandlers,
   directHandlers,
+  thisComputerHandlers,
   (core) => assistantHandlers(core),
   accountHandlers,
 ];

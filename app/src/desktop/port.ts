@@ -281,9 +281,20 @@ export interface Desktop {
   loadUpdater?(): Promise<UpdateComponent>;
 }
 
-/** The addresses `openExternal` accepts: https and mailto, without blanks or control characters. */
+/** The system settings pages the program opens (Remote Desktop, sharing, sign-in options). */
+export const SYSTEM_SETTINGS_URLS: ReadonlySet<string> = new Set([
+  'ms-settings:remotedesktop',
+  'ms-settings:signinoptions',
+  'x-apple.systempreferences:com.apple.preferences.sharing',
+]);
+
+/**
+ * The addresses `openExternal` accepts: https and mailto, without blanks or control characters,
+ * and the fixed system settings pages above.
+ */
 export function externalUrlOk(url: string): boolean {
   if (typeof url !== 'string' || url.length > 4096) return false;
+  if (SYSTEM_SETTINGS_URLS.has(url)) return true;
   for (const ch of url)
     if (ch.charCodeAt(0) <= 0x20 || ch.charCodeAt(0) === 0x7f || /\s/.test(ch)) return false;
   try {

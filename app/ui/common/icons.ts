@@ -32,6 +32,7 @@ const PATHS = {
   route:
     'M6 19a2 2 0 1 0 0-4a2 2 0 1 0 0 4M18 9a2 2 0 1 0 0-4a2 2 0 1 0 0 4M6 15V9a4 4 0 0 1 4-4h6M18 9v6a4 4 0 0 1-4 4H8',
   trash: 'M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',
+  power: 'M12 3v8M7.1 6.3a8 8 0 1 0 9.8 0',
   bolt: 'M13 2L4 14h7l-1 8l9-12h-7z',
   upload: 'M12 15V4M7 9l5-5l5 5M4 15v5h16v-5',
   downloadTray: 'M12 4v11M7 10l5 5l5-5M4 15v5h16v-5',

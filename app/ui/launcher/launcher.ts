@@ -16,6 +16,7 @@ import type {
   Strings,
   SyncBrief,
 } from '../common/types';
+import { setupHost } from './host';
 import { setupMine } from './mine';
 import { setupProxy } from './proxy';
 
@@ -264,6 +265,7 @@ async function start(): Promise<void> {
   S = init.strings;
   setLang(init.lang);
   document.title = S.title;
+  if (init.lang) document.documentElement.lang = init.lang;
   text('title', S.title);
   const settings = byId<HTMLButtonElement>('settings');
   settings.title = S.settings;
@@ -313,6 +315,7 @@ async function start(): Promise<void> {
   api.onChanged((list) => render(list));
 
   setupProxy(api, S, init.proxy);
+  if (init.platform === 'win32') setupHost(api, S, document.querySelector<HTMLElement>('.foot')!);
   void setupMine(byId('mine'), { api, S, run, onReload: onMineReload }).load();
 
   const version = byId<HTMLButtonElement>('versionBtn');

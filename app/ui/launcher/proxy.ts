@@ -2,38 +2,12 @@
 import { byId } from '../dom';
 import { fill } from '../../src/i18n';
 import { icon } from '../common/icons';
+import { NO_PROXY, normalProxy as normal, proxyErrorText } from '../common/proxy';
 import { portDigits } from '../common/text';
 import type { KestroveApi, ProxySettings, Strings } from '../common/types';
 
-const EMPTY: ProxySettings = {
-  enabled: false,
-  type: 'socks5',
-  host: '',
-  port: 0,
-  user: '',
-  hasPassword: false,
-};
-
-function normal(p: unknown): ProxySettings {
-  const o = p && typeof p === 'object' ? (p as Partial<ProxySettings>) : {};
-  return {
-    enabled: o.enabled === true,
-    type: o.type === 'http' ? 'http' : 'socks5',
-    host: typeof o.host === 'string' ? o.host : '',
-    port: typeof o.port === 'number' && Number.isFinite(o.port) ? o.port : 0,
-    user: typeof o.user === 'string' ? o.user : '',
-    hasPassword: o.hasPassword === true,
-  };
-}
-
-const ERRORS: Record<string, keyof Strings> = {
-  host: 'proxyErrHost',
-  port: 'proxyErrPort',
-  encrypt: 'proxyErrEncrypt',
-};
-
 export function setupProxy(api: KestroveApi, S: Strings, initial: ProxySettings | null): void {
-  let proxyCfg = normal(initial ?? EMPTY);
+  let proxyCfg = normal(initial ?? NO_PROXY);
   let proxyType: 'socks5' | 'http' = 'socks5';
   let saving = false;
 
@@ -129,7 +103,7 @@ export function setupProxy(api: KestroveApi, S: Strings, initial: ProxySettings 
     }
     if (!answer || typeof answer !== 'object') answer = { error: 'general' };
     if (answer.error !== undefined || !answer.proxy) {
-      showErr(S[ERRORS[String(answer.error)] ?? 'proxyErrGeneral'] as string);
+      showErr(proxyErrorText(S, answer.error));
       return;
     }
     proxyCfg = normal(answer.proxy);

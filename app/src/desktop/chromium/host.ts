@@ -37,6 +37,7 @@ import { installHostWorld, type HostEvent } from './host-world';
 import { PERMISSIONS, permissionKey, type Descriptor } from './permissions';
 import { handedArgs, takeLock, type InstanceLock } from './lock';
 import { guardRequest, lastPort, serveFile, serveLoopback, withPageHeaders } from './page-server';
+import { CLOSE } from './page-transport';
 import { dialogHtml } from './question-box';
 import { hostStorage } from './storage';
 import { HostPage, HostView, HostWindow, type PageHost } from './windows';
@@ -386,6 +387,11 @@ export class ChromiumHost implements Desktop, PageHost {
     const rec = this.pages.get(pw);
     const main = frame === pw.mainFrame();
     const trusted = rec && !rec.destroyed && main && rec.admitted(pw.mainFrame().url()) ? rec : null;
+    if (channel === CLOSE) {
+      // Only a window's own page closes it; a view's page cannot close the window around it.
+      if (trusted) this.wins.find((w) => w.page === trusted)?.close();
+      return undefined;
+    }
     if (!this.invokeHandler) throw new Error('no handler');
     return this.invokeHandler(trusted, channel, Array.isArray(args) ? args : []);
   }

@@ -10,6 +10,8 @@ type G = Record<string, unknown> & { top?: unknown };
 
 export const BINDING = '__kestroveInvoke';
 export const DISPATCH = '__kestrovePush';
+/** The page asks to close its window (`window.close()`). */
+export const CLOSE = '@page:close';
 
 function deepFreeze<T>(o: T): T {
   if (o && typeof o === 'object' && !Object.isFrozen(o)) {
@@ -30,6 +32,14 @@ export function setupPage(): BridgeTransport | null {
   }
   if (g.top !== g || typeof raw !== 'function') return null;
   const invoke: Invoke = (channel, args) => raw(channel, args);
+
+  // A window's own page may close it, as under Electron (the browser ignores `close` in a
+  // window it did not open from a script).
+  Object.defineProperty(g, 'close', {
+    value: () => void invoke(CLOSE, []).catch(() => {}),
+    writable: false,
+    configurable: false,
+  });
 
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
   Object.defineProperty(g, DISPATCH, {

@@ -1,0 +1,73 @@
+// Appearance: theme, panel transparency and language.
+import { h } from '../dom';
+import { group, row, segmented } from './parts';
+import type { Tab } from './tab';
+
+type Theme = 'system' | 'dark' | 'light';
+
+/** The slider's value as it should be shown: 20-80 in steps of 5, 50 when unusable. */
+export function glassValue(v: unknown): number {
+  const n = typeof v === 'number' && Number.isFinite(v) ? v : 50;
+  return Math.min(80, Math.max(20, Math.round(n / 5) * 5));
+}
+
+export const lookTab: Tab = {
+  key: 'look',
+  name: 'setLook',
+  icon: 'palette',
+  setup(section, { api, S, init }) {
+    const settings = init.settings ?? ({} as typeof init.settings);
+    const stored = settings.theme;
+    const theme: Theme = stored === 'dark' || stored === 'light' ? stored : 'system';
+    const themes = segmented<Theme>(
+      'theme',
+      S.setTheme,
+      [
+        { value: 'system', label: S.setThemeSystem },
+        { value: 'dark', label: S.setThemeDark },
+        { value: 'light', label: S.setThemeLight },
+      ],
+      theme,
+      (v) => void api.setSettings({ theme: v }).catch(() => {}),
+    );
+
+    // Transparency: every movement shows the value; a value is sent only when it changed, so
+    // the other pages follow while the slider is dragged without repeating themselves.
+    let sent = glassValue(settings.glass);
+    const slider = h('input', {
+      id: 'glass',
+      type: 'range',
+      min: 20,
+      max: 80,
+      step: 5,
+      'aria-label': S.setGlass,
+    });
+    slider.value = String(sent);
+    const out = h('output', { class: 'glass-value', for: 'glass' }, `${sent}%`);
+    slider.addEventListener('input', () => {
+      const v = glassValue(Number(slider.value));
+      out.textContent = `${v}%`;
+      if (v === sent) return;
+      sent = v;
+      void api.setSettings({ glass: v }).catch(() => {});
+    });
+
+    const lang = h('select', { id: 'lang', class: 'field select' });
+    lang.append(h('option', { value: '' }, S.setLangSystem));
+    const langs = Array.isArray(init.langs) ? init.langs : [];
+    for (const [code, name] of langs) lang.append(h('option', { value: code }, name));
+    const current = typeof settings.lang === 'string' ? settings.lang : '';
+    lang.value = langs.some(([code]) => code === current) ? current : '';
+    lang.addEventListener('change', () => void api.setLang(lang.value).catch(() => {}));
+
+    section.append(
+      group(
+        S.setLook,
+        null,
+        row(S.setTheme, S.setThemeTip, themes.el),
+        row(S.setGlass, S.setGlassTip, h('div', { class: 'glass' }, slider, out), 'glass'),
+        row(S.setLang, null, lang, 'lang'),
+      ),
+    );
+  },
+};

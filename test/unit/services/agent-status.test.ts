@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import {
+  control,
+  controlDir,
+  readStatus,
+  STALE_MS,
+  statusFile,
+  watchSessions,
+} from '../../../app/src/services/agent-status';
+import type { LocalSession, LocalStatus } from '../../../app/src/bridge/types';
+
+const NOW = 1_800_000_000_000;
+const secs = (ms: number) => Math.floor(ms / 1000);
+
+async function statusOf(body: unknown, now = NOW): Promise<LocalStatus> {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return readStatus({ file: 'x', now: () => now, read: async () => text });
+}
+
+test('status file location by system and environment', () => {
+  assert.equal(statusFile('linux', { KESTROVE_AGENT_STATUS: '/tmp/s.json' }), '/tmp/s.json');
+  assert.equal(
+    statusFile('linux', { KESTROVE_AGENT_STATUS: '' }),
+    '/var/lib/kestrove-status/agent-status.json',
+  );
+  assert.equal(statusFile('win32', { ProgramData: 'D:\\PD' }), 'D:\\PD\\KestroveStatus\\agent-status.json');
+  assert.equal(statusFile('win32', {}), 'C:\\ProgramData\\KestroveStatus\\agent-status.json');
+  assert.equal(statusFile('darwin', {}), '/Library/Application Support/KestroveStatus/agent-status.json');
+  assert.equal(
+    controlDir('C:\\ProgramData\\KestroveStatus\\agent-status.json'),
+    'C:\\ProgramData\\KestroveStatus\\control',
+  );
+  assert.equal(controlDir('/var/lib/k/agent-status.json'), '/var/lib/k/control');
+});
+
+test('running means a known state and an update less than 95 s ago', async () => {
+  const base = { state: 'connected', sessions: [{ id: 3, who: 'ann' }] };
+  const fresh = await statusOf({ ...base, updated: secs(NOW - STALE_MS + 1000) });
+  assert.equal(fresh.running, true);
+  assert.equal(fresh.state, 'connected');
+  assert.equal(fresh.sessions?.length, 1);
+  const stale = await statusOf({ ...base, updated: secs(NOW - STALE_MS) });
+  assert.deepEqual(
+    [stale.installed, stale.running, stale.state, stale.sessions],
+    [true, false, 'stopped', []],
+  );
+  const odd = await statusOf({ state: 'dancing', updated: secs(NOW) });
+  assert.equal(odd.state, 'connecting');
+});
+
+test('missing, unreadable and broken files mean no agent', async () => {
+  const fail = (code: string) => async () => {
+    throw Object.assign(new Error(code), { code });
+  };
+  assert.deepEqual(await readStatus({ read: fail('ENOENT') }), { installed: false });
+  assert.deepEqual(await readStatus({ read: fail('EACCES') }), { installed: false, unreadable: true });
+  for (const bad of ['{', '[]', '"text"', 'null', '42'])
+    assert.deepEqual(await statusOf(bad), { installed: false });
+});
+
+test('fields are cleaned: control characters, limits, ids, flags and times', async () => {
+  const sessions = Array.from({ length: 60 }, (_, i) => ({ id: i + 1 }));
+  sessions[0] = { id: 0 };
+  sessions[1] = { id: -4 };
+  sessions[2] = { id: 'x' } as never;
+  sessions[3] = { id: '7.9', kind: 'web', who: `a\u0000b\u001f${'w'.repeat(300)}`, since: 1000 } as never;
+  const st = await statusOf({
+    updated: String(secs(NOW)),
+    state: 'connected',
+    hostname: 'desk\u007f-01',
+    machine_id: 'Abc-1',
+    personal: 'yes',
+    remote_desktop: 'true',
+    paused: 'no',
+    upgrade: { state: 'downloading', latest: 'new', at: 5, detail: null },
+    sessions,
+    last_error: 'x'.repeat(250),
+  });
+  assert.equal(st.hostname, 'desk-01');
+  assert.equal(st.machineId, '', 'capitals are refused');
+  assert.equal(st.personal, false, 'only exactly true');
+  assert.equal(st.remoteDesktop, null, 'only true or false');
+  assert.equal(st.paused, true, 'any non-empty text reads as true');
+  assert.deepEqual(st.upgrade, { state: 'downloading', detail: '', latest: 'new', at: 5000 });
+  assert.equal(st.lastError?.length, 200);
+  const list = st.sessions ?? [];
+  assert.equal(list.length, 47, 'first 50 taken, then three bad ids dropped');
+  assert.deepEqual(list[0], {
+    id: 7,
+    kind: 'web',
+    who: 'ab' + 'w'.repeat(252),
+    by: '',
+    ip: '',
+    since: 1_000_000,
+  });
+  assert.equal(list[0].who.length, 254);
+  assert.equal((await statusOf({ machine_id: 'a1-b2', updated: secs(NOW) })).machineId, 'a1-b2');
+});
+
+test('commands are files in the control folder; bad ones write nothing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'agent-ctl-'));
+  try {
+    const file = join(dir, 'agent-status.json');
+    mkdirSync(join(dir, 'control'));
+    const files = () => readdirSync(join(dir, 'control')).sort();
+    for (const id of [0, 4294967296, 1.5, 'abc', '', null, -3])
+      assert.equal(await control('close', id, { file }), false, String(id));
+    assert.equal(await control('reboot', 1, { file }), false);
+    assert.deepEqual(files(), []);
+    assert.equal(await control('resume', '', { file }), true, 'no pause file is fine');
+    assert.equal(await control('close', 4294967295, { file }), true);
+    assert.equal(await control('close', ' 12 ', { file }), true);
+    assert.equal(await control('pause', '', { file }), true);
+    assert.equal(await control('upgrade', '', { file }), true);
+    assert.deepEqual(files(), ['close-12', 'close-4294967295', 'pause', 'upgrade']);
+    assert.equal(await control('resume', '', { file }), true);
+    assert.ok(!existsSync(join(dir, 'control', 'pause')));
+    rmSync(join(dir, 'control'), { recursive: true });
+    assert.equal(await control('pause', '', { file }), false, 'the folder is never created');
+    assert.ok(!existsSync(join(dir, 'control')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('watching announces each session that appears after the first reading, once', async () => {
+  const s = (id: number): LocalSession => ({ id, kind: 'client', who: `u${id}`, by: '', ip: '', since: 0 });
+  const readings: (LocalSession[] | 'broken')[] = [
+    [s(1)],
+    [s(1), s(2)],
+    [s(2)],
+    'broken',
+    [s(2), s(3)],
+    [s(2), s(3)],
+  ];
+  let tick: () => void = () => {};
+  const seen: number[] = [];
+  const stop = watchSessions((x) => seen.push(x.id), {
+    read: async () => {
+      const r = readings.shift() ?? [];
+      if (r === 'broken') throw new Error('broken');
+      return { installed: true, sessions: r };
+    },
+    every: (fn) => {
+      tick = fn;
+      return () => (tick = () => {});
+    },
+  });
+  const step = async () => {
+    tick();
+    await new Promise((r) => setImmediate(r));
+  };
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(seen, [], 'the first reading is the baseline');
+  for (let i = 0; i < 5; i++) await step();
+  assert.deepEqual(seen, [2, 2, 3], 'after a reading without sessions the same one counts as new again');
+  stop();
+  readings.push([s(9)]);
+  await step();
+  assert.deepEqual(seen, [2, 2, 3]);
+});
+
+test('a real status file on disk', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'agent-st-'));
+  try {
+    const file = join(dir, 'agent-status.json');
+    writeFileSync(file, JSON.stringify({ updated: secs(Date.now()), state: 'connected', version: '0.4.1' }));
+    const st = await readStatus({ file });
+    assert.deepEqual([st.installed, st.running, st.version], [true, true, '0.4.1']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
