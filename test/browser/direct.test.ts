@@ -1050,7 +1050,12 @@ describe('the page', () => {
     await page.click('#full');
     await page.click('#disc');
     await tag(page, en.dDisconnected);
-    assert.deepEqual(await engine(page, 'calls'), ['ctrlAltDel', 'shutdown']);
+    // full screen may refit the remote size before the disconnect: that resize is not asserted here
+    const calls = await engine<string[]>(page, 'calls');
+    assert.deepEqual(
+      calls.filter((c) => !c.startsWith('resize ')),
+      ['ctrlAltDel', 'shutdown'],
+    );
     assert.equal(await errText(page), en.dClosed);
     await page.click('#back');
     await page.click('#more');
