@@ -71,6 +71,8 @@ export const SCHEME_PRIVILEGES: Electron.CustomScheme = {
 /** How long a user's input counts as the gesture that may open one pop-up. */
 const GESTURE_MS = 5000;
 const GESTURE_INPUTS = new Set(['mouseDown', 'keyDown', 'rawKeyDown', 'gestureTap', 'touchStart']);
+/** Documents a sub-frame gets from its parent rather than from an address: empty or inline. */
+const PARENT_DOCUMENT = /^about:(blank|srcdoc)([?#]|$)/i;
 
 class ElectronPage implements Page {
   guard: ((url: string) => boolean) | null = null;
@@ -94,6 +96,8 @@ class ElectronPage implements Page {
         this.ownLoad = null;
         return;
       }
+      // An empty or inline sub-frame takes its document from its parent, which was let in already.
+      if (e.isMainFrame === false && PARENT_DOCUMENT.test(e.url)) return;
       let ok = false;
       try {
         ok = !!this.guard && this.guard(e.url);

@@ -140,6 +140,12 @@ test('every frame’s navigations and redirects need the guard; pop-ups only aft
       assert.equal(wc.nav('will-frame-navigate', url, main), true, `${url}, main ${main}`);
     assert.equal(wc.nav('will-redirect', 'https://elsewhere.example/', main), true, `redirect, main ${main}`);
   }
+  // Empty and inline frames take their parent's document; only a sub-frame gets one that way.
+  for (const url of ['about:blank', 'about:srcdoc', 'about:blank#blocked']) {
+    assert.equal(wc.nav('will-frame-navigate', url, false), false, `${url} in a sub-frame`);
+    assert.equal(wc.nav('will-frame-navigate', url, true), true, `${url} in the main frame`);
+  }
+  assert.equal(wc.nav('will-frame-navigate', 'about:blankx', false), true, 'not an empty frame');
   view.page.setNavigationGuard(() => {
     throw new Error('guard failure');
   });
