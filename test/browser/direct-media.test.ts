@@ -119,7 +119,8 @@ describe('network item and history', () => {
       cb({ type: 'wave', data: new Uint8Array(1920), channels: 2, rate: 48000 });
     })()`);
     await page.waitForSelector('#sbDecode:text-is("sound 48.0 kHz")');
-    await page.waitForFunction(() => (window as unknown as { __n: number }).__n >= 3);
+    // The fourth request is made a second after the third answer was taken: two seconds are recorded.
+    await page.waitForFunction(() => (window as unknown as { __n: number }).__n >= 4);
     await page.evaluate('window.__engine.end("user")');
     await page.waitForSelector('#tag:text-is("Disconnected")');
     assert.ok(
@@ -127,16 +128,24 @@ describe('network item and history', () => {
       'gone with the session',
     );
     await page.waitForFunction(() => localStorage.getItem('direct-net:10.0.0.5') !== null);
-    const [row] = JSON.parse((await page.evaluate(() => localStorage.getItem('direct-net:10.0.0.5')))!);
-    assert.equal(row.length, 9);
-    assert.ok(row[1] >= 2 && row[2] === row[1] && row[3] === 42 * row[1] && row[4] === 42, String(row));
-    assert.equal(row[5], 150000 * row[1]);
-    assert.ok(row[7] > 0, 'a peak rate');
+    // A session over a minute's end splits its seconds over two rows.
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('direct-net:10.0.0.5')))!);
+    const seconds = (stored as number[][]).reduce((n, r) => n + r[1], 0);
+    assert.ok(seconds >= 2, String(stored));
+    for (const row of stored as number[][]) {
+      assert.equal(row.length, 9);
+      assert.ok(row[2] === row[1] && row[3] === 42 * row[1] && row[4] === 42, String(row));
+      assert.equal(row[5], 150000 * row[1]);
+    }
+    assert.ok(
+      (stored as number[][]).some((r) => r[7] > 0),
+      'a peak rate',
+    );
     // Reported once after the end (and at a five-minute mark, should the session cross one): every
     // recorded second is reported exactly once.
     const reports = await calls(page, 'netReport');
     const sent = (reports as number[][][][]).flatMap(([rows]) => rows).reduce((n, r) => n + r[1], 0);
-    assert.equal(sent, row[1]);
+    assert.equal(sent, seconds);
   });
 
   for (const scheme of ['light', 'dark'] as const)
