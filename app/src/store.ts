@@ -419,6 +419,7 @@ export function createStore(file: string, cipher: Cipher, options: StoreOptions 
     if (typeof v !== 'string') return null;
     try {
       const r = cipher.decrypt(v);
+      if (typeof r !== 'string') log?.warn('the protected storage could not decrypt a stored value');
       return typeof r === 'string' ? r : null;
     } catch (err) {
       log?.warn('the protected storage could not decrypt', { error: err });

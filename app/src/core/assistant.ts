@@ -134,7 +134,8 @@ export function assistantHandlers(
     if (st.ai().mode !== 'key') return null;
     try {
       return st.aiKey() || null;
-    } catch {
+    } catch (err) {
+      fx.log().warn('the stored assistant key cannot be read', { error: err });
       return null;
     }
   }

@@ -117,7 +117,10 @@ export async function hostInfo(core: Core, deps: ThisComputerDeps): Promise<Host
   if (core.desktop.platform !== 'win32') return { supported: false };
   const [facts, pub] = await Promise.all([
     deps.detect({ logger: deps.logger }),
-    deps.publicIp().catch(() => ''),
+    deps.publicIp().catch((err: unknown) => {
+      deps.logger?.info('this computer: the public address is unknown', { error: err });
+      return '';
+    }),
   ]);
   if (!facts) return { supported: true, error: true };
   return { supported: true, ...facts, lan: deps.lanIps(), pub };

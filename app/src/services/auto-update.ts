@@ -120,13 +120,17 @@ export function fileLogger(file: string, o: FileLoggerOptions = {}): UpdateLogge
 export async function dropCachedBlockmap(
   component: UpdateComponent,
   fs: UpdateFs = nodeUpdateFs,
+  logger?: UpdateLogger | null,
 ): Promise<boolean> {
   try {
     const dir = await component.cacheDir();
     if (!dir) return false;
     fs.remove(join(dir, CACHED_BLOCKMAP));
     return true;
-  } catch {
+  } catch (err) {
+    // no cached block map is the common case; any other failure is worth a line
+    if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT')
+      logger?.warn('the cached blockmap was not dropped', err);
     return false;
   }
 }
@@ -260,7 +264,7 @@ export function createAutoUpdate(o: AutoUpdateOptions): AutoUpdate {
   async function check(): Promise<{ ok: true } | { ok: false; err: unknown }> {
     try {
       const c = await loadComponent();
-      if (await dropCachedBlockmap(c, fs)) {
+      if (await dropCachedBlockmap(c, fs, logger)) {
         logger?.info('dropped cached blockmap: the old one is fetched for the installed version');
       }
       await c.checkForUpdates();

@@ -255,7 +255,11 @@ export async function runElevated(command: string | null, o: ElevatedOptions = {
     await write(path, body);
   } catch (err) {
     // a half-written file may hold the platform's one-time install code: never leave it behind
-    await remove(path).catch(() => undefined);
+    await remove(path).catch((gone: unknown) => {
+      // nothing written at all leaves nothing to delete; anything else is a leftover to report
+      if ((gone as NodeJS.ErrnoException)?.code !== 'ENOENT')
+        o.logger?.error('elevated script file not deleted', { path, error: (gone as Error)?.message });
+    });
     throw err;
   }
   const result = await new Promise<ElevatedResult>((resolve) => {

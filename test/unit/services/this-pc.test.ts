@@ -243,6 +243,36 @@ test('a script file that could not be written whole is deleted, and nothing runs
     );
     assert.deepEqual(readdirSync(dir), []);
     assert.equal(shell.calls.length, 0);
+
+    // A half-written file that cannot be deleted either leaves a line; a file never created does not.
+    const lines: string[] = [];
+    const logger = {
+      info: (m: string) => void lines.push(`info ${m}`),
+      warn: (m: string) => void lines.push(`warn ${m}`),
+      error: (m: string, f?: Record<string, unknown>) => void lines.push(`error ${m} ${String(f?.error)}`),
+    };
+    const stuck = async () => {
+      throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+    };
+    await assert.rejects(
+      runElevated('install-agent --code 1', { dir, spawn: shell.spawn, write, remove: stuck, logger }),
+      /disk full/,
+    );
+    assert.deepEqual(lines, ['error elevated script file not deleted EPERM: operation not permitted']);
+    const refused = async () => {
+      throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+    };
+    lines.length = 0;
+    await assert.rejects(
+      runElevated('install-agent --code 1', {
+        dir: join(dir, 'none'),
+        spawn: shell.spawn,
+        write: refused,
+        logger,
+      }),
+      /read-only/,
+    );
+    assert.deepEqual(lines, [], 'nothing to delete, nothing logged');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -591,7 +591,8 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
         if (!d.protectedStorage.available()) return null;
         try {
           return e.safeStorage.encryptString(text).toString('base64');
-        } catch {
+        } catch (err) {
+          log.warn('desktop: the protected storage could not encrypt', { error: err });
           return null;
         }
       },
