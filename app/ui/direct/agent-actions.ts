@@ -44,6 +44,8 @@ export interface ActionsEnv {
   clipboard: { read(): Promise<string>; write(text: string): Promise<void> };
   /** The chat box, which gets the focus back after key actions when it had it. */
   chatBox?(): HTMLElement | null;
+  /** Where a failure the actions work around is reported (what failed, the error; never the text). */
+  warn?(what: string, err: unknown): void;
   random?(): number;
   sleep?(ms: number): Promise<void>;
   now?(): number;
@@ -484,7 +486,9 @@ export function createActions(env: ActionsEnv): Actions {
     let old: string | null = null;
     try {
       old = await env.clipboard.read();
-    } catch {
+    } catch (err) {
+      // pasted all the same; only the user's own clipboard is not put back afterwards
+      env.warn?.('the clipboard was not read before a paste', err);
       old = null;
     }
     try {
@@ -495,7 +499,10 @@ export function createActions(env: ActionsEnv): Actions {
     if (!(await pause(450, 550))) return R.took;
     await chord(c, CTRL_V);
     await sleep(350);
-    if (old !== null && old !== text) await env.clipboard.write(old).catch(() => undefined);
+    if (old !== null && old !== text)
+      await env.clipboard
+        .write(old)
+        .catch((err: unknown) => env.warn?.('the clipboard was not restored', err));
     return env.running() ? R.ok : R.took;
   }
 

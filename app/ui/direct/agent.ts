@@ -21,7 +21,7 @@ import {
 } from './agent-schedules';
 import { agentSettle, askInput, RESULT, type StepEntry } from './agent-record';
 import { errorKey, type AgentHooks, type AiLine, type LinePart } from './ai-state';
-import { ask } from './bridge';
+import { ask, logFailure as logPage } from './bridge';
 import { endTask, renderAiLines, saveTask, toggleHistory } from './chat';
 import { reportState, text, type Page } from './page';
 
@@ -136,13 +136,11 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
         write: (s) => navigator.clipboard.writeText(s),
       },
       chatBox: () => E.box,
+      warn: (what, e) => logFailure(what, e),
     });
 
   /** Hands the program's log an unexpected failure's own text; the chat shows its message. */
-  const logFailure = (what: string, e: unknown) => {
-    const detail = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-    void ask(() => p.bridge.log(`assistant: ${what}: ${detail}`), undefined);
-  };
+  const logFailure = (what: string, e: unknown) => logPage(p.bridge, `assistant: ${what}`, e);
 
   const ticked = () => E.tick.checked;
   const working = () => !!current || (queue.length > 0 && !queuePaused);

@@ -20,3 +20,22 @@ export async function ask<T>(call: () => Promise<T | null | undefined>, fallback
     return fallback;
   }
 }
+
+/** Hands the program's log a failure the page works around: what failed and the error's own text. */
+export function logFailure(bridge: DirectBridge, what: string, err: unknown): void {
+  const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  void ask(() => bridge.log(`${what}: ${detail}`), undefined);
+}
+
+/**
+ * A `logFailure` under one heading that writes each kind of failure once per page: for work that
+ * repeats on every chunk or tick, where one line says as much as a thousand.
+ */
+export function logOnce(bridge: DirectBridge, heading: string): (what: string, err: unknown) => void {
+  const seen = new Set<string>();
+  return (what, err) => {
+    if (seen.has(what)) return;
+    seen.add(what);
+    logFailure(bridge, `${heading}: ${what}`, err);
+  };
+}

@@ -46,6 +46,8 @@ export interface H264Env {
   now(): number;
   /** Monotonic ms. */
   clock(): number;
+  /** Where a failure the decoding works around is reported (what failed, the error). */
+  warn?(what: string, err: unknown): void;
 }
 
 type Waiter = { answer: (p: Picture | null) => void; timer: ReturnType<typeof setTimeout> };
@@ -431,8 +433,9 @@ export function createH264(env: H264Env): H264 {
         p.hw = surfaces.get(id)?.main.hw === true;
       }
       return pic;
-    } catch {
+    } catch (err) {
       env.flags.h264Broken = true;
+      env.warn?.('the decoder broke; the session falls back', err);
       close(id);
       return null;
     }

@@ -35,6 +35,8 @@ export interface HistoryEnv {
   report?: (rows: NhRow[]) => Promise<boolean | null>;
   /** Runs after a second was added to the last row (for the charts' redraw). */
   onAdd?(row: NhRow): void;
+  /** Where a failure the history works around is reported (what failed, the error). */
+  warn?(what: string, err: unknown): void;
 }
 
 /** A rate in bytes per second as text. */
@@ -105,8 +107,9 @@ export function createHistory(env: HistoryEnv): History {
     try {
       env.store.setItem(key, JSON.stringify(rows));
       dirty = false;
-    } catch {
+    } catch (err) {
       // kept in memory; the next save tries again
+      env.warn?.('the readout history was not saved', err);
     }
   }
 
@@ -180,7 +183,8 @@ export function createHistory(env: HistoryEnv): History {
     let ok: boolean | null;
     try {
       ok = await env.report(out);
-    } catch {
+    } catch (err) {
+      env.warn?.('the readout history was not reported', err);
       ok = false;
     }
     if (ok === false) {

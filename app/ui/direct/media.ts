@@ -7,6 +7,7 @@ import { createHistory } from './history';
 import { createNet, newPerf, perfReset } from './net';
 import { hd, text, type MediaHooks, type Page } from './page';
 import { fast } from './picture';
+import { logOnce } from './bridge';
 import { createSound, SOUND_KEY } from './sound';
 import { read, write } from './store';
 
@@ -32,7 +33,15 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
   const panel = document.getElementById('netPop') as HTMLElement;
   const connected = () => p.phase === 'connected';
 
-  const sound = createSound({ Output, perf, read, write, clock, onShow: () => drawSound() });
+  const sound = createSound({
+    Output,
+    perf,
+    read,
+    write,
+    clock,
+    onShow: () => drawSound(),
+    warn: logOnce(p.bridge, 'sound'),
+  });
   function drawSound(): void {
     const m = sound.muted();
     const tip = m
@@ -63,6 +72,7 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
     write,
     now: p.now,
     clock,
+    warn: logOnce(p.bridge, 'H.264'),
   });
 
   const history = createHistory({
@@ -74,6 +84,7 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
     onAdd: (row) => {
       if (charts.isOpen() && !charts.hover() && row[1] % 5 === 1) charts.draw();
     },
+    warn: logOnce(p.bridge, 'network readout'),
   });
   history.sweep();
   const charts = createCharts({

@@ -9,6 +9,8 @@ export interface SoundPerf {
 }
 
 export interface SoundEnv {
+  /** Where a failure the sound works around is reported (what failed, the error). */
+  warn?(what: string, err: unknown): void;
   /** The platform's audio output class, or undefined where there is none. */
   Output: typeof AudioContext | undefined;
   perf: SoundPerf;
@@ -68,9 +70,10 @@ export function createSound(env: SoundEnv): Sound {
   function resume(): void {
     if (!ctx) return;
     try {
-      void ctx.resume().catch(() => undefined);
-    } catch {
+      void ctx.resume().catch((err: unknown) => env.warn?.('the output did not start', err));
+    } catch (err) {
       // the output may refuse until a gesture
+      env.warn?.('the output did not start', err);
     }
   }
 
@@ -131,7 +134,7 @@ export function createSound(env: SoundEnv): Sound {
         ctx = null;
         gain = null;
         asked = null;
-        void old.close().catch(() => undefined);
+        void old.close().catch((err: unknown) => env.warn?.('the old output did not close', err));
       }
       if (!ctx) openOutput(r);
       const out = ctx!;
@@ -164,8 +167,9 @@ export function createSound(env: SoundEnv): Sound {
       playing.add(node);
       next += buffer.duration;
       last = { channels: play, frames };
-    } catch {
+    } catch (err) {
       // no sound; the picture goes on
+      env.warn?.('a sound chunk was not played', err);
     }
   }
 

@@ -3,7 +3,7 @@
 import type { GeoResult, SelfGeo } from '../../src/bridge/types';
 import { maskMine } from '../common/text';
 import { holdsIpv4 } from './address';
-import { ask } from './bridge';
+import { ask, logFailure } from './bridge';
 import type { Page } from './page-state';
 import { text } from './texts';
 
@@ -128,8 +128,7 @@ export async function copyIp(p: Page, redraw: () => void): Promise<void> {
   try {
     await navigator.clipboard.writeText(value);
   } catch (e) {
-    const why = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-    void ask(() => p.bridge.log(`copying the server address failed: ${why}`), undefined);
+    logFailure(p.bridge, 'copying the server address failed', e);
     return;
   }
   const t = timersOf(p);

@@ -3,7 +3,7 @@
 // server, the copied-files pill, and the failures the engine only writes to its log.
 import { icon } from '../common/icons';
 import { h } from '../dom';
-import { ask } from './bridge';
+import { ask, logFailure as logPage } from './bridge';
 import type { DroppedEntry, FileChannel, FileEntry } from './engine';
 import { closeButton, note } from './notice';
 import type { Page } from './page-state';
@@ -129,8 +129,7 @@ function saveBlob(blob: Blob, name: string): void {
 
 /** Hands the program's log a transfer failure's own text; the page shows its message. */
 function logFailure(p: Page, raw: unknown): void {
-  const text = raw instanceof Error ? `${raw.name}: ${raw.message}` : String(raw);
-  void ask(() => p.bridge.log(`file transfer: ${text}`), undefined);
+  logPage(p.bridge, 'file transfer', raw);
 }
 
 /** Saves the server's copied files one by one; the first failure stops the rest. */
