@@ -1,6 +1,6 @@
 // Wires the page bridges: who sent a request, and the handlers of every core module.
 import type { PageKind } from '../bridge/contracts';
-import { createRegistry, type SenderInfo } from '../bridge/registry';
+import { BridgeError, createRegistry, type SenderInfo } from '../bridge/registry';
 import type { Page } from '../desktop/port';
 import { fill, type TextKey } from '../i18n';
 import { assistantHandlers } from './assistant';
@@ -66,5 +66,15 @@ export function registerBridge(core: Core): void {
     onRefused: (channel, kind, why) =>
       core.log.warn('a bridge request was refused', { channel, sender: kind ?? 'unknown', why }),
   });
-  core.desktop.onInvoke((sender, channel, args) => registry.invoke(sender, channel, args));
+  core.desktop.onInvoke(async (sender, channel, args) => {
+    try {
+      return await registry.invoke(sender, channel, args);
+    } catch (err) {
+      // the page gets the rejection; the log gets the reason (never the arguments: they may hold
+      // a password or a key). A refused request was logged as such already.
+      if (!(err instanceof BridgeError && err.code === 'refused'))
+        core.log.warn('a bridge call failed', { channel, error: err });
+      throw err;
+    }
+  });
 }

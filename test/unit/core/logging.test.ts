@@ -27,8 +27,22 @@ async function running(t: TestContext) {
 }
 
 test('failures that used to pass silently leave a line in logs/main.log, as do refused senders', async (t) => {
-  const { d, log, launcher, open } = await running(t);
+  const { d, core, log, launcher, open } = await running(t);
   assert.equal(d.logger !== null, true, 'the desktop adapter logs to the same file');
+
+  // A handler that fails: the page gets the rejection, the log its reason but not its arguments.
+  core.setSettings = () => {
+    throw new Error('settings file locked');
+  };
+  await assert.rejects(
+    d.invoke(launcher, channelOf('kestrove', 'setSettings'), [{ theme: 'dark', note: 'Arg-Text-5521' }]),
+    /settings file locked/,
+  );
+  assert.match(
+    log(),
+    /WARN a bridge call failed channel="kestrove:setSettings" error="Error: settings file locked/,
+  );
+  assert.equal(log().includes('Arg-Text-5521'), false, 'the arguments are not logged');
 
   // A link the system cannot open: before, the rejection was dropped on the floor.
   const web = await open('https://desk.example.test/d');
