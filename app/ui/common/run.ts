@@ -37,3 +37,12 @@ export function createRunner(hooks: RunnerHooks): (action: Action) => Promise<bo
     }
   };
 }
+
+/**
+ * The rejection handler of a bridge call nobody waits for: the main process has logged why its
+ * handler failed; the page's console gets the failure too, so it is never dropped unseen.
+ */
+export const noted =
+  (what: string) =>
+  (err: unknown): void =>
+    console.warn(what, err instanceof Error ? err.message : err);

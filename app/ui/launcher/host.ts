@@ -6,6 +6,7 @@ import type { HostInfo, ReachResult } from '../../src/bridge/types';
 import { h } from '../dom';
 import { icon } from '../common/icons';
 import { maskMine } from '../common/text';
+import { noted } from '../common/run';
 import type { KestroveApi, Strings } from '../common/types';
 
 type Reach = ReachResult | { busy: true } | { none: true } | null;
@@ -275,7 +276,10 @@ export function setupHost(api: KestroveApi, S: Strings, where: HTMLElement): voi
         ),
       );
       const password = h('button', { class: 'btn small', type: 'button' }, S.hostPassword);
-      password.addEventListener('click', () => void api.host.password().catch(() => {}));
+      password.addEventListener(
+        'click',
+        () => void api.host.password().catch(noted('the password settings did not open')),
+      );
       const disable = h(
         'button',
         { class: 'btn small danger', type: 'button', title: S.hostDisableTip },

@@ -2,6 +2,7 @@
 // coming in through the agent, pausing remote access and the agent's own update.
 import { fill } from '../../src/i18n';
 import { h } from '../dom';
+import { noted } from '../common/run';
 import type { LocalSession, LocalStatus, Strings } from '../../src/bridge/types';
 import { confirmBox, messageBox } from './dialog';
 import { group, row, toggle } from './parts';
@@ -110,7 +111,10 @@ export const localTab: Tab = {
 
     const rdText = h('div', { class: 'item-tip' });
     const rdOpen = h('button', { class: 'btn small', type: 'button' }, S.localRdOpen);
-    rdOpen.addEventListener('click', () => void api.local.rdSettings().catch(() => {}));
+    rdOpen.addEventListener(
+      'click',
+      () => void api.local.rdSettings().catch(noted('the Remote Desktop settings did not open')),
+    );
     const rdRow = row(h('div', { class: 'item-label' }, S.localRd), null, rdOpen);
     rdRow.querySelector('.item-texts')!.append(rdText);
 

@@ -1,4 +1,5 @@
 // Appearance: theme, panel transparency and language.
+import { noted } from '../common/run';
 import { h } from '../dom';
 import { group, row, segmented } from './parts';
 import type { Tab } from './tab';
@@ -28,7 +29,7 @@ export const lookTab: Tab = {
         { value: 'light', label: S.setThemeLight },
       ],
       theme,
-      (v) => void api.setSettings({ theme: v }).catch(() => {}),
+      (v) => void api.setSettings({ theme: v }).catch(noted('the theme was not saved')),
     );
 
     // Transparency: every movement shows the value; a value is sent only when it changed, so
@@ -49,7 +50,7 @@ export const lookTab: Tab = {
       out.textContent = `${v}%`;
       if (v === sent) return;
       sent = v;
-      void api.setSettings({ glass: v }).catch(() => {});
+      void api.setSettings({ glass: v }).catch(noted('the transparency was not saved'));
     });
 
     const lang = h('select', { id: 'lang', class: 'field select' });
@@ -58,7 +59,10 @@ export const lookTab: Tab = {
     for (const [code, name] of langs) lang.append(h('option', { value: code }, name));
     const current = typeof settings.lang === 'string' ? settings.lang : '';
     lang.value = langs.some(([code]) => code === current) ? current : '';
-    lang.addEventListener('change', () => void api.setLang(lang.value).catch(() => {}));
+    lang.addEventListener(
+      'change',
+      () => void api.setLang(lang.value).catch(noted('the language was not saved')),
+    );
 
     section.append(
       group(

@@ -1,6 +1,7 @@
 // Startup and updates: skipping the launcher, full screen, the welcome card and the automatic
 // update switch.
 import { fill } from '../../src/i18n';
+import { noted } from '../common/run';
 import { h } from '../dom';
 import { group, row, toggle } from './parts';
 import type { Tab } from './tab';
@@ -20,7 +21,7 @@ export const startTab: Tab = {
   setup(section, { api, S, init }) {
     const st = init.settings ?? ({} as typeof init.settings);
     const send = (partial: Parameters<typeof api.setSettings>[0]) =>
-      void api.setSettings(partial).catch(() => {});
+      void api.setSettings(partial).catch(noted('a start-up setting was not saved'));
 
     const skip = h('select', { id: 'skip', class: 'field select' });
     for (const n of skipCounts(st.launcherMax)) {
