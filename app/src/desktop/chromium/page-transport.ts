@@ -36,7 +36,8 @@ export function setupPage(): BridgeTransport | null {
   // A window's own page may close it, as under Electron (the browser ignores `close` in a
   // window it did not open from a script).
   Object.defineProperty(g, 'close', {
-    value: () => void invoke(CLOSE, []).catch(() => {}),
+    value: () =>
+      void invoke(CLOSE, []).catch((err: unknown) => console.warn('the window did not close', err)),
     writable: false,
     configurable: false,
   });
@@ -47,8 +48,9 @@ export function setupPage(): BridgeTransport | null {
       for (const l of listeners.get(channel) ?? []) {
         try {
           l(payload);
-        } catch {
+        } catch (err) {
           // one listener's failure does not stop the others
+          console.error('a bridge listener failed', err);
         }
       }
     },

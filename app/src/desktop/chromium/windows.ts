@@ -72,7 +72,13 @@ export class HostPage implements Page {
     };
     this.size = { ...size };
     this.ready = host.openPage(this, size);
-    this.ready.catch(() => this.markDestroyed());
+    this.ready.catch((err: unknown) => this.notOpened(err));
+  }
+
+  /** A page the browser did not open is gone; why goes to the log (not while quitting). */
+  private notOpened(err: unknown): void {
+    this.host.swallowed('opening a page', this)(err);
+    this.markDestroyed();
   }
 
   /** Whether the navigation guard lets the page go to an address; no guard refuses. */
@@ -153,7 +159,7 @@ export class HostPage implements Page {
         this.pw = null;
         this.cdp = null;
         this.ready = this.host.openPage(this, this.size);
-        this.ready.catch(() => this.markDestroyed());
+        this.ready.catch((err: unknown) => this.notOpened(err));
         if (address) void this.load(address).catch(this.host.swallowed('reopen', this));
       });
   }
