@@ -166,7 +166,9 @@ export function setupHost(api: KestroveApi, S: Strings, where: HTMLElement): voi
   async function copy(text: string, button: HTMLButtonElement, label: string, done: boolean): Promise<void> {
     try {
       await navigator.clipboard.writeText(text);
-    } catch {
+    } catch (err) {
+      // the button keeps its label: nothing was copied
+      console.warn('copying an address failed', err);
       return;
     }
     button.textContent = S.hostCopied;

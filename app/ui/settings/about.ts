@@ -39,7 +39,9 @@ export const aboutTab: Tab = {
     copy.addEventListener('click', async () => {
       try {
         await navigator.clipboard.writeText(about.supportEmail);
-      } catch {
+      } catch (err) {
+        // the button keeps its label: nothing was copied
+        console.warn('copying the support address failed', err);
         return;
       }
       copy.textContent = S.copied;

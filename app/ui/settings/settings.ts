@@ -121,8 +121,9 @@ async function start(): Promise<void> {
     if (s) {
       try {
         s.hooks = (await s.tab.setup(s.section, ctx)) || {};
-      } catch {
+      } catch (err) {
         // a tab that cannot build stays empty; the others still work
+        console.error(`the settings tab "${key}" did not build`, err);
       }
     }
     if (key === 'local' && hash === 'local') jump('local');
