@@ -400,7 +400,8 @@ async function streamOnce(
   try {
     await readLines(reader, o.signal, handle);
   } catch (err) {
-    // A failing event ends the answer: let go of the rest of the stream.
+    // A failing event ends the answer: let go of the rest of the stream. The stream may be broken
+    // already, so its cancel may fail too; the failure that ended it is thrown below.
     void reader.cancel?.().catch(() => undefined);
     throw err;
   }
