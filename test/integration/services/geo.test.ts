@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import https from 'node:https';
-import { createFetch4, createGeo, isPrivateHost, type GeoOptions } from '../../../app/src/services/geo';
+import { createFetch4, createGeo, type GeoOptions } from '../../../app/src/services/geo';
+import { isPrivateHost } from '../../../app/src/services/private-host';
 import { startFakeGeo, type FakeGeo } from '../../peers/geo';
 
 let g: FakeGeo;

@@ -11,13 +11,13 @@ import {
   defaultModel,
   endpoint,
   formatOf,
-  isPrivateHost,
   PRESETS,
   SHOT_GONE,
   SHOT_NOTE,
   systemPrompt,
   type AgentStepEntry,
 } from '../../../app/src/services/ai';
+import { isPrivateHost } from '../../../app/src/services/private-host';
 
 const SHOT = 'data:image/jpeg;base64,QUJD';
 
