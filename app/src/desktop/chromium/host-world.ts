@@ -15,6 +15,8 @@ export type HostEvent =
 // Runs in the isolated world of every frame; reports from the main frame only.
 const WORLD_SCRIPT = `(() => {
   if (window.top !== window) return;
+  // No logger reaches this world, and the binding is added before this script: a call fails only
+  // once the host's session with the page has gone, when nobody is left to hear the event.
   const send = (e) => { try { globalThis.${BINDING}(JSON.stringify(e)); } catch {} };
   addEventListener('keydown', (e) => {
     if (!e.isTrusted || e.key !== 'F11' || e.ctrlKey || e.altKey || e.metaKey) return;
