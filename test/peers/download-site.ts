@@ -13,15 +13,12 @@
 //   node --import tsx test/peers/download-site.ts [--port N] [--version 0.5.0]
 // prints the base and the certificate's path.
 
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import { PACKAGES } from '../../app/src/services/update-check';
+import { testCert } from './rdp';
 
 export interface SiteAnswer {
   status?: number;
@@ -60,39 +57,6 @@ export interface DownloadSite {
   close(): Promise<void>;
 }
 
-function makeCert(): { key: string; cert: string; certPath: string; done: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrove-site-'));
-  const keyPath = join(dir, 'key.pem');
-  const certPath = join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      keyPath,
-      '-out',
-      certPath,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    ],
-    { stdio: 'ignore' },
-  );
-  return {
-    key: readFileSync(keyPath, 'utf8'),
-    cert: readFileSync(certPath, 'utf8'),
-    certPath,
-    done: () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
-
 const PREFIX = '/updates/';
 
 /** The update manifest in the form the update component reads. */
@@ -113,7 +77,7 @@ function manifest(version: string, file: string, sha512: string, size: number): 
 export async function startDownloadSite(
   o: { version?: string; port?: number; installerBytes?: number } = {},
 ): Promise<DownloadSite> {
-  const tls = makeCert();
+  const tls = testCert();
   const installer = Buffer.alloc(o.installerBytes ?? 256 * 1024);
   for (let i = 0; i < installer.length; i++) installer[i] = (i * 31 + 7) & 0xff;
   const sha512 = createHash('sha512').update(installer).digest('base64');
@@ -210,10 +174,7 @@ export async function startDownloadSite(
       new Promise<void>((resolve) => {
         agent.destroy();
         server.closeAllConnections();
-        server.close(() => {
-          tls.done();
-          resolve();
-        });
+        server.close(() => resolve());
       }),
   };
 }

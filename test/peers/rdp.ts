@@ -161,7 +161,7 @@ export interface TestCert {
 
 let certCache: TestCert | undefined;
 
-/** A self-signed RSA certificate for loopback test servers, made once per process. */
+/** A self-signed RSA certificate for loopback test servers (valid for 127.0.0.1 and localhost), made once per process. */
 export function testCert(): TestCert {
   if (certCache) return certCache;
   const dir = tempDir('cert');
@@ -183,6 +183,8 @@ export function testCert(): TestCert {
       '2',
       '-subj',
       '/CN=test',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
     ],
     {
       stdio: 'ignore',
