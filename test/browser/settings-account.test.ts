@@ -18,7 +18,11 @@ before(async () => {
   h = await startPageHarness({
     entry: 'test/fixtures/settings-account/account.ts',
     html: 'test/fixtures/settings-account/account.html',
-    files: { '/theme.css': 'app/ui/theme.css', '/account.css': 'app/ui/settings/account.css' },
+    files: {
+      '/theme.css': 'app/ui/theme.css',
+      '/settings.css': 'app/ui/settings/settings.css',
+      '/account.css': 'app/ui/settings/account.css',
+    },
   });
 });
 after(async () => {
