@@ -24,7 +24,8 @@ import { createTunnel } from './core/direct-tunnel';
 import { pushConnections } from './core/connections';
 import { connect, errorText } from './core/launcher';
 import { setupPolicy } from './core/policy-setup';
-import { oldAppOffer, watchAgent } from './core/this-computer';
+import { watchLocalAccess } from './core/local-access';
+import { oldAppOffer } from './core/old-app';
 import { checkUpdate, createUpdater } from './core/updates';
 import { firstOpen, isLive, isOpen, LOCAL_PAGES, type Core, type Services } from './core/state';
 import {
@@ -460,7 +461,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       // 9. Sync client.
       core.sync = (services.createSync ?? createCoreSync)(core);
       // 10. Agent watcher.
-      services.watchAgent?.(core);
+      services.watchLocalAccess?.(core);
       // 11. Sync once, without holding up the first window (a sync may wait on the network).
       try {
         void Promise.resolve(core.sync?.syncNow?.()).catch(logged('the first sync failed'));
@@ -530,7 +531,7 @@ export async function run(desktop: Desktop, services: Services = {}): Promise<Co
   const core = createCore(desktop, {
     openLog: fileLog,
     openStore: openCoreStore,
-    watchAgent: (c) => void watchAgent(c),
+    watchLocalAccess: (c) => void watchLocalAccess(c),
     oldAppOffer: (c) => oldAppOffer(c),
     createGeo: (core) =>
       createGeo({

@@ -16,7 +16,8 @@ import { connectionsChanged, pushConnections } from './connections';
 import type { HandlerPart } from './handlers';
 import { isOpen, sessionOfPage, type Core } from './state';
 import { openSession, pushShell } from './windows';
-import { hereStatus, runInstall } from './this-computer';
+import { hereStatus } from './local-access';
+import { runInstall } from './self-add';
 
 const TEXT_MAX = 300;
 const MESSAGE_MAX = 200;

@@ -7,9 +7,10 @@ import { assistantHandlers } from './assistant';
 import { accountHandlers, syncOf } from './account';
 import { directHandlers } from './direct';
 import { assembleHandlers, type HandlerPart } from './handlers';
+import { hostHandlers } from './host-rdp';
 import { launcherHandlers } from './launcher';
+import { localAccessHandlers } from './local-access';
 import { isOpen, sessionOfPage, type AssistantView, type Core, type DirectTarget } from './state';
-import { thisComputerHandlers } from './this-computer';
 import { windowHandlers } from './windows';
 
 /** Every core module's handlers, laid over the "not available" answers in this order. */
@@ -17,7 +18,8 @@ const PARTS: readonly ((core: Core) => HandlerPart)[] = [
   windowHandlers,
   launcherHandlers,
   directHandlers,
-  thisComputerHandlers,
+  localAccessHandlers,
+  hostHandlers,
   (core) => assistantHandlers(core),
   accountHandlers,
 ];

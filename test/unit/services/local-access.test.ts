@@ -10,7 +10,7 @@ import {
   STALE_MS,
   statusFile,
   watchSessions,
-} from '../../../app/src/services/agent-status';
+} from '../../../app/src/services/local-access';
 import type { LocalSession, LocalStatus } from '../../../app/src/bridge/types';
 
 const NOW = 1_800_000_000_000;

@@ -1,16 +1,12 @@
-// This computer as a Remote Desktop host (Windows): reading, without administrator rights,
-// whether it takes Remote Desktop connections and how many people may sign in at once; the LAN
-// addresses to hand to the other person; and the scripts that turn Remote Desktop (and its
-// firewall rules) on or off, run once through the administrator prompt.
+// Letting others connect to this PC with Remote Desktop (Windows): reading, without administrator
+// rights, whether it takes Remote Desktop connections and how many people may sign in at once; the
+// LAN addresses to hand to the other person; and the lines that turn Remote Desktop (and its
+// firewall rules) on or off, which `self-add.ts` runs through the administrator prompt.
 //
-// The process starter, the network interfaces, the file operations and the timers are options:
-// PowerShell, the registry and the administrator prompt exist only on Windows, and the tests run
-// the same code against fakes.
-import { randomBytes } from 'node:crypto';
+// The process starter, the network interfaces and the timers are options: PowerShell and the
+// registry exist only on Windows, and the tests run the same code against fakes.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { unlink, writeFile } from 'node:fs/promises';
-import { networkInterfaces, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { networkInterfaces } from 'node:os';
 import type { Logger } from './log';
 
 export type HostKind = 'home' | 'single' | 'admin2' | 'multi';
@@ -23,8 +19,6 @@ export interface HostFacts {
   nla: boolean;
   user: string;
 }
-
-export type ElevatedResult = { ok: true } | { ok: false; reason: 'cancelled' | 'failed'; code: number };
 
 /** The part of a child process this module uses. */
 export interface Child {
@@ -40,16 +34,15 @@ export type Spawner = (
   options: { windowsHide: true; stdio: ('ignore' | 'pipe')[] },
 ) => Child;
 
-const spawnDefault: Spawner = (command, args, options) => nodeSpawn(command, args, options);
+export const spawnDefault: Spawner = (command, args, options) => nodeSpawn(command, args, options);
 
 const TS_KEY = 'HKLM:\\System\\CurrentControlSet\\Control\\Terminal Server';
 /** The Remote Desktop firewall group, by resource reference so the system's language does not matter. */
 const RD_GROUP = '@FirewallAPI.dll,-28752';
-/** What "Start-Process" exits with when the administrator prompt is declined. */
-const CANCELLED = 1223;
 
-const CRLF = '\r\n';
-const lines = (...l: string[]) => l.map((x) => x + CRLF).join('');
+export const CRLF = '\r\n';
+/** Script lines, each ended by CR LF (the last one too). */
+export const scriptLines = (...l: string[]) => l.map((x) => x + CRLF).join('');
 
 /** Reads the Remote Desktop facts and prints them as one compressed JSON object. */
 export const DETECT_PS = [
@@ -72,33 +65,16 @@ const firewall = (verb: 'Enable' | 'Disable') =>
 const denyConnections = (v: 0 | 1) =>
   `Set-ItemProperty -Path '${TS_KEY}' -Name 'fDenyTSConnections' -Value ${v} -Type DWord`;
 
+/** The lines that turn Remote Desktop and its firewall rules on. */
+export const ENABLE_LINES = [denyConnections(0), firewall('Enable')] as const;
+
 /** Turns Remote Desktop off and closes its firewall rules. */
-export const DISABLE_SCRIPT = lines(
+export const DISABLE_SCRIPT = scriptLines(
   "$ErrorActionPreference = 'Stop'",
   denyConnections(1),
   firewall('Disable'),
   'exit 0',
 );
-
-/**
- * The elevated script: the one-line install command (when given), stopping with its own exit code
- * when that is not 0, then Remote Desktop and its firewall rules on. Fails with "bad command" for
- * anything but null or one non-empty line.
- */
-export function buildScript(command: unknown): string {
-  if (command !== null && (typeof command !== 'string' || command === '' || /[\r\n]/.test(command))) {
-    throw new Error('bad command');
-  }
-  const install =
-    command === null ? [] : [command, 'if ($LASTEXITCODE -and $LASTEXITCODE -ne 0) { exit $LASTEXITCODE }'];
-  return lines(
-    "$ErrorActionPreference = 'Stop'",
-    ...install,
-    denyConnections(0),
-    firewall('Enable'),
-    'exit 0',
-  );
-}
 
 const num = (v: unknown): number =>
   typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
@@ -212,112 +188,4 @@ export function lanIps(interfaces: Record<string, NetAddress[] | undefined> = ne
   }
   found.sort((x, y) => x.weight - y.weight || x.at - y.at);
   return [...new Set(found.map((f) => f.ip))].slice(0, 3);
-}
-
-export interface ElevatedOptions {
-  /** Where the script file is written (the system's temporary folder by default). */
-  dir?: string;
-  spawn?: Spawner;
-  timeoutMs?: number;
-  /** A whole script to run instead of the one built for the command. */
-  script?: string;
-  write?: (path: string, data: string) => Promise<void>;
-  remove?: (path: string) => Promise<void>;
-  logger?: Logger;
-}
-
-/** A text as one PowerShell single-quoted literal. */
-const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
-
-/** The outer command: starts the script through the administrator prompt and passes on its exit code. */
-export function elevateCommand(scriptPath: string): string {
-  const args = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', `"${scriptPath}"`]
-    .map(psQuote)
-    .join(',');
-  return (
-    `try { $p = Start-Process -FilePath 'powershell.exe' -Verb RunAs -Wait -PassThru -WindowStyle Hidden ` +
-    `-ArgumentList ${args} -ErrorAction Stop; exit $p.ExitCode } catch { exit ${CANCELLED} }`
-  );
-}
-
-/**
- * Writes the script (for the command, or the given whole script) to a file readable by its owner
- * only, runs it through the administrator prompt and deletes the file before answering. Rejects
- * only when the command is malformed or the file cannot be written.
- */
-export async function runElevated(command: string | null, o: ElevatedOptions = {}): Promise<ElevatedResult> {
-  const body = o.script ?? buildScript(command);
-  const path = join(o.dir ?? tmpdir(), `kestrove-add-${randomBytes(6).toString('hex')}.ps1`);
-  const write = o.write ?? ((p: string, d: string) => writeFile(p, d, { mode: 0o600 }));
-  const remove = o.remove ?? unlink;
-  const spawn = o.spawn ?? spawnDefault;
-  try {
-    await write(path, body);
-  } catch (err) {
-    // a half-written file may hold the platform's one-time install code: never leave it behind
-    await remove(path).catch((gone: unknown) => {
-      // nothing written at all leaves nothing to delete; anything else is a leftover to report
-      if ((gone as NodeJS.ErrnoException)?.code !== 'ENOENT')
-        o.logger?.error('elevated script file not deleted', { path, error: (gone as Error)?.message });
-    });
-    throw err;
-  }
-  const result = await new Promise<ElevatedResult>((resolve) => {
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined = undefined;
-    const finish = (r: ElevatedResult) => {
-      if (done) return;
-      done = true;
-      if (timer) clearTimeout(timer);
-      resolve(r);
-    };
-    const failed = (code: number): ElevatedResult => ({ ok: false, reason: 'failed', code });
-    let child: Child;
-    try {
-      child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', elevateCommand(path)], {
-        windowsHide: true,
-        stdio: ['ignore', 'ignore', 'ignore'],
-      });
-    } catch (err) {
-      o.logger?.warn('elevated script not started', { error: (err as Error)?.message });
-      finish(failed(-1));
-      return;
-    }
-    timer = setTimeout(
-      () => {
-        try {
-          child.kill();
-        } catch {
-          // already gone
-        }
-        o.logger?.warn('elevated script stopped at its time limit');
-        finish(failed(-1));
-      },
-      o.timeoutMs ?? 10 * 60 * 1000,
-    );
-    timer.unref?.();
-    child.on('error', (err) => {
-      o.logger?.warn('elevated script not started', { error: err.message });
-      finish(failed(-1));
-    });
-    child.on('close', (code) => {
-      const r = classifyExit(code);
-      if (!r.ok && r.reason === 'cancelled') o.logger?.info('administrator approval declined');
-      else if (!r.ok) o.logger?.warn('elevated script failed', { code: r.code });
-      finish(r);
-    });
-  });
-  try {
-    await remove(path);
-  } catch (err) {
-    o.logger?.error('elevated script file not deleted', { path, error: (err as Error)?.message });
-  }
-  return result;
-}
-
-/** What an exit code of the outer command means. */
-export function classifyExit(code: number | null): ElevatedResult {
-  if (code === 0) return { ok: true };
-  if (code === CANCELLED) return { ok: false, reason: 'cancelled', code };
-  return { ok: false, reason: 'failed', code: code ?? -1 };
 }
