@@ -60,6 +60,7 @@ export const zhTW: Strings = {
   mineAddConfirm: '要將這台電腦新增到您的帳號嗎？',
   mineAddDetail:
     'Quellora 代理程式將以 Windows 服務的形式安裝（系統會要求您提供系統管理員權限），並開啟遠端桌面。之後您就能從以 {0} 登入 {1} 的其他電腦或手機連線到這台電腦。它只接受透過平台轉送的遠端桌面連線：平台及其管理員都無法在這台電腦上執行指令或將它關機。您可以在「設定 · 這台電腦的遠端存取」中查看有誰連線，並將其中斷。',
+  mineAddCommand: '將以系統管理員身分執行平台提供的以下命令：',
   mineAddFailed: '安裝失敗。請確認這台電腦能連上平台，然後再試一次。',
   mineAddInstalled: '這台電腦已安裝代理程式。',
   mineRemove: '移除',

@@ -59,6 +59,7 @@ export const zh: Strings = {
   mineAddConfirm: '要将这台电脑添加到你的账号吗？',
   mineAddDetail:
     '将以 Windows 服务的形式安装 Quellora Agent（需要你授予管理员权限），并开启远程桌面。之后，你可以从以 {0} 登录 {1} 的其他电脑或手机连接到这台电脑。它只接受经由平台中转的远程桌面连接：平台及其管理员都无法在其上执行命令或将其关机。你可以在“设置 · 本机远程访问”中查看谁已连接，并断开他们。',
+  mineAddCommand: '将以管理员身份运行平台提供的以下命令：',
   mineAddFailed: '安装失败。请确认这台电脑能访问平台，然后重试。',
   mineAddInstalled: '这台电脑已安装 Agent。',
   mineRemove: '移除',

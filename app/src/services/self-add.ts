@@ -17,17 +17,41 @@ export type ElevatedResult = { ok: true } | { ok: false; reason: 'cancelled' | '
 /** What "Start-Process" exits with when the administrator prompt is declined. */
 const CANCELLED = 1223;
 
+/** The longest install command the question shows and runs. */
+export const COMMAND_MAX = 1000;
+
+/**
+ * Why a platform's install command is not run, or "" when it may be: it must be one line of
+ * printable ASCII (no control, invisible, right-to-left or typographic-quote characters, which
+ * PowerShell reads as quotes), at most `COMMAND_MAX` long, holding one statement: no ";", "&&"
+ * or "||" (anywhere, inside quotes too), no backtick (PowerShell's escape character) and no
+ * encoded command, whose text would not be the one shown.
+ */
+export function installCommandProblem(
+  command: unknown,
+): '' | 'empty' | 'long' | 'characters' | 'statements' | 'encoded' {
+  if (typeof command !== 'string' || !command.trim()) return 'empty';
+  if (command.length > COMMAND_MAX) return 'long';
+  if (!/^[\x20-\x7e]+$/.test(command)) return 'characters';
+  if (/;|&&|\|\||`/.test(command)) return 'statements';
+  for (const [, word] of command.matchAll(/(?:^|\s)[-/]([a-z]+)/gi)) {
+    const w = word.toLowerCase();
+    if (w === 'ec' || 'encodedcommand'.startsWith(w) || w.startsWith('encoded')) return 'encoded';
+  }
+  return '';
+}
+
 /**
  * The elevated script: the one-line install command (when given), stopping with its own exit code
  * when that is not 0, then Remote Desktop and its firewall rules on. Fails with "bad command" for
- * anything but null or one non-empty line.
+ * anything but null or a command `installCommandProblem` accepts.
  */
 export function buildScript(command: unknown): string {
-  if (command !== null && (typeof command !== 'string' || command === '' || /[\r\n]/.test(command))) {
-    throw new Error('bad command');
-  }
+  if (command !== null && installCommandProblem(command)) throw new Error('bad command');
   const install =
-    command === null ? [] : [command, 'if ($LASTEXITCODE -and $LASTEXITCODE -ne 0) { exit $LASTEXITCODE }'];
+    command === null
+      ? []
+      : [command as string, 'if ($LASTEXITCODE -and $LASTEXITCODE -ne 0) { exit $LASTEXITCODE }'];
   return scriptLines("$ErrorActionPreference = 'Stop'", ...install, ...ENABLE_LINES, 'exit 0');
 }
 

@@ -440,9 +440,12 @@ export function createSync(o: SyncOptions): SyncClient {
     ) {
       throw new SyncError('http', 'http');
     }
+    // The account is the one the user signed in to: the platform may only change its case.
+    const typed = asText(body.email).trim();
+    const email = answer.email.toLowerCase() === typed.toLowerCase() ? answer.email : typed;
     const stored = store.setAccount({
       url: base,
-      email: answer.email.slice(0, 254),
+      email: email.slice(0, 254),
       token: answer.token,
       server: account().server,
     });

@@ -8,7 +8,8 @@ import { buildScript, runElevated } from '../../../app/src/services/self-add';
 import { fakeShell } from '../../helpers/fake-shell';
 
 test('scripts: lines end with CR LF; a bad command is refused before anything runs', () => {
-  for (const bad of ['', 'a\nb', 'a\rb', 42, undefined]) assert.throws(() => buildScript(bad), /bad command/);
+  for (const bad of ['', 'a\nb', 'a\rb', 'a; b', 42, undefined])
+    assert.throws(() => buildScript(bad), /bad command/);
   const bare = buildScript(null);
   assert.ok(bare.endsWith('exit 0\r\n'));
   assert.ok(!/\n(?<!\r\n)/.test(bare.replace(/\r\n/g, '')), 'no bare line feeds');
