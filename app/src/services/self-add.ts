@@ -67,8 +67,14 @@ export interface ElevatedOptions {
   logger?: Logger;
 }
 
-/** A text as one PowerShell single-quoted literal. */
-const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
+/**
+ * A text as one PowerShell single-quoted literal. PowerShell takes the typographic single quotes
+ * (‘ ’ ‚ ‛) for the ASCII one, so each of them is doubled as well.
+ */
+export const psQuote = (s: string) => `'${s.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`;
+
+/** The byte-order mark that makes Windows PowerShell 5.1 read a script file as UTF-8. */
+const BOM = '\ufeff';
 
 /** The outer command: starts the script through the administrator prompt and passes on its exit code. */
 export function elevateCommand(scriptPath: string): string {
@@ -87,7 +93,7 @@ export function elevateCommand(scriptPath: string): string {
  * only when the command is malformed or the file cannot be written.
  */
 export async function runElevated(command: string | null, o: ElevatedOptions = {}): Promise<ElevatedResult> {
-  const body = o.script ?? buildScript(command);
+  const body = BOM + (o.script ?? buildScript(command));
   const path = join(o.dir ?? tmpdir(), `kestrove-add-${randomBytes(6).toString('hex')}.ps1`);
   const write = o.write ?? ((p: string, d: string) => writeFile(p, d, { mode: 0o600 }));
   const remove = o.remove ?? unlink;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { DETECT_PS, DISABLE_SCRIPT } from '../../../app/src/services/host-rdp';
-import { buildScript, runElevated } from '../../../app/src/services/self-add';
+import { buildScript, elevateCommand, runElevated } from '../../../app/src/services/self-add';
 import { fakeShell } from '../../helpers/fake-shell';
 
 test('scripts: lines end with CR LF; a bad command is refused before anything runs', () => {
@@ -81,7 +81,7 @@ test('running elevated: exit codes, the prompt command and no script left behind
     );
     assert.match(outer, /exit \$p\.ExitCode/);
     assert.match(outer, /catch \{ exit 1223 \}/);
-    assert.equal(seen[0].body, buildScript('install-agent --code 1'));
+    assert.equal(seen[0].body, `\ufeff${buildScript('install-agent --code 1')}`, 'UTF-8 with its mark');
     if (process.platform !== 'win32') assert.equal(seen[0].mode, 0o600);
 
     assert.deepEqual((await run(1223)).r, { ok: false, reason: 'cancelled', code: 1223 });
@@ -93,7 +93,7 @@ test('running elevated: exit codes, the prompt command and no script left behind
     assert.deepEqual((await run('error')).r, { ok: false, reason: 'failed', code: -1 });
     assert.deepEqual((await run('hang')).r, { ok: false, reason: 'failed', code: -1 });
     await run(0, null, DISABLE_SCRIPT);
-    assert.equal(seen.at(-1)?.body, DISABLE_SCRIPT);
+    assert.equal(seen.at(-1)?.body, `\ufeff${DISABLE_SCRIPT}`);
     await assert.rejects(runElevated('two\nlines', { dir, spawn: fakeShell(() => {}).spawn }), /bad command/);
     assert.deepEqual(readdirSync(dir), []);
   } finally {
@@ -151,12 +151,56 @@ test('a script file that could not be written whole is deleted, and nothing runs
   }
 });
 
-test('a path with a single quote is quoted for PowerShell', async () => {
-  const dir = mkdtempSync(join(tmpdir(), "o'brien-"));
+/** The single-quoted literals of a PowerShell text, read as PowerShell reads them. */
+function psLiterals(text: string): string[] {
+  const quote = /['\u2018\u2019\u201a\u201b]/;
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (!quote.test(text[i])) continue;
+    let lit = '';
+    for (i++; i < text.length; i++) {
+      if (!quote.test(text[i])) lit += text[i];
+      else if (quote.test(text[i + 1] ?? '')) lit += text[++i];
+      else break;
+    }
+    out.push(lit);
+  }
+  return out;
+}
+
+test('hostile paths stay one PowerShell literal each: the built command text', async () => {
+  const path =
+    "C:\\Users\\O\u2019Brien \u2018x\u201b 'y' \u201cz\u201d $(calc)\\Temp\\kestrove-add-0123456789ab.ps1";
+  const cmd = elevateCommand(path);
+  assert.equal(
+    cmd,
+    "try { $p = Start-Process -FilePath 'powershell.exe' -Verb RunAs -Wait -PassThru -WindowStyle Hidden " +
+      "-ArgumentList '-NoProfile','-ExecutionPolicy','Bypass','-File'," +
+      "'\"C:\\Users\\O\u2019\u2019Brien \u2018\u2018x\u201b\u201b ''y'' \u201cz\u201d $(calc)\\Temp\\kestrove-add-0123456789ab.ps1\"' " +
+      '-ErrorAction Stop; exit $p.ExitCode } catch { exit 1223 }',
+  );
+  assert.deepEqual(psLiterals(cmd), [
+    'powershell.exe',
+    '-NoProfile',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-File',
+    `"${path}"`,
+  ]);
+
+  // a temporary folder with a quote in its name (the user's name) runs the same way
+  const dir = mkdtempSync(join(tmpdir(), "o'brien\u2019s-"));
   try {
     const shell = fakeShell((c) => c.exit(0));
-    await runElevated(null, { dir, spawn: shell.spawn });
-    assert.match(shell.calls[0][4], /o''brien-/);
+    assert.deepEqual(await runElevated(null, { dir, spawn: shell.spawn }), { ok: true });
+    assert.deepEqual(psLiterals(shell.calls[0][4]).slice(0, 5), [
+      'powershell.exe',
+      '-NoProfile',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+    ]);
+    assert.ok(psLiterals(shell.calls[0][4])[5].startsWith(`"${dir}`));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
