@@ -37,7 +37,7 @@ export function localAccessDeps(core: Core, logger: Logger = core.log): LocalAcc
   const file = statusFile(core.desktop.platform, process.env);
   return {
     statusFile: file,
-    readStatus: () => readStatus({ file }),
+    readStatus: () => readStatus({ file, logger }),
     control: (action, id) => control(action, id, { file, logger }),
     logger,
   };
@@ -49,7 +49,8 @@ export function localAccessDeps(core: Core, logger: Logger = core.log): LocalAcc
  */
 export function hereStatus(
   core: Core,
-  read: () => LocalStatus = () => readStatusSync({ file: statusFile(core.desktop.platform, process.env) }),
+  read: () => LocalStatus = () =>
+    readStatusSync({ file: statusFile(core.desktop.platform, process.env), logger: core.log }),
 ): { canInstall: boolean; machineId: string } {
   const st = read();
   return {
