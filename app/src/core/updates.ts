@@ -1,7 +1,8 @@
 // The core's side of keeping the program current: the version check over the framework's
 // fetch and the in-app updater over the desktop's update component, reporting to `reportUpdate`.
+import { APP_INFO } from './app-info';
 import type { AutoUpdater, Core, UpdateResult } from './state';
-import { createAutoUpdate } from '../services/auto-update';
+import { createAutoUpdate, type AutoUpdateOptions } from '../services/auto-update';
 import { checkLatest } from '../services/update-check';
 import type { Logger } from '../services/log';
 
@@ -24,12 +25,13 @@ export function checkUpdate(o: {
 
 /**
  * The in-app updater: supported on packaged Windows builds whose desktop can load the update
- * component; its progress goes to the core's `reportUpdate`, the component's events to
- * "update.log".
+ * component and that name their publisher; its progress goes to the core's `reportUpdate`, the
+ * component's events to "update.log".
  */
 export function createUpdater(
   core: Core,
   logFile: string,
+  o: Pick<AutoUpdateOptions, 'publisher' | 'verify'> = { publisher: APP_INFO.updatePublisher },
 ): AutoUpdater & {
   supported(): boolean;
   upgrade(): boolean;
@@ -44,5 +46,7 @@ export function createUpdater(
     log: (err) => core.log.warn('in-app update: a run failed', { error: err }),
     logFile,
     load: load ? () => load.call(d) : undefined,
+    publisher: o.publisher,
+    verify: o.verify,
   });
 }
