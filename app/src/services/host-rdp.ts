@@ -116,26 +116,49 @@ export interface DetectOptions {
 
 /** Runs the detection script; null when PowerShell is missing, prints no JSON or takes too long. */
 export function detect(o: DetectOptions = {}): Promise<HostFacts | null> {
+  return psOutput(DETECT_PS, { spawn: o.spawn, timeoutMs: o.timeoutMs ?? 15000, max: 8000 }).then((r) => {
+    let facts: HostFacts | null = null;
+    let why = 'why' in r ? r.why : '';
+    if ('out' in r) {
+      try {
+        facts = classify(JSON.parse(r.out.trim()));
+      } catch {
+        why = 'no JSON';
+      }
+    }
+    if (!facts) o.logger?.warn('Remote Desktop detection failed', { why });
+    return facts;
+  });
+}
+
+/**
+ * Runs one PowerShell command, hidden, and answers its standard output (collected while less
+ * than `max` characters have come) once it has ended, or why there is none: it did not start,
+ * or it was stopped at the time limit. Settles once, on the first of these.
+ */
+export function psOutput(
+  command: string,
+  o: { spawn?: Spawner; timeoutMs: number; max: number },
+): Promise<{ out: string } | { why: string }> {
   const spawn = o.spawn ?? spawnDefault;
   return new Promise((resolve) => {
     let done = false;
     let out = '';
     let timer: ReturnType<typeof setTimeout> | undefined = undefined;
-    const finish = (v: HostFacts | null, why?: string) => {
+    const finish = (r: { out: string } | { why: string }) => {
       if (done) return;
       done = true;
       if (timer) clearTimeout(timer);
-      if (why) o.logger?.warn('Remote Desktop detection failed', { why });
-      resolve(v);
+      resolve(r);
     };
     let child: Child;
     try {
-      child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', DETECT_PS], {
+      child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command], {
         windowsHide: true,
         stdio: ['ignore', 'pipe', 'ignore'],
       });
     } catch (err) {
-      finish(null, (err as Error)?.message ?? 'start');
+      finish({ why: (err as Error)?.message ?? 'start' });
       return;
     }
     timer = setTimeout(() => {
@@ -144,20 +167,14 @@ export function detect(o: DetectOptions = {}): Promise<HostFacts | null> {
       } catch {
         // already gone
       }
-      finish(null, 'time limit');
-    }, o.timeoutMs ?? 15000);
+      finish({ why: 'time limit' });
+    }, o.timeoutMs);
     timer.unref?.();
     child.stdout?.on('data', (chunk) => {
-      if (out.length < 8000) out += String(chunk);
+      if (out.length < o.max) out += String(chunk);
     });
-    child.on('error', (err) => finish(null, err.message));
-    child.on('close', () => {
-      try {
-        finish(classify(JSON.parse(out.trim())));
-      } catch {
-        finish(null, 'no JSON');
-      }
-    });
+    child.on('error', (err) => finish({ why: err.message }));
+    child.on('close', () => finish({ out }));
   });
 }
 

@@ -4,7 +4,7 @@
 // limit) is a refused update, never a skipped check.
 //
 // The process starter is an option, so the logic runs and is tested without Windows.
-import { spawnDefault, type Child, type Spawner } from './host-rdp';
+import { psOutput, type Spawner } from './host-rdp';
 import { psQuote } from './self-add';
 
 /** The first download address of an update manifest that is not https, or "" when all are. */
@@ -94,55 +94,26 @@ const signatureCommand = (file: string) =>
  * Checks that the file carries a valid signature of the publisher: "" when it does, else why
  * not (no publisher named, PowerShell failed, the signature is not valid or not the publisher's).
  */
-export function checkSignature(publisher: string, file: string, o: SignatureOptions = {}): Promise<string> {
-  if (!publisher.trim()) return Promise.resolve('this build names no publisher');
-  const spawn = o.spawn ?? spawnDefault;
-  return new Promise((resolve) => {
-    let done = false;
-    let out = '';
-    let timer: ReturnType<typeof setTimeout> | undefined = undefined;
-    const finish = (why: string) => {
-      if (done) return;
-      done = true;
-      if (timer) clearTimeout(timer);
-      resolve(why);
-    };
-    let child: Child;
-    try {
-      child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', signatureCommand(file)], {
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-    } catch (err) {
-      finish(`the signature could not be read: ${(err as Error)?.message ?? 'start'}`);
-      return;
-    }
-    timer = setTimeout(() => {
-      try {
-        child.kill();
-      } catch {
-        // already gone
-      }
-      finish('the signature could not be read: time limit');
-    }, o.timeoutMs ?? 30_000);
-    timer.unref?.();
-    child.stdout?.on('data', (chunk) => {
-      if (out.length < 16_000) out += String(chunk);
-    });
-    child.on('error', (err) => finish(`the signature could not be read: ${err.message}`));
-    child.on('close', () => {
-      let v: { Status?: unknown; Subject?: unknown };
-      try {
-        v = JSON.parse(out.trim()) as typeof v;
-      } catch {
-        finish('the signature could not be read: no answer');
-        return;
-      }
-      const subject = typeof v?.Subject === 'string' ? v.Subject : '';
-      if (v?.Status !== 0) finish(`the signature is not valid (status ${String(v?.Status)})`);
-      else if (!publisherMatches(publisher, subject))
-        finish(`signed by another publisher: ${subject.slice(0, 200)}`);
-      else finish('');
-    });
+export async function checkSignature(
+  publisher: string,
+  file: string,
+  o: SignatureOptions = {},
+): Promise<string> {
+  if (!publisher.trim()) return 'this build names no publisher';
+  const r = await psOutput(signatureCommand(file), {
+    spawn: o.spawn,
+    timeoutMs: o.timeoutMs ?? 30_000,
+    max: 16_000,
   });
+  if ('why' in r) return `the signature could not be read: ${r.why}`;
+  let v: { Status?: unknown; Subject?: unknown } | null;
+  try {
+    v = JSON.parse(r.out.trim()) as typeof v;
+  } catch {
+    return 'the signature could not be read: no answer';
+  }
+  const subject = typeof v?.Subject === 'string' ? v.Subject : '';
+  if (v?.Status !== 0) return `the signature is not valid (status ${String(v?.Status)})`;
+  if (!publisherMatches(publisher, subject)) return `signed by another publisher: ${subject.slice(0, 200)}`;
+  return '';
 }
