@@ -46,6 +46,8 @@ export const en = {
   errPort: 'The port must be a number from 1 to 65535.',
   errPortConflict: 'The address already includes a different port. Remove one of them.',
   errGone: 'This saved connection can no longer be read on this computer. Remove it and add it again.',
+  errSave:
+    "Couldn't save your connections on this computer: the disk may be full or read-only. Free some space, then try again.",
   storeKeptAside:
     'The list of saved connections could not be read, so it starts empty. The old file was kept as "{0}".',
   errMstsc: 'Could not start Windows Remote Desktop (mstsc): {0}',

@@ -46,6 +46,7 @@ export const zhTW: Strings = {
   errPort: '連接埠必須是 1 到 65535 之間的數字。',
   errPortConflict: '位址中已包含其他連接埠，請移除其中一個。',
   errGone: '這台電腦已無法讀取這個已儲存的連線。請將它移除後重新新增。',
+  errSave: '無法在這台電腦上儲存您的連線：磁碟可能已滿或為唯讀。請釋放一些空間後再試一次。',
   storeKeptAside: '無法讀取已儲存的連線清單，因此清單從空白開始。舊檔案已保留為「{0}」。',
   errMstsc: '無法啟動 Windows 遠端桌面 (mstsc)：{0}',
   mineTitle: '我的電腦',

@@ -45,6 +45,7 @@ export const zh: Strings = {
   errPort: '端口必须是 1 到 65535 之间的数字。',
   errPortConflict: '地址中已包含另一个端口，请删除其中一个。',
   errGone: '这台电脑已无法读取此已保存的连接。请将其移除后重新添加。',
+  errSave: '无法在这台电脑上保存你的连接：磁盘可能已满或为只读。请释放一些空间后重试。',
   storeKeptAside: '无法读取已保存的连接列表，因此列表从空白开始。旧文件已保留为“{0}”。',
   errMstsc: '无法启动 Windows 远程桌面 (mstsc)：{0}',
   mineTitle: '我的电脑',
