@@ -4,7 +4,7 @@
 //
 // Every outside effect (environment, file reads and writes, clock, timers) is an option, so the
 // module runs and is tested without the window system.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { open, unlink, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import type { LocalSession, LocalStatus } from '../bridge/types';
@@ -142,12 +142,17 @@ export interface ReadOptions {
 }
 
 const tooBig = () => Object.assign(new Error('the status file is too large'), { code: 'EFBIG' });
+const notAFile = () => Object.assign(new Error('the status file is not a file'), { code: 'EFTYPE' });
+/** Opening never waits for a writer (a pipe put in the file's place). */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** Reads at most the limit and one byte more: a file that grows meanwhile is refused all the same. */
 async function readLimited(file: string): Promise<string> {
-  const fh = await open(file, 'r');
+  const fh = await open(file, OPEN_FLAGS);
   try {
-    if ((await fh.stat()).size > STATUS_MAX_BYTES) throw tooBig();
+    const st = await fh.stat();
+    if (!st.isFile()) throw notAFile();
+    if (st.size > STATUS_MAX_BYTES) throw tooBig();
     const buf = Buffer.alloc(STATUS_MAX_BYTES + 1);
     let got = 0;
     for (;;) {
@@ -163,9 +168,11 @@ async function readLimited(file: string): Promise<string> {
 }
 
 function readLimitedSync(file: string): string {
-  const fd = openSync(file, 'r');
+  const fd = openSync(file, OPEN_FLAGS);
   try {
-    if (fstatSync(fd).size > STATUS_MAX_BYTES) throw tooBig();
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw notAFile();
+    if (st.size > STATUS_MAX_BYTES) throw tooBig();
     const buf = Buffer.alloc(STATUS_MAX_BYTES + 1);
     let got = 0;
     for (;;) {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -199,6 +200,15 @@ test('files on disk: a byte-order mark is read, a file over the limit is refused
     truncateSync(file, STATUS_MAX_BYTES + 1);
     assert.deepEqual(await readStatus({ file }), { installed: false, unreadable: true });
     assert.deepEqual(lines, ['the agent status file cannot be read']);
+    // a pipe or a device in the file's place is never waited on or read
+    if (process.platform !== 'win32') {
+      const fifo = join(dir, 'fifo');
+      execFileSync('mkfifo', [fifo]);
+      for (const f of [fifo, '/dev/zero']) {
+        assert.deepEqual(readStatusSync({ file: f }), { installed: false, unreadable: true }, f);
+        assert.deepEqual(await readStatus({ file: f }), { installed: false, unreadable: true }, f);
+      }
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
