@@ -461,7 +461,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
       // 9. Sync client.
       core.sync = (services.createSync ?? createCoreSync)(core);
       // 10. Agent watcher.
-      services.watchLocalAccess?.(core);
+      services.watchAgent?.(core);
       // 11. Sync once, without holding up the first window (a sync may wait on the network).
       try {
         void Promise.resolve(core.sync?.syncNow?.()).catch(logged('the first sync failed'));
@@ -531,7 +531,7 @@ export async function run(desktop: Desktop, services: Services = {}): Promise<Co
   const core = createCore(desktop, {
     openLog: fileLog,
     openStore: openCoreStore,
-    watchLocalAccess: (c) => void watchLocalAccess(c),
+    watchAgent: (c) => void watchLocalAccess(c),
     oldAppOffer: (c) => oldAppOffer(c),
     createGeo: (core) =>
       createGeo({

@@ -110,7 +110,7 @@ test('start-up runs its steps in order', async (t) => {
         { ticket: () => Promise.reject(new Error('none')), close: async () => {} }
       ),
       createSync: () => (log.push('sync'), { syncNow: rec('syncNow') }),
-      watchLocalAccess: rec('agent'),
+      watchAgent: rec('agent'),
       installReport: async () => void log.push('report'),
       createGeo: () => (log.push('geo'), null),
       createAutoUpdate: () => (log.push('autoUpdate'), { start: rec('autoStart'), install: rec('install') }),

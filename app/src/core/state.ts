@@ -175,7 +175,7 @@ export interface Services {
   /** Step 9: the account and sync client (the real one when absent). */
   createSync?(core: Core): SyncClient | null;
   /** Step 10: watching the remote-access agent's sessions. */
-  watchLocalAccess?(core: Core): void;
+  watchAgent?(core: Core): void;
   /** Step 12 (after 8000 ms): the install report (the real one when absent). */
   installReport?(core: Core, usedBefore: boolean): Promise<unknown>;
   /** Step 14: the location service. */
