@@ -9,7 +9,7 @@ import type { AccountAnswer, Flow, MachineList, SyncBrief, SyncState } from '../
 import { fill } from '../i18n';
 import { environment, INSTALL_FILE, reportInstall } from '../services/install';
 import type { Logger } from '../services/log';
-import { createSync, fetchRequest, SyncError, type InstallCommand, type SyncClient } from '../services/sync';
+import { createSync, fetchRequest, SyncError, type SyncClient } from '../services/sync';
 import type { DirectTarget } from '../target';
 import { APP_INFO } from './app-info';
 import { connectionsChanged, pushConnections } from './connections';
@@ -136,7 +136,10 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
 
   const over = () => (isOpen(core.launcher) ? core.launcher : null);
 
-  function install(command: (sync: CoreSync) => Promise<InstallCommand>, isNew: boolean): Promise<Flow> {
+  function install(
+    command: (sync: CoreSync) => ReturnType<CoreSync['addMachine']>,
+    isNew: boolean,
+  ): Promise<Flow> {
     const sync = syncOf(core);
     if (!sync) return Promise.resolve({ error: S().mineAddFailed });
     return installFlow(core, {

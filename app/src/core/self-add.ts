@@ -6,10 +6,13 @@ import type { Flow } from '../bridge/types';
 import { fill } from '../i18n';
 import type { Logger } from '../services/log';
 import { installCommandProblem, runElevated } from '../services/self-add';
-import type { InstallCommand, SyncClient } from '../services/sync';
+import type { SyncClient } from '../services/sync';
 import { isOpen, type Core } from './state';
 
 export type ElevatedOutcome = 'ok' | 'cancelled' | 'failed';
+
+/** The platform's answer to adding or reinstalling a computer: its id and the command to run. */
+type Command = Awaited<ReturnType<SyncClient['addMachine']>>;
 
 /** Runs the platform's one-line install command elevated, then turns Remote Desktop on. */
 export async function runInstall(core: Core, command: string): Promise<ElevatedOutcome> {
@@ -31,9 +34,9 @@ export interface InstallFlowOptions {
   /** Windows, and no agent installed here. */
   canInstall: boolean;
   /** Gets a fresh install command from the platform. */
-  command(): Promise<InstallCommand>;
+  command(): Promise<Command>;
   /** Takes back what `command` recorded on the platform when nothing runs (a new computer). */
-  undo?(cmd: InstallCommand): Promise<unknown>;
+  undo?(cmd: Command): Promise<unknown>;
   run(command: string): Promise<ElevatedOutcome>;
   logger: Logger;
 }
@@ -48,7 +51,7 @@ export async function installFlow(core: Core, o: InstallFlowOptions): Promise<Fl
   const platform = shownHost(o.sync.accountUrl());
   const email = o.sync.state().email;
   if (!platform || !email) return { error: S.mineAddFailed };
-  let cmd: InstallCommand;
+  let cmd: Command;
   try {
     cmd = await o.command();
   } catch (err) {
