@@ -8,12 +8,16 @@ import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import { channelOf, type BridgeName } from '../../app/src/bridge/contracts';
 import { createRegistry } from '../../app/src/bridge/registry';
-import { accountHandlers, defaultAccountEffects, type AccountEffects } from '../../app/src/core/account';
+import {
+  accountHandlers,
+  defaultAccountEffects,
+  type AccountEffects,
+  type ElevatedOutcome,
+} from '../../app/src/core/account';
 import { senderInfo } from '../../app/src/core/bridge';
 import { defaultEffects, directHandlers } from '../../app/src/core/direct';
 import { assembleHandlers } from '../../app/src/core/handlers';
 import { launcherHandlers } from '../../app/src/core/launcher';
-import type { ElevatedOutcome } from '../../app/src/core/self-add';
 import { fill, type TextKey } from '../../app/src/i18n';
 import { createCore } from '../../app/src/main';
 import type { Core } from '../../app/src/core/state';

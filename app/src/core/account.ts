@@ -31,6 +31,8 @@ export interface HereStatus {
   machineId: string;
 }
 
+export type { ElevatedOutcome };
+
 /** The outside effects of this module; tests replace them. */
 export interface AccountEffects {
   hostname(): string;
