@@ -104,6 +104,8 @@ export const LOG_FILE_OLD = 'main.1.log';
 export const REPEAT_MS = 10_000;
 /** Kinds of line written in one interval; lines of further kinds are only counted. */
 export const KINDS_MAX = 200;
+/** Bytes of lines written in one interval; beyond them lines are only counted. */
+export const INTERVAL_BYTES_MAX = 64 * 1024;
 /** After a failed write, the file is tried again at most this often. */
 export const RETRY_MS = 5_000;
 
@@ -117,7 +119,8 @@ function defaultTimer(fn: () => void, ms: number): () => void {
  * A logger writing to "<dir>/main.log", keeping the last two files of at most `maxBytes` each.
  * A line identical to one written in the last 10 s (level, message and fields) is counted instead,
  * and one line per kind gives the count when the interval ends, so that a flood of one event never
- * rotates the history away. A failed write sends lines to the fallback; the file is tried again
+ * rotates the history away; lines of more than 200 kinds, or beyond 64 KiB, in one interval are
+ * counted in one line as well. A failed write sends lines to the fallback; the file is tried again
  * (at most every 5 s) and, once it takes lines again, says how many it missed.
  */
 export function createFileLogger(opts: FileLoggerOptions): Logger {
@@ -136,6 +139,7 @@ export function createFileLogger(opts: FileLoggerOptions): Logger {
   /** Repeats counted in this interval, by kind; the entry exists once a kind was written. */
   let kinds = new Map<string, { count: number; level: LogLevel; text: string }>();
   let skipped = 0;
+  let written = 0;
   let cancelFlush: (() => void) | null = null;
 
   /** Writes one line to the file; false (and the line to the fallback) when it cannot. */
@@ -208,6 +212,7 @@ export function createFileLogger(opts: FileLoggerOptions): Logger {
     }
     kinds = new Map();
     skipped = 0;
+    written = 0;
     windowStart = at;
   }
 
@@ -219,13 +224,14 @@ export function createFileLogger(opts: FileLoggerOptions): Logger {
     // the kind is the line without its time
     const key = line.slice(line.indexOf(' ') + 1);
     const seen = kinds.get(key);
-    if (seen || kinds.size >= KINDS_MAX) {
+    if (seen || kinds.size >= KINDS_MAX || written + line.length > INTERVAL_BYTES_MAX) {
       if (seen) seen.count++;
       else skipped++;
       cancelFlush ??= timer(() => flush(now().getTime()), Math.max(0, windowStart + REPEAT_MS - at));
       return;
     }
     kinds.set(key, { count: 0, level, text: key.slice(key.indexOf(' ') + 1) });
+    written += line.length + 1;
     toFile(`${line}\n`, at);
   }
 

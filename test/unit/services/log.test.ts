@@ -7,6 +7,7 @@ import {
   createFileLogger,
   createLineLogger,
   LOG_FILE,
+  INTERVAL_BYTES_MAX,
   KINDS_MAX,
   LOG_FILE_OLD,
   RETRY_MS,
@@ -123,6 +124,14 @@ test('attack: 18,000 identical refusals in 10 s are counted, and the history sta
     .split('\n');
   assert.equal(b.length, KINDS_MAX + 1);
   assert.match(b.at(-1)!, /too many kinds.*count="4800"/);
+
+  // long lines of many kinds stop at the interval's byte budget
+  const wide = createFileLogger({ dir: join(dir, 'c'), now: clock.now, timer: clock.timer });
+  for (let i = 0; i < 150; i++) wide.warn(`odd ${i}`, { detail: 'a b '.repeat(750) });
+  clock.advance(10_000);
+  const c = readFileSync(join(dir, 'c', LOG_FILE), 'utf8');
+  assert.ok(c.length < INTERVAL_BYTES_MAX + 4096, String(c.length));
+  assert.match(c, /too many kinds.*count="1\d\d"/);
 });
 
 test('after a failed write the file is tried again, at a limited rate, and says what it missed', () => {
