@@ -12,7 +12,8 @@ import type { Core, Session } from '../../app/src/core/state';
 import { dropSession } from '../../app/src/core/windows';
 import { createCore } from '../../app/src/main';
 import { createTaskLog } from '../../app/src/services/task-log';
-import { createStore, type Cipher } from '../../app/src/store';
+import { createStore } from '../../app/src/store';
+import type { Cipher } from '../../app/src/store/context';
 import { noEncrypt, tempFile, working } from '../helpers/store';
 import {
   createFakeDesktop,

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createStore, type SavedConnection, type StoreOptions } from '../../app/src/store';
+import { createStore } from '../../app/src/store';
+import type { SavedConnection } from '../../app/src/store/connections';
+import type { StoreOptions } from '../../app/src/store/context';
 import { parseTarget } from '../../app/src/target';
 import { hookedFs, noEncrypt, readJsonFile, tempFile, working } from '../helpers/store';
 

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createStore, DEFAULT_SETTINGS, pickHue } from '../../app/src/store';
+import { createStore } from '../../app/src/store';
+import { pickHue } from '../../app/src/store/connections';
+import { DEFAULT_SETTINGS } from '../../app/src/store/settings';
 import { parseTarget } from '../../app/src/target';
 import { foreign, noEncrypt, readJsonFile, tempFile, working } from '../helpers/store';
 

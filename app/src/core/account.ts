@@ -9,7 +9,8 @@ import type { AccountAnswer, Flow, MachineList, SyncBrief, SyncState } from '../
 import { fill } from '../i18n';
 import { environment, INSTALL_FILE, reportInstall } from '../services/install';
 import type { Logger } from '../services/log';
-import { createSync, fetchRequest, SyncError, type SyncClient } from '../services/sync';
+import { createSync, type SyncClient } from '../services/sync';
+import { fetchRequest, SyncError } from '../services/sync/http';
 import type { DirectTarget } from '../target';
 import { APP_INFO } from './app-info';
 import { connectionsChanged, pushConnections } from './connections';

@@ -14,7 +14,8 @@ import type {
 import type { Strings } from '../i18n';
 import type { Logger } from '../services/log';
 import type { TaskLog } from '../services/task-log';
-import type { Cipher, Store } from '../store';
+import type { Store } from '../store';
+import type { Cipher } from '../store/context';
 import type { DirectTarget as ParsedDirect } from '../target';
 import type { Meter, Tunnel } from '../tunnel/server';
 import type { Phase } from '../types';

@@ -2,17 +2,13 @@
 // with real stores on temporary files.
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { createStore, type Cipher, type Store } from '../../../app/src/store';
+import { createStore, type Store } from '../../../app/src/store';
+import type { Cipher } from '../../../app/src/store/context';
 import { parseTarget } from '../../../app/src/target';
-import {
-  createSync,
-  fetchRequest,
-  SyncError,
-  type SyncClient,
-  type SyncOptions,
-  type SyncState,
-  type SyncTimers,
-} from '../../../app/src/services/sync';
+import type { SyncState } from '../../../app/src/bridge/types';
+import { createSync, type SyncClient } from '../../../app/src/services/sync';
+import type { SyncOptions, SyncTimers } from '../../../app/src/services/sync/context';
+import { fetchRequest, SyncError } from '../../../app/src/services/sync/http';
 import { noEncrypt, tempFile, working } from '../../helpers/store';
 import { startPlatform, type Platform } from '../../platform/server';
 

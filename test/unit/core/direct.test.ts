@@ -13,7 +13,8 @@ import { newSession, type Core, type DirectTarget, type Session } from '../../..
 import { fill, STRINGS, type TextKey } from '../../../app/src/i18n';
 import { createCore } from '../../../app/src/main';
 import type { Meter, Ticket, Tunnel, TunnelTarget } from '../../../app/src/tunnel/server';
-import { createStore, type StoreFs } from '../../../app/src/store';
+import { createStore } from '../../../app/src/store';
+import type { StoreFs } from '../../../app/src/store/file';
 import { parseTarget } from '../../../app/src/target';
 import type { ProxyDial } from '../../../app/src/tunnel/proxy-dialer';
 import type { GeoResult } from '../../../app/src/bridge/types';

@@ -8,7 +8,8 @@ import { newSession, type Core, type SavedEntry } from '../../../app/src/core/st
 import { shellState } from '../../../app/src/core/windows';
 import { STRINGS } from '../../../app/src/i18n';
 import { createCore, type Services } from '../../../app/src/main';
-import { createStore, type Cipher } from '../../../app/src/store';
+import { createStore } from '../../../app/src/store';
+import type { Cipher } from '../../../app/src/store/context';
 import { TargetError, type Target } from '../../../app/src/target';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
