@@ -203,7 +203,7 @@ test('applySync removes entries by tombstones later than their last change and u
   assert.deepEqual(store.syncData().removed, {});
 });
 
-test('schedules arriving through a sync are checked like the store’s own', (t) => {
+test('schedules arriving through a sync are kept as they came; pages get only those this version runs', (t) => {
   const long = 'y'.repeat(1200);
   const stored = {
     'keep-0001': { addr: '10.0.0.1', text: 'old', repeat: 'once', at: '09:00', minutes: 0, u: 1 },
@@ -213,35 +213,74 @@ test('schedules arriving through a sync are checked like the store’s own', (t)
   assert.equal(store.applySync({ scheds: [] }), false);
   assert.equal(store.schedsOf('10.0.0.1').length, 1);
 
+  const newer = {
+    'live-0001': { addr: '10.0.0.1', text: `  ${long}  `, repeat: 'every', at: '10:00', minutes: 3, u: 10 },
+    'live-0002': { addr: 'RELAY:ab-1', text: 'x', repeat: 'daily', at: '24:99', minutes: 9, u: '11' },
+    'gone-0001': { addr: '10.0.0.1', gone: true, u: 12, text: 'a field of its own' },
+    'week-0001': { addr: '10.0.0.1', text: 'x', repeat: 'weekly', days: [1, 3], at: '09:00', u: 1 },
+    'mode-0001': {
+      addr: '10.0.0.1',
+      text: 'report',
+      repeat: 'daily',
+      at: '07:00',
+      minutes: 0,
+      u: 2,
+      mode: 'auto',
+    },
+    'bad-text01': { addr: '10.0.0.1', text: '   ', repeat: 'once', at: '09:00', u: 1 },
+    'bad-time01': { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '9:00', u: 1 },
+    'bad-addr01': { addr: 'not an address', text: 'x', repeat: 'once', at: '09:00', u: 1 },
+  };
   const changed = store.applySync({
     scheds: {
-      'live-0001': { addr: '10.0.0.1', text: `  ${long}  `, repeat: 'every', at: '10:00', minutes: 3, u: 10 },
-      'live-0002': { addr: 'RELAY:ab-1', text: 'x', repeat: 'daily', at: '24:99', minutes: 9, u: '11' },
-      'gone-0001': { addr: '10.0.0.1', gone: true, u: 12, text: 'dropped field' },
-      short: { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '09:00', u: 1 },
-      'bad_id-0001': { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '09:00', u: 1 },
-      'bad-repeat': { addr: '10.0.0.1', text: 'x', repeat: 'weekly', at: '09:00', u: 1 },
-      'bad-text01': { addr: '10.0.0.1', text: '   ', repeat: 'once', at: '09:00', u: 1 },
-      'bad-time01': { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '9:00', u: 1 },
-      'bad-addr01': { addr: 'not an address', text: 'x', repeat: 'once', at: '09:00', u: 1 },
+      ...newer,
+      short: { addr: '10.0.0.1', u: 1 },
+      'bad_id-0001': { addr: '10.0.0.1' },
       'bad-rec001': 'junk',
     },
   });
   assert.equal(changed, true);
-  assert.deepEqual(store.syncData().scheds, {
-    'live-0001': { addr: '10.0.0.1', text: 'y'.repeat(1000), repeat: 'every', at: '', minutes: 5, u: 10 },
-    'live-0002': { addr: 'relay:ab-1', text: 'x', repeat: 'daily', at: '24:99', minutes: 0, u: 11 },
-    'gone-0001': { addr: '10.0.0.1', gone: true, u: 12 },
-  });
+  assert.deepEqual(store.syncData().scheds, newer, 'every record with a valid id stays as written');
+  assert.deepEqual(store.schedsOf('10.0.0.1'), [
+    { id: 'live-0001', text: 'y'.repeat(1000), repeat: 'every', at: '', minutes: 5, u: 10 },
+    { id: 'mode-0001', text: 'report', repeat: 'daily', at: '07:00', minutes: 0, u: 2 },
+  ]);
   assert.deepEqual(
-    store.schedsOf('10.0.0.1').map((s) => s.id),
-    ['live-0001'],
+    store.schedsOf('relay:ab-1').map((s) => s.id),
+    ['live-0002'],
   );
   assert.equal(store.applySync(store.syncData()), false, 'the same map again is no change');
+
+  // The page saves what it was offered: nothing changes, and what it was not offered stays.
+  assert.equal(store.setScheds('10.0.0.1', store.schedsOf('10.0.0.1')), false);
+  assert.equal(store.setScheds('10.0.0.1', []), true);
+  const after = store.syncData().scheds;
+  for (const id of ['week-0001', 'bad-text01', 'bad-time01', 'bad-addr01']) {
+    assert.deepEqual(after[id], newer[id as keyof typeof newer], id);
+  }
+  assert.equal((after['live-0001'] as { gone?: boolean }).gone, true);
 });
 
-test('applySync keeps the 30 most recently used', (t) => {
-  const { store } = storeWith(t, [direct('a', '10.0.0.1', { changed: 1, lastUsed: 1 })]);
+test('an edited schedule keeps the fields of newer versions', (t) => {
+  const rec = {
+    addr: '10.0.0.1',
+    text: 'report',
+    repeat: 'daily',
+    at: '07:00',
+    minutes: 0,
+    u: 2,
+    mode: 'auto',
+  };
+  const { store } = storeWith(t, [], { scheds: { 'mode-0001': rec } }, { now: () => 100 });
+  const [s] = store.schedsOf('10.0.0.1');
+  assert.equal(store.setScheds('10.0.0.1', [{ ...s, text: 'report twice' }]), true);
+  assert.deepEqual(store.syncData().scheds['mode-0001'], { ...rec, text: 'report twice', u: 100 });
+});
+
+test('applySync lists the 30 most recently used and holds the rest for the account', (t) => {
+  const { store } = storeWith(t, [
+    direct('a', '10.0.0.1', { changed: 1, lastUsed: 1, noted: true, name: 'Mine' }),
+  ]);
   const conns = Object.fromEntries(
     Array.from({ length: 30 }, (_, i) => [`10.1.0.${i}`, { at: 5, used: 10 + i }]),
   );
@@ -249,6 +288,21 @@ test('applySync keeps the 30 most recently used', (t) => {
   const labels = store.list().map((i) => i.label);
   assert.equal(labels.length, 30);
   assert.ok(!labels.includes('10.0.0.1'));
+  const doc = store.syncData();
+  assert.equal(Object.keys(doc.conns).length, 31, 'the one beyond the list still goes up');
+  assert.deepEqual(doc.conns['10.0.0.1'], { name: 'Mine', noted: true, hue: null, used: 1, at: 1 });
+
+  // Connecting to it again brings it back with its name.
+  store.touch(parseTarget('10.0.0.1'), 100);
+  assert.deepEqual(
+    store
+      .list()
+      .slice(0, 1)
+      .map((i) => [i.label, i.name, i.noted]),
+    [['10.0.0.1', 'Mine', true]],
+  );
+  assert.equal(Object.keys(store.syncData().conns).length, 31);
+  assert.equal(store.list().length, 30);
 });
 
 test('setScheds replaces one server’s schedules, with change times that only move forward', (t) => {

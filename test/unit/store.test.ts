@@ -68,6 +68,7 @@ test('a missing file gives the defaults and is not created until the first chang
     'removed',
     'scheds',
     'account',
+    'syncHeld',
   ]);
   if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600);
   assert.equal(existsSync(`${file}.tmp`), false);
@@ -276,12 +277,14 @@ test('rename, hue, badge and remove with its tombstone', (t) => {
   assert.equal(s.setGeo('srv.example.com:3390', 'DE'), false, 'already stored');
   assert.equal(s.list()[0].geo, 'DE');
 
-  // The tombstone is later than the last change and use, even within one millisecond.
+  // Each change is later than the one before and the tombstone later than the last change and
+  // use, even within one millisecond.
   s.setSavedLogin('srv.example.com:3390', 'bob', 'pw');
   s.touch(parseTarget('srv.example.com:3390'), 6000);
+  assert.equal(s.syncData().conns['srv.example.com:3390'].at, 6001);
   s.remove(id);
   assert.deepEqual(s.list(), []);
-  assert.deepEqual(s.syncData().removed, { 'srv.example.com:3390': 6001 });
+  assert.deepEqual(s.syncData().removed, { 'srv.example.com:3390': 6002 });
   assert.equal(s.savedLogin('srv.example.com:3390'), null);
 
   const web = s.touch(parseTarget(LINK));

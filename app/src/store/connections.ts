@@ -4,7 +4,21 @@
 import { targetKey, type Target } from '../target';
 import type { ConnectionItem } from '../types';
 import type { StoreCtx } from './context';
-import { GEO, has, isHue, MAX, num, str, type Entry } from './values';
+import {
+  dict,
+  finite,
+  GEO,
+  has,
+  isHue,
+  isObj,
+  lenient,
+  MAX,
+  num,
+  safeName,
+  str,
+  type Dict,
+  type Entry,
+} from './values';
 
 /** One entry of "connections" as written by this version. */
 export interface SavedConnection {
@@ -65,30 +79,103 @@ export const kindOf = (e: Entry): 'web' | 'direct' => (e.kind === 'direct' ? 'di
 export const byUse = (entries: readonly Entry[]): Entry[] =>
   [...entries].sort((a, b) => num(b.lastUsed) - num(a.lastUsed));
 
+/** The fields of a server in the sync document that this version reads. */
+const SYNC_FIELDS = new Set(['name', 'noted', 'hue', 'used', 'at']);
+
+/** One direct server in the sync document. */
+export interface SyncConn {
+  name: string;
+  noted: boolean;
+  hue: number | null;
+  used: number;
+  at: number;
+  /** Fields of newer versions, kept as they came. */
+  [other: string]: unknown;
+}
+
 /** Reading and sealing of the entries, shared with the sync document. */
-export function entryTools({ data, encrypt, decrypt }: StoreCtx) {
-  return {
-    /** The entry's link or address, or null when it has none or cannot be decrypted. */
-    textOf(e: Entry): string | null {
-      if (has(e, 'enc')) return decrypt(e.enc);
-      return typeof e.plain === 'string' ? e.plain : null;
-    },
-    seal(text: string): { enc: string } | { plain: string } {
-      const enc = encrypt(text);
-      return enc !== null ? { enc } : { plain: text };
-    },
-    /** The whole-number hues in use, but that of `skip`. */
-    intHues: (skip?: Entry) =>
-      data.connections.filter((e) => e !== skip && Number.isInteger(e.hue)).map((e) => e.hue as number),
-    sortAndCap(): void {
-      data.connections = byUse(data.connections).slice(0, MAX);
-    },
-  };
+export function entryTools({ data, encrypt, decrypt, newId, random }: StoreCtx) {
+  /** The entry's link or address, or null when it has none or cannot be decrypted. */
+  function textOf(e: Entry): string | null {
+    if (has(e, 'enc')) return decrypt(e.enc);
+    return typeof e.plain === 'string' ? e.plain : null;
+  }
+
+  function seal(text: string): { enc: string } | { plain: string } {
+    const enc = encrypt(text);
+    return enc !== null ? { enc } : { plain: text };
+  }
+
+  /** The whole-number hues in use, but that of `skip`. */
+  const intHues = (skip?: Entry) =>
+    data.connections.filter((e) => e !== skip && Number.isInteger(e.hue)).map((e) => e.hue as number);
+
+  /** A direct entry as the sync document holds it, with the fields of newer versions it came with. */
+  function syncForm(e: Entry): SyncConn {
+    const noted = e.noted === true;
+    const used = num(e.lastUsed);
+    return {
+      ...(isObj(e.syncExtra) ? e.syncExtra : {}),
+      name: noted ? str(e.name) : '',
+      noted,
+      hue: Number.isInteger(e.hue) ? (e.hue as number) : null,
+      used,
+      at: finite(e.changed) ? e.changed : used,
+    };
+  }
+
+  /** Takes a synced server's name, colour, change time and other fields onto `e`. */
+  function takeSynced(e: Entry, r: Dict, at: number): void {
+    const name = typeof r.name === 'string' ? safeName(r.name).slice(0, 80) : '';
+    const counts = r.noted === true && name !== '';
+    e.name = counts ? name : str(e.label);
+    e.noted = counts;
+    if (Number.isInteger(r.hue)) e.hue = r.hue;
+    e.changed = at;
+    const extra = dict();
+    for (const [k, v] of Object.entries(r)) if (!SYNC_FIELDS.has(k)) extra[k] = v;
+    if (Object.keys(extra).length > 0) e.syncExtra = extra;
+    else delete e.syncExtra;
+  }
+
+  /** A new direct entry for `address` from its synced form (name, colour, times, other fields). */
+  function entryFromSync(address: string, r: Dict, at: number, used: number): Entry {
+    const e: Entry = { id: newId(), kind: 'direct', name: address, label: address };
+    takeSynced(e, r, at);
+    if (!Number.isInteger(e.hue)) e.hue = pickHue([], random);
+    e.lastUsed = used;
+    return Object.assign(e, seal(address));
+  }
+
+  /**
+   * Keeps the 30 most recently used. A direct server that leaves the list is held for the
+   * account in its synced form: the list's limit never deletes it from the account. Gives the
+   * addresses it held.
+   */
+  function sortAndCap(): string[] {
+    const sorted = byUse(data.connections);
+    const held: string[] = [];
+    for (const e of sorted.slice(MAX)) {
+      if (kindOf(e) !== 'direct') continue;
+      const address = textOf(e);
+      if (address === null) continue;
+      const key = address.toLowerCase();
+      if (!has(data.syncHeld.conns, key)) data.syncHeld.conns[key] = syncForm(e);
+      held.push(key);
+    }
+    data.connections = sorted.slice(0, MAX);
+    return held;
+  }
+
+  return { textOf, seal, intHues, syncForm, takeSynced, entryFromSync, sortAndCap };
 }
 
 export function connectionStore(ctx: StoreCtx): ConnectionStore {
-  const { data, save, clock, random, newId, log } = ctx;
-  const { textOf, seal, intHues, sortAndCap } = entryTools(ctx);
+  const { data, save, now, random, newId, log } = ctx;
+  const tools = entryTools(ctx);
+  const { textOf, seal, intHues } = tools;
+  /** A change's time: now, and always after the entry's last change. */
+  const stamp = (e: Entry) => Math.max(now(), num(e.changed) + 1);
   const conns = () => data.connections;
   const byId = (id: unknown) => conns().find((e) => e.id === id);
 
@@ -140,7 +227,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
       } else {
         return false;
       }
-      e.changed = clock();
+      e.changed = stamp(e);
       save();
       return true;
     },
@@ -158,10 +245,16 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
       return e ? textOf(e) : null;
     },
 
-    touch(target, time = clock()) {
+    touch(target, time = now()) {
       const text = target.kind === 'web' ? target.url : target.address;
       let e = conns().find((c) => kindOf(c) === target.kind && textOf(c) === text);
-      if (!e) {
+      const held = target.kind === 'direct' ? text.toLowerCase() : '';
+      if (!e && held && isObj(data.syncHeld.conns[held])) {
+        // A server of the account that was not in this computer's list comes back as it is there.
+        const r = data.syncHeld.conns[held] as Dict;
+        e = tools.entryFromSync(text, r, lenient(r.at), lenient(r.used));
+        conns().push(e);
+      } else if (!e) {
         e = {
           id: newId(),
           kind: target.kind,
@@ -173,8 +266,9 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
         };
         conns().push(e);
       }
+      if (held) delete data.syncHeld.conns[held];
       e.lastUsed = time;
-      sortAndCap();
+      tools.sortAndCap();
       save();
       return { id: e.id, name: str(e.name), key: targetKey(target) };
     },
@@ -186,7 +280,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
       if (byUser) {
         e.name = t || str(e.label);
         e.noted = t !== '';
-        e.changed = clock();
+        e.changed = stamp(e);
         save();
         return true;
       }
@@ -202,7 +296,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
         const address = textOf(e);
         if (address !== null) {
           delete data.logins[address];
-          data.removed[address.toLowerCase()] = Math.max(clock(), num(e.changed) + 1, num(e.lastUsed) + 1);
+          data.removed[address.toLowerCase()] = Math.max(now(), num(e.changed) + 1, num(e.lastUsed) + 1);
         }
       }
       data.connections = conns().filter((c) => c !== e);

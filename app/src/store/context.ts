@@ -31,6 +31,16 @@ export interface StoreOptions {
   onKeptAside?: (badFile: string) => void;
 }
 
+/**
+ * What this computer keeps of the account's document without showing it: the document's fields
+ * this version does not know, and the servers that are not in this computer's list (beyond its
+ * 30, or with an address this version cannot open). They go back up with every upload.
+ */
+export interface SyncHeld {
+  top: Dict;
+  conns: Dict;
+}
+
 export interface FileData {
   settings: Settings;
   connections: Entry[];
@@ -43,6 +53,7 @@ export interface FileData {
   removed: Dict;
   scheds: Dict;
   account: Dict;
+  syncHeld: SyncHeld;
 }
 
 /** What every part of the store works with. */
@@ -53,6 +64,11 @@ export interface StoreCtx {
   encrypt(text: string): string | null;
   decrypt(v: unknown): string | null;
   clock(): number;
+  /**
+   * The time to stamp changes with: the clock, but never below the newest time already stored,
+   * so that a clock set back cannot make a new change lose against an older one.
+   */
+  now(): number;
   random(): number;
   newId(): string;
   anthropicBase: string;

@@ -3,9 +3,9 @@
 
 import { randomUUID } from 'node:crypto';
 import { blockingSleep, codeOf, defaultFs, moveAside, readJson, renameWithRetry, writeWhole } from './file';
-import type { Cipher, FileData, StoreCtx, StoreOptions } from './context';
+import type { Cipher, FileData, StoreCtx, StoreOptions, SyncHeld } from './context';
 import { readSettings } from './settings';
-import { dict, finite, GEO, isObj, type Dict, type Entry } from './values';
+import { dict, finite, GEO, isObj, lenient, num, type Dict, type Entry } from './values';
 
 function readFileData(raw: unknown): FileData {
   const o = isObj(raw) ? raw : {};
@@ -28,7 +28,24 @@ function readFileData(raw: unknown): FileData {
     removed,
     scheds: pick('scheds'),
     account: pick('account'),
+    syncHeld: readHeld(o.syncHeld),
   };
+}
+
+function readHeld(raw: unknown): SyncHeld {
+  const h = isObj(raw) ? raw : {};
+  const conns = dict();
+  for (const [k, v] of Object.entries(isObj(h.conns) ? h.conns : {})) if (isObj(v)) conns[k] = v;
+  return { top: dict(isObj(h.top) ? h.top : {}), conns };
+}
+
+/** The newest time the data holds: changes, uses, tombstones and schedule changes. */
+function newestTime(data: FileData): number {
+  let t = 0;
+  for (const e of data.connections) t = Math.max(t, num(e.changed), num(e.lastUsed));
+  for (const v of Object.values(data.removed)) t = Math.max(t, num(v));
+  for (const r of Object.values(data.scheds)) if (isObj(r)) t = Math.max(t, lenient(r.u));
+  return t;
 }
 
 /**
@@ -109,12 +126,14 @@ export function openData(file: string, cipher: Cipher, options: StoreOptions = {
     }
   }
 
+  const clock = options.now ?? Date.now;
   return {
     data,
     save,
     encrypt,
     decrypt,
-    clock: options.now ?? Date.now,
+    clock,
+    now: () => Math.max(clock(), newestTime(data)),
     random: options.random ?? Math.random,
     newId: options.newId ?? randomUUID,
     anthropicBase: options.anthropicBase ?? '',

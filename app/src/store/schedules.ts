@@ -2,7 +2,19 @@
 
 import { REPEATS, type Repeat, type Sched } from '../types';
 import type { StoreCtx } from './context';
-import { finite, has, HHMM, isObj, isServerAddress, lenient, num, SCHED_ID, str, type Dict } from './values';
+import {
+  finite,
+  has,
+  HHMM,
+  isObj,
+  isServerAddress,
+  lenient,
+  num,
+  safeText,
+  SCHED_ID,
+  str,
+  type Dict,
+} from './values';
 
 /** Most schedules per server taken from one `setScheds` list. */
 export const MAX_SCHEDS = 10;
@@ -31,47 +43,56 @@ export interface ScheduleStore {
 
 export const isLive = (r: unknown): r is Dict => isObj(r) && r.gone !== true;
 
-/** A schedule record arriving through a sync, checked like `setScheds` does; null when unfit. */
-export function cleanSyncedSched(id: string, r: unknown): SchedRecord | null {
-  if (!SCHED_ID.test(id) || !isObj(r) || typeof r.addr !== 'string') return null;
-  const addr = r.addr.toLowerCase();
-  if (!isServerAddress(addr, true)) return null;
-  const u = lenient(r.u);
-  if (r.gone === true) return { addr, gone: true, u };
-  const repeat = r.repeat;
-  if (!(REPEATS as readonly unknown[]).includes(repeat)) return null;
-  const text = str(r.text).trim().slice(0, 1000);
+/**
+ * A stored record as this version runs it: a live schedule with a repeat, time and text this
+ * version knows. Records of newer versions (another repeat, a time in another form) give null:
+ * they are kept and synced as they are, but never offered to a page and never run.
+ */
+export function runnable(id: string, r: unknown): Sched | null {
+  if (!SCHED_ID.test(id) || !isLive(r) || typeof r.addr !== 'string') return null;
+  if (!(REPEATS as readonly unknown[]).includes(r.repeat)) return null;
+  const repeat = r.repeat as Repeat;
+  const text = typeof r.text === 'string' ? safeText(r.text).trim().slice(0, 1000) : '';
   if (!text) return null;
-  if (repeat === 'every') {
-    const minutes = Math.min(1440, Math.max(5, Math.round(lenient(r.minutes))));
-    return { addr, text, repeat, at: '', minutes, u };
-  }
-  if (typeof r.at !== 'string' || !HHMM.test(r.at)) return null;
-  return { addr, text, repeat: repeat as Repeat, at: r.at, minutes: 0, u };
+  const every = repeat === 'every';
+  if (!every && (typeof r.at !== 'string' || !HHMM.test(r.at))) return null;
+  return {
+    id,
+    text,
+    repeat,
+    at: every ? '' : (r.at as string),
+    minutes: every ? Math.min(1440, Math.max(5, Math.round(lenient(r.minutes)))) : 0,
+    u: num(r.u),
+  };
 }
 
-export function scheduleStore({ data, save, clock }: StoreCtx): ScheduleStore {
+/** The fields of a stored schedule that this version does not write itself. */
+function otherFields(r: Dict): Dict {
+  const out: Dict = {};
+  for (const [k, v] of Object.entries(r)) if (!SCHED_FIELDS.has(k)) out[k] = v;
+  return out;
+}
+const SCHED_FIELDS = new Set(['addr', 'text', 'repeat', 'at', 'minutes', 'u', 'gone']);
+
+/** Whether stored record `r` belongs to the server `addr` (any case). */
+const ofServer = (r: unknown, addr: string): r is Dict =>
+  isObj(r) && typeof r.addr === 'string' && r.addr.toLowerCase() === addr;
+
+export function scheduleStore({ data, save, now: stamp }: StoreCtx): ScheduleStore {
   return {
     schedsOf(address) {
       const addr = str(address).toLowerCase();
       const out: Sched[] = [];
       if (!addr) return out;
       for (const [id, r] of Object.entries(data.scheds)) {
-        if (!isLive(r) || r.addr !== addr) continue;
-        if (!(REPEATS as readonly unknown[]).includes(r.repeat)) continue;
-        out.push({
-          id,
-          text: str(r.text),
-          repeat: r.repeat as Repeat,
-          at: str(r.at),
-          minutes: num(r.minutes),
-          u: num(r.u),
-        });
+        if (!ofServer(r, addr)) continue;
+        const s = runnable(id, r);
+        if (s) out.push(s);
       }
       return out;
     },
 
-    setScheds(address, list, now = clock()) {
+    setScheds(address, list, now = stamp()) {
       if (typeof address !== 'string' || !Array.isArray(list)) return false;
       const addr = address.toLowerCase();
       if (!addr || !isServerAddress(addr, true)) return false;
@@ -91,21 +112,25 @@ export function scheduleStore({ data, save, clock }: StoreCtx): ScheduleStore {
         const every = repeat === 'every';
         const rec = { addr, text, repeat, at: every ? '' : at, minutes: every ? minutes : 0 };
         const old = has(data.scheds, id) ? data.scheds[id] : undefined;
+        const was = ofServer(old, addr) ? runnable(id, old) : null;
+        // The page was offered the record as this version runs it: the same again is no change.
         if (
-          isLive(old) &&
-          old.addr === addr &&
-          old.text === rec.text &&
-          old.repeat === rec.repeat &&
-          old.at === rec.at &&
-          old.minutes === rec.minutes
+          was &&
+          was.text === rec.text &&
+          was.repeat === rec.repeat &&
+          was.at === rec.at &&
+          was.minutes === rec.minutes
         ) {
           continue;
         }
-        data.scheds[id] = { ...rec, u: Math.max(now, (isObj(old) ? lenient(old.u) : 0) + 1) };
+        // Fields of newer versions stay with the record they came with.
+        const others = isLive(old) && ofServer(old, addr) ? otherFields(old) : {};
+        data.scheds[id] = { ...others, ...rec, u: Math.max(now, (isObj(old) ? lenient(old.u) : 0) + 1) };
         changed = true;
       }
       for (const [id, r] of Object.entries(data.scheds)) {
-        if (isLive(r) && r.addr === addr && !kept.has(id)) {
+        // Only what the page was offered can be removed by leaving it out.
+        if (ofServer(r, addr) && runnable(id, r) && !kept.has(id)) {
           data.scheds[id] = { addr, gone: true, u: Math.max(now, lenient(r.u) + 1) };
           changed = true;
         }

@@ -1,25 +1,34 @@
 // The sync document: what this computer shares with the account (its direct servers, their
-// tombstones and the schedules), and a merged document applied back onto the store.
+// tombstones and the schedules), and a merged document applied back onto the store. What this
+// version does not show (fields of newer versions, servers beyond this computer's list) is held
+// and goes back up unchanged.
 
 import type { StoreCtx } from './context';
-import { byUse, entryTools, kindOf, pickHue } from './connections';
-import { cleanSyncedSched, type SchedRecord } from './schedules';
-import { dict, finite, isObj, isServerAddress, lenient, num, str, type Entry } from './values';
+import { byUse, entryTools, kindOf, type SyncConn } from './connections';
+import type { SchedRecord } from './schedules';
+import {
+  dict,
+  finite,
+  has,
+  isObj,
+  isServerAddress,
+  lenient,
+  notAfter,
+  num,
+  SCHED_ID,
+  type Dict,
+  type Entry,
+} from './values';
 
-/** One direct server in the sync document. */
-export interface SyncConn {
-  name: string;
-  noted: boolean;
-  hue: number | null;
-  used: number;
-  at: number;
-}
+export type { SyncConn } from './connections';
 
 export interface SyncData {
   v: 1;
   conns: Record<string, SyncConn>;
   removed: Record<string, number>;
   scheds: Record<string, SchedRecord>;
+  /** Fields of newer versions, kept as they came. */
+  [other: string]: unknown;
 }
 
 export interface SyncDocStore {
@@ -27,32 +36,41 @@ export interface SyncDocStore {
   applySync(doc: unknown): boolean;
 }
 
+const DOC_FIELDS = new Set(['v', 'conns', 'removed', 'scheds']);
+
+/** A copy of `r` whose times ("at", "used", "u") that lie past now count as now. */
+function withTimes(r: Dict, keys: readonly string[], now: number): Dict {
+  const out = { ...r };
+  for (const k of keys) if (lenient(r[k]) > notAfter(lenient(r[k]), now)) out[k] = now;
+  return out;
+}
+
 export function syncDocStore(ctx: StoreCtx): SyncDocStore {
-  const { data, save, random, newId } = ctx;
-  const { textOf, seal, sortAndCap } = entryTools(ctx);
+  const { data, save, now } = ctx;
+  const { textOf, syncForm, takeSynced, entryFromSync, sortAndCap } = entryTools(ctx);
   const conns = () => data.connections;
+
+  /** This computer's direct entries by their readable address in lower case, newest first. */
+  function localIndex(): Map<string, Entry> {
+    const local = new Map<string, Entry>();
+    for (const e of byUse(conns())) {
+      if (kindOf(e) !== 'direct') continue;
+      const address = textOf(e);
+      if (address !== null && !local.has(address.toLowerCase())) local.set(address.toLowerCase(), e);
+    }
+    return local;
+  }
 
   return {
     syncData() {
       const out = new Map<string, SyncConn>();
-      for (const e of byUse(conns())) {
-        if (kindOf(e) !== 'direct') continue;
-        const address = textOf(e);
-        if (address === null) continue;
-        const key = address.toLowerCase();
-        if (out.has(key)) continue;
-        const noted = e.noted === true;
-        const used = num(e.lastUsed);
-        out.set(key, {
-          name: noted ? str(e.name) : '',
-          noted,
-          hue: Number.isInteger(e.hue) ? (e.hue as number) : null,
-          used,
-          at: finite(e.changed) ? e.changed : used,
-        });
+      for (const [key, e] of localIndex()) out.set(key, syncForm(e));
+      for (const [key, r] of Object.entries(data.syncHeld.conns)) {
+        if (!out.has(key) && isObj(r)) out.set(key, JSON.parse(JSON.stringify(r)) as SyncConn);
       }
       // fromEntries and JSON.parse make own keys even of names such as "__proto__".
       return {
+        ...(JSON.parse(JSON.stringify(data.syncHeld.top)) as Dict),
         v: 1,
         conns: Object.fromEntries(out),
         removed: Object.fromEntries(Object.entries(data.removed)) as Record<string, number>,
@@ -62,44 +80,27 @@ export function syncDocStore(ctx: StoreCtx): SyncDocStore {
 
     applySync(doc) {
       const d = isObj(doc) ? doc : {};
+      // Times from the account past now count as now: a date far ahead cannot win for good.
+      const at = now();
+      const time = (v: unknown) => notAfter(lenient(v), at);
       let changed = false;
-      const local = new Map<string, Entry>();
-      for (const e of byUse(conns())) {
-        if (kindOf(e) !== 'direct') continue;
-        const address = textOf(e);
-        if (address !== null && !local.has(address.toLowerCase())) local.set(address.toLowerCase(), e);
-      }
+      const local = localIndex();
 
       const remote = isObj(d.conns) ? d.conns : {};
       for (const [addr, r] of Object.entries(remote)) {
         if (!addr || addr.length > 260 || !isObj(r) || !isServerAddress(addr, false)) continue;
-        const counts = r.noted === true && typeof r.name === 'string' && r.name !== '';
-        const name = counts ? (r.name as string).slice(0, 80) : '';
         const e = local.get(addr);
         if (!e) {
-          conns().push({
-            id: newId(),
-            kind: 'direct',
-            name: counts ? name : addr,
-            label: addr,
-            noted: counts,
-            hue: Number.isInteger(r.hue) ? (r.hue as number) : pickHue([], random),
-            changed: lenient(r.at),
-            lastUsed: lenient(r.used),
-            ...seal(addr),
-          });
+          conns().push(entryFromSync(addr, r, time(r.at), time(r.used)));
           changed = true;
           continue;
         }
-        const at = lenient(r.at);
-        if (at > num(e.changed)) {
-          e.name = counts ? name : str(e.label);
-          e.noted = counts;
-          if (Number.isInteger(r.hue)) e.hue = r.hue;
-          e.changed = at;
+        const rAt = time(r.at);
+        if (rAt > num(e.changed)) {
+          takeSynced(e, r, rAt);
           changed = true;
         }
-        const used = lenient(r.used);
+        const used = time(r.used);
         if (used > num(e.lastUsed)) {
           e.lastUsed = used;
           changed = true;
@@ -109,9 +110,9 @@ export function syncDocStore(ctx: StoreCtx): SyncDocStore {
       const removed = dict();
       for (const [addr, t] of Object.entries(isObj(d.removed) ? d.removed : {})) {
         if (!finite(t)) continue;
-        removed[addr] = t;
+        removed[addr] = notAfter(t, at);
         const e = local.get(addr);
-        if (e && t > Math.max(num(e.changed), num(e.lastUsed))) {
+        if (e && (removed[addr] as number) > Math.max(num(e.changed), num(e.lastUsed))) {
           const address = textOf(e);
           if (address !== null) delete data.logins[address];
           data.connections = conns().filter((c) => c !== e);
@@ -122,10 +123,10 @@ export function syncDocStore(ctx: StoreCtx): SyncDocStore {
       data.removed = removed;
 
       if (isObj(d.scheds)) {
+        // Replaced as a whole, each record as it came (fields and repeats of newer versions too).
         const next = dict();
         for (const [id, r] of Object.entries(d.scheds)) {
-          const rec = cleanSyncedSched(id, r);
-          if (rec) next[id] = rec;
+          if (SCHED_ID.test(id) && isObj(r)) next[id] = withTimes(r, ['u'], at);
         }
         if (JSON.stringify(next) !== JSON.stringify(data.scheds)) {
           data.scheds = next;
@@ -133,7 +134,22 @@ export function syncDocStore(ctx: StoreCtx): SyncDocStore {
         }
       }
 
-      sortAndCap();
+      const capped = sortAndCap();
+      if (isObj(d.conns)) {
+        // The account's servers that are not in this computer's list stay held for the account
+        // as they are there; those the account no longer has are let go.
+        const listed = localIndex();
+        const held = dict();
+        for (const [addr, r] of Object.entries(remote)) {
+          if (isObj(r) && !listed.has(addr)) held[addr] = withTimes(r, ['at', 'used'], at);
+        }
+        for (const key of capped) if (!has(held, key)) held[key] = data.syncHeld.conns[key];
+        data.syncHeld.conns = held;
+      }
+      const top = dict();
+      for (const [k, v] of Object.entries(d)) if (!DOC_FIELDS.has(k)) top[k] = v;
+      data.syncHeld.top = top;
+
       save();
       return changed;
     },

@@ -15,6 +15,9 @@ export const SCHED_ID = /^[A-Za-z0-9-]{8,64}$/;
 export const HHMM = /^\d{2}:\d{2}$/;
 const RELAY_ADDRESS = /^relay:[0-9a-z-]{1,64}$/;
 
+/** How far past now a time from the account may lie before it counts as now. */
+export const FUTURE_MARGIN = 5 * 60_000;
+
 export const isObj = (v: unknown): v is Dict => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** A map without a prototype, so keys such as "__proto__" are plain keys. */
 export const dict = (from?: Dict): Dict => Object.assign(Object.create(null) as Dict, from);
@@ -48,3 +51,14 @@ export function isServerAddress(a: string, relay: boolean): boolean {
     return false;
   }
 }
+
+/** `t`, or `now` when `t` lies more than the margin past it. */
+export const notAfter = (t: number, now: number): number => (t > now + FUTURE_MARGIN ? now : t);
+
+/** Controls, and the marks that change the writing direction, which can hide or reorder text. */
+const UNSAFE = /[\p{Cc}\p{Bidi_Control}\u2028\u2029]/gu;
+
+/** A one-line name safe to show: without controls or direction marks. */
+export const safeName = (s: string): string => s.replace(UNSAFE, '');
+/** A text safe to show, keeping its line breaks and tabs. */
+export const safeText = (s: string): string => s.replace(UNSAFE, (c) => (c === '\n' || c === '\t' ? c : ''));

@@ -267,11 +267,12 @@ test('three conflicts in one sync fail with "conflict" and keep the merged chang
   };
   p.api.failNext('PUT /config', 409, { version: 7, data: remote }, 3);
   acct.version = 6;
+  addServer(c.store, 'near.example.test');
   const st = await c.sync.syncNow();
   assert.equal(st.ok, false);
   assert.equal(st.error, 'conflict');
   assert.equal(st.signedIn, true);
-  assert.deepEqual(addresses(c.store), ['far.example.test']);
+  assert.deepEqual(addresses(c.store), ['far.example.test', 'near.example.test']);
   const bases = p.api.calls
     .filter((x) => x.method === 'PUT')
     .slice(-3)
@@ -285,6 +286,7 @@ test('a 401 during a sync signs out and calls onApplied; an upload answer that i
   const c = client(t, p);
   await c.sync.login('ed@example.test', 'secret-pass');
   p.api.answerNext('PUT /config', 200, 'plain text');
+  addServer(c.store, 'near.example.test');
   let st = await c.sync.syncNow();
   assert.deepEqual([st.ok, st.error, st.signedIn], [false, 'http', true]);
 
@@ -347,6 +349,7 @@ test('changes sync 3 s after the last one; the 10-minute timer syncs while signe
 
   await c.sync.login('fi@example.test', 'secret-pass');
   const n = p.api.calls.length;
+  addServer(c.store, 'near.example.test');
   c.sync.changed();
   c.sync.changed();
   assert.equal(c.clock.count(3000), 1, 'a burst gives one timer');
@@ -355,8 +358,10 @@ test('changes sync 3 s after the last one; the 10-minute timer syncs while signe
   await waitFor(() => p.api.calls.length === n + 2 && !c.sync.state().busy);
   assert.deepEqual(pathsOf(p).slice(n), ['GET /config', 'PUT /config']);
 
+  // Nothing changed since: the periodic sync uploads nothing.
   c.clock.fire(600000);
-  await waitFor(() => p.api.calls.length === n + 4 && !c.sync.state().busy);
+  await waitFor(() => p.api.calls.length === n + 3 && !c.sync.state().busy);
+  assert.deepEqual(pathsOf(p).slice(n + 2), ['GET /config']);
   assert.equal(c.clock.count(600000), 1, 'the period timer goes on');
 
   c.sync.changed();

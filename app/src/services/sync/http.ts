@@ -12,8 +12,15 @@ export interface SyncRequest {
   signal: AbortSignal;
 }
 
+/** One answer: its status, body and, when it has one, its "Date" header. */
+export interface SyncAnswer {
+  status: number;
+  body: string;
+  date?: string;
+}
+
 /** Sends one request; rejects when no answer came. */
-export type SyncFetch = (request: SyncRequest) => Promise<{ status: number; body: string }>;
+export type SyncFetch = (request: SyncRequest) => Promise<SyncAnswer>;
 
 export type SyncCode = 'url' | 'notplatform' | 'net' | 'auth' | 'conflict' | 'http' | 'encrypt';
 
@@ -41,7 +48,8 @@ export function fetchRequest(fetchFn: typeof fetch): SyncFetch {
       signal: r.signal,
       redirect: 'manual',
     });
-    return { status: res.status, body: await res.text() };
+    const date = res.headers?.get?.('date');
+    return { status: res.status, body: await res.text(), ...(date ? { date } : {}) };
   };
 }
 
@@ -63,7 +71,12 @@ export type Call = (
   base: string,
   method: SyncRequest['method'],
   path: string,
-  opts?: { token?: string; body?: unknown },
+  opts?: {
+    token?: string;
+    body?: unknown;
+    /** Receives the time the platform's clock gave in its answer, when it gave one. */
+    onDate?: (ms: number) => void;
+  },
 ) => Promise<unknown>;
 
 /**
@@ -76,7 +89,7 @@ export function createCall(request: SyncFetch, timeoutMs: number, log?: Logger):
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     const ctl = new AbortController();
     const limit = setTimeout(() => ctl.abort(), timeoutMs);
-    let res: { status: number; body: string };
+    let res: SyncAnswer;
     try {
       res = await request({
         url: `${base}/api/client${path}`,
@@ -91,6 +104,8 @@ export function createCall(request: SyncFetch, timeoutMs: number, log?: Logger):
     } finally {
       clearTimeout(limit);
     }
+    const date = typeof res.date === 'string' ? Date.parse(res.date) : NaN;
+    if (Number.isFinite(date)) opts.onDate?.(date);
     const json = parseJson(typeof res.body === 'string' ? res.body : '');
     const status = Number(res.status);
     if (status >= 200 && status < 300) return json;

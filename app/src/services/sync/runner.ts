@@ -4,7 +4,7 @@
 import type { SyncState } from '../../bridge/types';
 import type { SignedIn, SyncContext } from './context';
 import { SyncError } from './http';
-import { merge } from './merge';
+import { merge, newestTime } from './merge';
 import { isObj, version } from './values';
 
 export const DEBOUNCE_MS = 3000;
@@ -36,6 +36,8 @@ export function createRunner(
   let message = '';
   let debounce: unknown = null;
   let running: { epoch: number; done: Promise<SyncState> } | null = null;
+  // A local change came while a sync ran: one more sync follows it.
+  let again = false;
   // Rises at every sign-in and sign-out: a sync of an earlier account drops its result.
   let epoch = 0;
 
@@ -126,24 +128,41 @@ export function createRunner(
       running = null;
       report();
       settle(state());
+      if (again) {
+        again = false;
+        void syncNow();
+      }
     })();
     return done;
   }
 
   async function runSync(signed: SignedIn, mine: number): Promise<void> {
     const token = signed.token;
-    let remote = await call(signed.url, 'GET', '/config', { token });
+    // The platform's clock, when it tells it: a clock of this computer far ahead of it must not
+    // make the tombstones look old enough to be forgotten.
+    let theirs = Infinity;
+    const onDate = (ms: number) => (theirs = ms);
+    let remote = await call(signed.url, 'GET', '/config', { token, onDate });
     let last: SyncError | null = null;
     for (let i = 0; i < UPLOAD_TRIES; i++) {
       if (epoch !== mine) return;
       const copy = isObj(remote) ? remote : {};
-      const merged = merge(store.syncData(), copy.data ?? undefined, now());
+      const mineDoc = store.syncData();
+      // Never before the newest time this computer holds, so a clock set back changes no order.
+      const at = Math.max(now(), newestTime(mineDoc));
+      const merged = merge(mineDoc, copy.data ?? undefined, at, Math.min(at, theirs));
       if (store.applySync(merged)) applied();
+      const data = store.syncData();
+      if (copy.data !== undefined && copy.data !== null && sameJson(data, copy.data)) {
+        // The account already holds exactly this: nothing to upload.
+        store.setSyncState(version(copy.version), now());
+        return;
+      }
       let answer: unknown;
       try {
         answer = await call(signed.url, 'PUT', '/config', {
           token,
-          body: { data: store.syncData(), base_version: version(copy.version), device },
+          body: { data, base_version: version(copy.version), device },
         });
       } catch (err) {
         if (err instanceof SyncError && err.code === 'conflict') {
@@ -170,6 +189,7 @@ export function createRunner(
   tick();
 
   function cancelPending(): void {
+    again = false;
     if (debounce !== null) {
       timers.clear(debounce);
       debounce = null;
@@ -182,10 +202,15 @@ export function createRunner(
 
     changed() {
       if (!ctx.signedIn()) return;
+      if (running !== null && running.epoch === epoch) {
+        again = true;
+        return;
+      }
       if (debounce !== null) timers.clear(debounce);
       debounce = timers.set(() => {
         debounce = null;
-        void syncNow();
+        if (running !== null && running.epoch === epoch) again = true;
+        else void syncNow();
       }, DEBOUNCE_MS);
     },
 
@@ -200,4 +225,17 @@ export function createRunner(
       report();
     },
   };
+}
+
+/** Whether two JSON values are the same, whatever the order of their keys. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => sameJson(x, b[i]));
+  }
+  if (!isObj(a) || !isObj(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameJson(a[k], b[k]));
 }
