@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { merge } from '../../app/src/services/sync/merge';
 import { createStore } from '../../app/src/store';
 import type { SavedConnection } from '../../app/src/store/connections';
 import type { StoreOptions } from '../../app/src/store/context';
@@ -455,4 +456,128 @@ test('account: sign-in only with an encrypted token, sync state, platform and si
   assert.equal(plain.account().hasToken, false);
   // A touch still works while signed out.
   plain.touch(parseTarget('10.0.0.1'));
+});
+
+test('a newer version’s document of 200 servers goes back up unchanged; the list shows the 30 last used', (t) => {
+  const conns: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < 200; i++) {
+    conns[`10.2.${i >> 8}.${i & 255}`] = {
+      name: `S${i}`,
+      noted: true,
+      hue: i % 360,
+      used: 1000 + i,
+      at: 500,
+      folder: 'lab',
+      tags: ['x', i],
+    };
+  }
+  // A key this version cannot open, and a field of a newer version with its own shape.
+  conns['Srv-Upper:3389'] = { name: 'Upper', noted: true, hue: 1, used: 1, at: 1 };
+  conns['10.3.0.1'] = { name: '', noted: false, hue: 2, used: 3, at: 3, proto: { kind: 'ssh', port: 22 } };
+  const doc = {
+    v: 1,
+    groups: [{ id: 'g1', name: 'Lab', members: ['10.2.0.1'] }],
+    conns,
+    removed: { 'gone.example.test': 900 },
+    scheds: { 'week-0001': { addr: '10.2.0.1', text: 'x', repeat: 'weekly', days: [1], at: '09:00', u: 4 } },
+  };
+  const { store } = storeWith(t, [], {}, { now: () => 2000 });
+  store.applySync(merge(store.syncData(), doc, 2000));
+  assert.deepEqual(store.syncData(), doc);
+
+  const listed = store.list();
+  assert.equal(listed.length, 30);
+  assert.deepEqual(
+    listed.map((i) => i.name),
+    Array.from({ length: 30 }, (_, i) => `S${199 - i}`),
+  );
+  // A change here goes up with everything else as it was.
+  store.rename(listed[0].id, 'Renamed', true);
+  const up = store.syncData();
+  assert.equal(Object.keys(up.conns).length, 202);
+  assert.deepEqual(up.conns['10.2.0.199'], { ...conns['10.2.0.199'], name: 'Renamed', at: 2000 });
+  assert.deepEqual(up.groups, doc.groups);
+});
+
+test('names from the account are shown without controls or direction marks', (t) => {
+  const { store } = storeWith(t, [direct('a', '10.0.0.1', { changed: 1, lastUsed: 1 })]);
+  store.applySync({
+    conns: {
+      '10.0.0.1': { name: 'Acc\u202eounts\u0007', noted: true, hue: 3, used: 1, at: 5 },
+      '10.0.0.2': { name: '\u2066\u200f', noted: true, hue: 3, used: 1, at: 5 },
+    },
+    scheds: {
+      'sched-0001': {
+        addr: '10.0.0.1',
+        text: 'Line one\nline\u202e two\u0000',
+        repeat: 'once',
+        at: '09:00',
+        u: 1,
+      },
+    },
+  });
+  assert.deepEqual(
+    store.list().map((i) => [i.label, i.name, i.noted]),
+    [
+      ['10.0.0.1', 'Accounts', true],
+      ['10.0.0.2', '10.0.0.2', false],
+    ],
+  );
+  assert.equal(store.schedsOf('10.0.0.1')[0].text, 'Line one\nline two');
+});
+
+test('times from the account far ahead count as now: a future tombstone cannot keep a server away', (t) => {
+  let now = 10_000_000;
+  const { store } = storeWith(
+    t,
+    [direct('a', '10.0.0.1', { changed: 1, lastUsed: 5 })],
+    {},
+    { now: () => now },
+  );
+  const future = now + 1000 * 86_400_000;
+  const remote = {
+    conns: { '10.0.0.2': { name: 'Evil', noted: true, hue: 1, used: future, at: future } },
+    removed: { '10.0.0.1': future },
+    scheds: { 'sched-0001': { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '09:00', u: future } },
+  };
+  store.applySync(merge(store.syncData(), remote, now));
+  assert.deepEqual(store.syncData().removed, { '10.0.0.1': now }, 'the tombstone counts as now');
+  assert.equal(store.syncData().conns['10.0.0.2'].at, now);
+  assert.equal(store.syncData().scheds['sched-0001'].u, now);
+
+  // The account now holds what this computer uploaded. Added again later, the server stays.
+  let account: unknown = store.syncData();
+  const sync = () => {
+    store.applySync(merge(store.syncData(), account, (now += 60_000)));
+    account = store.syncData();
+  };
+  store.touch(parseTarget('10.0.0.1'));
+  sync();
+  sync();
+  assert.ok(local(store, '10.0.0.1'), 'still listed');
+  // And a rename here wins over the name that came with a date far ahead.
+  store.rename(local(store, '10.0.0.2')!.id, 'Mine', true);
+  sync();
+  assert.equal(local(store, '10.0.0.2')!.name, 'Mine');
+});
+
+test('a clock set back reverts no rename', (t) => {
+  let now = 50_000_000;
+  const { store } = storeWith(
+    t,
+    [direct('a', '10.0.0.1', { changed: 40_000_000, lastUsed: 40_000_000 })],
+    {},
+    { now: () => now },
+  );
+  store.rename('a', 'First', true);
+  const account = store.syncData();
+  now -= 3_600_000;
+  store.rename('a', 'Second', true);
+  store.applySync(merge(store.syncData(), account, now));
+  assert.equal(local(store, '10.0.0.1')!.name, 'Second');
+  // Another computer with the right clock takes the second name too.
+  const other = storeWith(t, [], {}, { now: () => 50_000_000 }).store;
+  other.applySync(merge(other.syncData(), account, 50_000_000));
+  other.applySync(merge(other.syncData(), store.syncData(), 50_000_000));
+  assert.equal(local(other, '10.0.0.1')!.name, 'Second');
 });

@@ -369,6 +369,47 @@ test('changes sync 3 s after the last one; the 10-minute timer syncs while signe
   assert.equal(c.clock.count(3000), 0, 'a sign-out cancels the pending sync');
 });
 
+test('a change while a sync runs is followed by one more sync when it ends', async (t) => {
+  const p = await platform(t);
+  p.api.addAccount('mi@example.test', 'secret-pass');
+  const c = client(t, p);
+  await c.sync.login('mi@example.test', 'secret-pass');
+  const puts = () => p.api.calls.filter((x) => x.method === 'PUT').length;
+  const held = p.api.hold('PUT /config');
+  addServer(c.store, 'first.example.test');
+  const running = c.sync.syncNow();
+  await waitFor(() => puts() === 2);
+  // The running sync has sent its document: this change is not in it.
+  addServer(c.store, 'late.example.test');
+  c.sync.changed();
+  c.sync.changed();
+  held.release();
+  await running;
+  await waitFor(() => !c.sync.state().busy && puts() === 3);
+  const acct = p.api.accounts.get('mi@example.test')!;
+  assert.deepEqual(Object.keys((acct.data as { conns: object }).conns).sort(), [
+    'first.example.test',
+    'late.example.test',
+  ]);
+  assert.equal(c.clock.count(3000), 0, 'no sync waits for a timer');
+});
+
+test('a clock far ahead forgets no tombstone the platform’s clock finds young', async (t) => {
+  const p = await platform(t);
+  const acct = p.api.addAccount('ni@example.test', 'secret-pass');
+  const day = 86_400_000;
+  const gone = Date.now() - day;
+  acct.data = { v: 1, conns: {}, removed: { 'gone.example.test': gone }, scheds: {} };
+  const ahead = client(t, p, { now: () => Date.now() + 200 * day });
+  // Used here before it was removed on another computer.
+  ahead.store.touch(parseTarget('gone.example.test'), gone - day);
+  await ahead.sync.login('ni@example.test', 'secret-pass');
+  const data = acct.data as { removed: object; conns: object };
+  assert.deepEqual(data.removed, { 'gone.example.test': gone }, 'the tombstone stays in the account');
+  assert.deepEqual(data.conns, {});
+  assert.deepEqual(addresses(ahead.store), []);
+});
+
 test('computers of the account: parsing, install commands, removal and the relay grant', async (t) => {
   const p = await platform(t);
   p.api.addAccount('gu@example.test', 'secret-pass');
