@@ -37,7 +37,17 @@ export function accountClient(ctx: SyncContext, runner: SyncRunner): AccountClie
   async function probe(address: unknown): Promise<PlatformProbe> {
     const url = cleanUrl(address);
     if (!url) throw new SyncError('url');
-    const info = await call(url, 'GET', '/info');
+    let info: unknown;
+    try {
+      info = await call(url, 'GET', '/info');
+    } catch (err) {
+      // A platform always answers its check: any other refusal (a web site's 404, a redirect)
+      // means the address is no platform of this kind. A server error may pass.
+      if (err instanceof SyncError && err.code !== 'net' && !(err.status >= 500)) {
+        throw new SyncError('notplatform');
+      }
+      throw err;
+    }
     if (!isObj(info) || info.service !== SERVICE) throw new SyncError('notplatform');
     return { url, register: flag(info.register), captcha: flag(info.captcha) };
   }
