@@ -110,7 +110,9 @@ test('platform check and choice: a custom platform is stored only once its check
   p.api.info.service = 'some-other-service';
   await rejects(c.sync.useServer('custom', p.otherOrigin), 'notplatform');
   p.api.answerNext('GET /info', 404, '<!doctype html><title>Not found</title>');
-  await rejects(c.sync.useServer('custom', p.otherOrigin), 'http', 404);
+  await rejects(c.sync.useServer('custom', p.otherOrigin), 'notplatform');
+  p.api.answerNext('GET /info', 502, '<!doctype html><title>Bad gateway</title>');
+  await rejects(c.sync.useServer('custom', p.otherOrigin), 'http', 502);
   await rejects(c.sync.useServer('custom', 'ftp://x.test'), 'url');
   await rejects(c.sync.probe(''), 'url');
   assert.equal(c.sync.state().url, p.origin);
