@@ -538,9 +538,12 @@ export const en = {
   localUpCheck: 'Check for updates',
   localUpChecking: 'Checking…',
   localUpDownloading: 'Downloading the new version {0}…',
+  localUpDownloadingPlain: 'Downloading the new version…',
   localUpLatest: 'Up to date',
   localUpRestarting: 'Updated to {0}, restarting…',
+  localUpRestartingPlain: 'Updated, restarting…',
   localUpFailed: 'Update failed: {0}',
+  localUpFailedPlain: 'Update failed',
   localUpNotRunning: "The agent isn't running, so it can't update",
   localNewTitle: 'Someone is connecting to this computer remotely',
   localNewBody:

@@ -550,9 +550,12 @@ export const ja: Strings = {
   localUpCheck: '更新を確認',
   localUpChecking: '確認しています…',
   localUpDownloading: '新しいバージョン {0} をダウンロードしています…',
+  localUpDownloadingPlain: '新しいバージョンをダウンロードしています…',
   localUpLatest: '最新です',
   localUpRestarting: '{0} に更新しました。再起動しています…',
+  localUpRestartingPlain: '更新しました。再起動しています…',
   localUpFailed: '更新に失敗しました：{0}',
+  localUpFailedPlain: '更新に失敗しました',
   localUpNotRunning: 'エージェントが実行されていないため、更新できません',
   localNewTitle: 'このコンピューターにリモートで接続しようとしている人がいます',
   localNewBody:
