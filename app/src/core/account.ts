@@ -11,6 +11,7 @@ import { environment, INSTALL_FILE, reportInstall } from '../services/install';
 import type { Logger } from '../services/log';
 import { createSync, type SyncClient } from '../services/sync';
 import { fetchRequest, SyncError } from '../services/sync/http';
+import { asText } from '../services/sync/values';
 import type { DirectTarget } from '../target';
 import { APP_INFO } from './app-info';
 import { connectionsChanged, pushConnections } from './connections';
@@ -120,8 +121,6 @@ export async function installReportAt(
 }
 
 const cut = (v: unknown): unknown => (typeof v === 'string' ? v.slice(0, TEXT_MAX) : v);
-const asText = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 const isRow = (r: unknown): boolean =>
   Array.isArray(r) && r.length === 9 && r.every((n) => Number.isSafeInteger(n) && (n as number) >= 0);
 
