@@ -204,7 +204,7 @@ test('applySync removes entries by tombstones later than their last change and u
   assert.deepEqual(store.syncData().removed, {});
 });
 
-test('schedules arriving through a sync are kept as they came; pages get only those this version runs', (t) => {
+test('schedules arriving through a sync are kept as they came; those of newer versions reach the page as they are', (t) => {
   const long = 'y'.repeat(1200);
   const stored = {
     'keep-0001': { addr: '10.0.0.1', text: 'old', repeat: 'once', at: '09:00', minutes: 0, u: 1 },
@@ -242,9 +242,14 @@ test('schedules arriving through a sync are kept as they came; pages get only th
   });
   assert.equal(changed, true);
   assert.deepEqual(store.syncData().scheds, newer, 'every record with a valid id stays as written');
+  // Those this version runs as it runs them; the others as they are, which the page shows as
+  // never running.
   assert.deepEqual(store.schedsOf('10.0.0.1'), [
     { id: 'live-0001', text: 'y'.repeat(1000), repeat: 'every', at: '', minutes: 5, u: 10 },
+    { id: 'week-0001', text: 'x', repeat: 'weekly', at: '09:00', minutes: 0, u: 1 },
     { id: 'mode-0001', text: 'report', repeat: 'daily', at: '07:00', minutes: 0, u: 2 },
+    { id: 'bad-text01', text: '', repeat: 'once', at: '09:00', minutes: 0, u: 1 },
+    { id: 'bad-time01', text: 'x', repeat: 'once', at: '9:00', minutes: 0, u: 1 },
   ]);
   assert.deepEqual(
     store.schedsOf('relay:ab-1').map((s) => s.id),
@@ -252,14 +257,39 @@ test('schedules arriving through a sync are kept as they came; pages get only th
   );
   assert.equal(store.applySync(store.syncData()), false, 'the same map again is no change');
 
-  // The page saves what it was offered: nothing changes, and what it was not offered stays.
-  assert.equal(store.setScheds('10.0.0.1', store.schedsOf('10.0.0.1')), false);
-  assert.equal(store.setScheds('10.0.0.1', []), true);
-  const after = store.syncData().scheds;
-  for (const id of ['week-0001', 'bad-text01', 'bad-time01', 'bad-addr01']) {
+  // The page saves what it was given: nothing changes. A record it cannot run stays whole
+  // while listed, and goes only when the user removed it.
+  const given = store.schedsOf('10.0.0.1');
+  assert.equal(store.setScheds('10.0.0.1', given), false);
+  assert.equal(
+    store.setScheds(
+      '10.0.0.1',
+      given.map((x) => (x.repeat === 'every' ? x : { ...x, minutes: 5 })),
+    ),
+    false,
+  );
+  assert.equal(
+    store.setScheds(
+      '10.0.0.1',
+      given.filter((x) => x.id !== 'live-0001'),
+    ),
+    true,
+  );
+  let after = store.syncData().scheds;
+  for (const id of ['week-0001', 'mode-0001', 'bad-text01', 'bad-time01', 'bad-addr01']) {
     assert.deepEqual(after[id], newer[id as keyof typeof newer], id);
   }
   assert.equal((after['live-0001'] as { gone?: boolean }).gone, true);
+  assert.equal(
+    store.setScheds(
+      '10.0.0.1',
+      given.filter((x) => x.id.startsWith('mode')),
+    ),
+    true,
+  );
+  after = store.syncData().scheds;
+  assert.equal((after['week-0001'] as { gone?: boolean }).gone, true, 'removed by the user');
+  assert.deepEqual(after['bad-addr01'], newer['bad-addr01'], 'another server’s stays');
 });
 
 test('an edited schedule keeps the fields of newer versions', (t) => {

@@ -111,7 +111,10 @@ test('values of an older or odd file are checked when read and handed out', (t) 
     model: 'm',
     hasKey: true,
   });
-  assert.deepEqual(s.schedsOf('10.0.0.5'), []);
+  // A repeat this version does not know is handed out as it is; the page shows it as never running.
+  assert.deepEqual(s.schedsOf('10.0.0.5'), [
+    { id: 's-0000001', text: 't', repeat: 'weekly', at: '', minutes: 0, u: 1 },
+  ]);
   assert.deepEqual(s.account(), {
     url: '',
     email: 'me@example.com',

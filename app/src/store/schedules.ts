@@ -66,6 +66,25 @@ export function runnable(id: string, r: unknown): Sched | null {
   };
 }
 
+/**
+ * A stored live record as a page is given it: as this version runs it, or, for a record of a
+ * newer version, its fields as text and numbers (the page shows it as one that never runs).
+ */
+export function offered(id: string, r: unknown): Sched | null {
+  if (!SCHED_ID.test(id) || !isLive(r)) return null;
+  return (
+    runnable(id, r) ?? {
+      id,
+      text: safeText(str(r.text)).trim().slice(0, 1000),
+      // A repeat this version does not know: the page shows the schedule as never running.
+      repeat: str(r.repeat) as Repeat,
+      at: str(r.at),
+      minutes: num(r.minutes),
+      u: num(r.u),
+    }
+  );
+}
+
 /** The fields of a stored schedule that this version does not write itself. */
 function otherFields(r: Dict): Dict {
   const out: Dict = {};
@@ -86,7 +105,7 @@ export function scheduleStore({ data, save, now: stamp }: StoreCtx): ScheduleSto
       if (!addr) return out;
       for (const [id, r] of Object.entries(data.scheds)) {
         if (!ofServer(r, addr)) continue;
-        const s = runnable(id, r);
+        const s = offered(id, r);
         if (s) out.push(s);
       }
       return out;
@@ -101,19 +120,25 @@ export function scheduleStore({ data, save, now: stamp }: StoreCtx): ScheduleSto
       for (const it of list.slice(0, MAX_SCHEDS)) {
         if (!isObj(it)) continue;
         const id = typeof it.id === 'string' || finite(it.id) ? String(it.id) : '';
+        if (!SCHED_ID.test(id) || kept.has(id)) continue;
+        const old = has(data.scheds, id) ? data.scheds[id] : undefined;
+        const mine = ofServer(old, addr);
+        // A record this version cannot run is shown, never edited: listed again, it stays whole.
+        if (mine && isLive(old) && !runnable(id, old)) {
+          kept.add(id);
+          continue;
+        }
         const repeat = (REPEATS as readonly unknown[]).includes(it.repeat) ? (it.repeat as Repeat) : null;
         const text = str(it.text).trim().slice(0, 1000);
         const at = str(it.at);
         const minutes = Math.min(1440, Math.max(5, Math.round(lenient(it.minutes))));
-        if (!SCHED_ID.test(id) || !repeat || !text || (repeat !== 'every' && !HHMM.test(at))) continue;
+        if (!repeat || !text || (repeat !== 'every' && !HHMM.test(at))) continue;
         // A repeated id counts once: the first item wins.
-        if (kept.has(id)) continue;
         kept.add(id);
         const every = repeat === 'every';
         const rec = { addr, text, repeat, at: every ? '' : at, minutes: every ? minutes : 0 };
-        const old = has(data.scheds, id) ? data.scheds[id] : undefined;
-        const was = ofServer(old, addr) ? runnable(id, old) : null;
-        // The page was offered the record as this version runs it: the same again is no change.
+        // The page was given the record as this version runs it: the same again is no change.
+        const was = mine ? runnable(id, old) : null;
         if (
           was &&
           was.text === rec.text &&
@@ -129,8 +154,7 @@ export function scheduleStore({ data, save, now: stamp }: StoreCtx): ScheduleSto
         changed = true;
       }
       for (const [id, r] of Object.entries(data.scheds)) {
-        // Only what the page was offered can be removed by leaving it out.
-        if (ofServer(r, addr) && runnable(id, r) && !kept.has(id)) {
+        if (isLive(r) && ofServer(r, addr) && !kept.has(id)) {
           data.scheds[id] = { addr, gone: true, u: Math.max(now, lenient(r.u) + 1) };
           changed = true;
         }
