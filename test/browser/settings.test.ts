@@ -453,7 +453,7 @@ describe('Remote access', () => {
     const paused = await local.innerText();
     assert.ok(paused.includes(S.localNoOne));
     assert.ok(paused.includes(S.localRdUnknown));
-    assert.ok(paused.includes('Downloading the new version …'));
+    assert.ok(paused.includes(S.localUpDownloadingPlain), 'no gap where the version is missing');
     assert.ok(await local.locator('.dot.warn').isVisible());
     assert.ok(await local.getByRole('button', { name: S.localUpCheck }).isDisabled());
     await local.getByRole('button', { name: S.localRdOpen }).click();
