@@ -104,7 +104,10 @@ test('start-up runs its steps in order', async (t) => {
     {
       openLog: () => (log.push('log'), createLineLogger(() => {})),
       openStore: () => (log.push('store'), store),
-      openTaskLog: () => (log.push('taskLog'), { list: () => [], add: () => false, remove: () => {} }),
+      openTaskLog: () => (
+        log.push('taskLog'),
+        { list: () => [], add: () => false, remove: () => {}, flush: async () => true }
+      ),
       createTunnel: () => (
         log.push('tunnel'),
         { ticket: () => Promise.reject(new Error('none')), close: async () => {} }

@@ -1,22 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import fc from 'fast-check';
 import {
-  agentPrompt,
-  buildAgentRequest,
   cleanBase,
-  cleanMessages,
   cleanPlatform,
-  cleanSteps,
-  codeOf,
   defaultModel,
   endpoint,
   formatOf,
   PRESETS,
-  SHOT_GONE,
-  SHOT_NOTE,
-  systemPrompt,
-  type AgentStepEntry,
-} from '../../../app/src/services/ai';
+} from '../../../app/src/services/ai/addresses';
+import { agentStep, buildAgentRequest } from '../../../app/src/services/ai/agent';
+import { cleanMessages, streamAnswer, streamEvent } from '../../../app/src/services/ai/chat';
+import { AiError, codeOf, TOO_LARGE, type AiFetch } from '../../../app/src/services/ai/http';
+import { readLines } from '../../../app/src/services/ai/lines';
+import { agentPrompt, systemPrompt } from '../../../app/src/services/ai/prompts';
+import { cleanSteps, SHOT_GONE, SHOT_NOTE, type AgentStepEntry } from '../../../app/src/services/ai/tools';
 import { isPrivateHost } from '../../../app/src/services/private-host';
 
 const SHOT = 'data:image/jpeg;base64,QUJD';
@@ -332,5 +330,96 @@ describe('agent step record', () => {
     assert.deepEqual((om[4].content as unknown[])[0], { type: 'text', text: SHOT_NOTE });
     assert.equal(om[5].content, null);
     assert.deepEqual(om[7], { role: 'user', content: SHOT_GONE });
+  });
+});
+
+describe('readers of what the AI service sends', () => {
+  const chunks = (...parts: (string | Uint8Array)[]) => {
+    const list = parts.map((p) => (typeof p === 'string' ? new TextEncoder().encode(p) : p));
+    return { read: async () => (list.length ? { done: false, value: list.shift()! } : { done: true }) };
+  };
+  const limits = { maxLine: 64, maxBytes: 1000 };
+
+  it('splits lines across chunks, joins split characters, and stops at a line or stream too long', async () => {
+    const euro = new TextEncoder().encode('€');
+    const seen: string[] = [];
+    await readLines(
+      chunks('data: a', 'b\n\nda', euro.slice(0, 1), euro.slice(1), '\nlast'),
+      undefined,
+      limits,
+      (l) => void seen.push(l),
+    );
+    assert.deepEqual(seen, ['data: ab', '', 'da€', 'last']);
+
+    for (const [name, reader] of [
+      ['a line longer than the cap', chunks(...Array.from({ length: 20 }, () => 'xxxxx'))],
+      ['a stream longer than the cap', chunks(...Array.from({ length: 300 }, () => 'ok\n\n'))],
+    ] as const) {
+      await assert.rejects(
+        readLines(reader, undefined, limits, () => {}),
+        (e: unknown) => e instanceof AiError && e.code === 'http' && e.detail === TOO_LARGE,
+        name,
+      );
+    }
+  });
+
+  it('never throws anything but its own failure, whatever the service sends', async () => {
+    const json = fc.jsonValue({ maxDepth: 4 });
+    const odd = fc.oneof(
+      json,
+      fc.constant({ toString: 1 }),
+      fc.record({
+        id: fc.constant({ toString: 1 }),
+        type: fc.constant('tool_use'),
+        name: fc.constant('computer'),
+      }),
+    );
+    const ownFailure = (e: unknown) => e instanceof AiError;
+    const respond =
+      (text: string, lines?: string[]): AiFetch =>
+      async () => ({
+        status: 200,
+        ok: true,
+        text: async () => text,
+        body: lines ? { getReader: () => chunks(...lines) } : null,
+      });
+    await fc.assert(
+      fc.asyncProperty(odd, fc.array(odd, { maxLength: 5 }), fc.boolean(), async (v, list, anthropic) => {
+        const format = anthropic ? 'anthropic' : 'openai';
+        const wrapped = anthropic
+          ? { content: [v, ...list], stop_reason: v }
+          : {
+              choices: [{ message: { content: v, tool_calls: [v, ...list] }, finish_reason: v }],
+              error: list[0],
+            };
+        for (const body of [v, wrapped]) {
+          await agentStep({
+            fetch: respond(JSON.stringify(body)),
+            format,
+            key: 'k',
+            model: 'm',
+            system: 's',
+            steps: [{ role: 'user', text: 'go', image: '' }],
+          }).catch((e: unknown) => assert.ok(ownFailure(e), String(e)));
+        }
+        const lines = [v, ...list].map((x) => `data: ${JSON.stringify(x)}\n`);
+        await streamAnswer({
+          fetch: respond('', lines),
+          format,
+          key: 'k',
+          model: 'm',
+          system: 's',
+          messages: [{ role: 'user', content: 'hi' }],
+          onDelta: () => {},
+        }).catch((e: unknown) => assert.ok(ownFailure(e), String(e)));
+        for (const x of [v, wrapped]) streamEvent(format, `data: ${JSON.stringify(x)}`);
+        cleanSteps([
+          { role: 'user', text: v },
+          { role: 'assistant', text: v, calls: list },
+        ]);
+        cleanSteps(list);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
