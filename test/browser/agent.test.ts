@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { fill } from '../../app/src/i18n';
 import { en } from '../../app/src/i18n/en';
-import { consentKey } from '../../app/ui/direct/agent-schedules';
+import { consentKey } from '../../app/ui/direct/assistant/agent-schedules';
 import { startPageHarness, type Harness } from '../helpers/page-harness';
 import { shot } from '../helpers/program';
 

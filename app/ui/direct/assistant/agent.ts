@@ -1,9 +1,9 @@
 // The assistant operating the remote desktop: the step loop over the core's agent steps, the
 // question and pause cards, the user's takeover, the shield and the agent controls, then the queue
 // of tasks and the schedules that fill it.
-import type { AgentReply } from '../../src/bridge/types';
-import type { TextKey } from '../../src/i18n';
-import { h } from '../dom';
+import type { AgentReply } from '../../../src/bridge/types';
+import type { TextKey } from '../../../src/i18n';
+import { h } from '../../dom';
 import { AGENT_STILL, agentLabel, createActions, type Actions, type Screenshot } from './agent-actions';
 import {
   formError,
@@ -21,9 +21,9 @@ import {
 } from './agent-schedules';
 import { agentSettle, askInput, RESULT, type StepEntry } from './agent-record';
 import { errorKey, type AgentHooks, type AiLine, type LinePart } from './ai-state';
-import { ask, logFailure as logPage } from './bridge';
+import { ask, logFailure as logPage } from '../bridge';
 import { endTask, renderAiLines, saveTask, toggleHistory } from './chat';
-import { reportState, text, type Page } from './page';
+import { reportState, text, type Page } from '../page';
 
 export const AGENT_MAX_STEPS = 40;
 export const AGENT_MAX_STEPS_AUTO = 80;

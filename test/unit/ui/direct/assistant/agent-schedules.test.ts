@@ -12,7 +12,7 @@ import {
   nextRun,
   schedLocal,
   type AgentSchedule,
-} from '../../../../app/ui/direct/agent-schedules';
+} from '../../../../../app/ui/direct/assistant/agent-schedules';
 
 process.env.TZ = 'Europe/Berlin';
 const local = (y: number, mo: number, d: number, h: number, mi = 0) =>

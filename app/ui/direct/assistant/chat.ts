@@ -1,12 +1,12 @@
 // The assistant's chat in the own-key mode: asking, the streamed answer, drawing the lines, the
 // offer to operate the desktop, copy buttons, new chat, saving tasks and the task history view.
-import type { AiEvent, TaskRecord } from '../../src/bridge/types';
-import type { TextKey } from '../../src/i18n';
-import { icon, type IconName } from '../common/icons';
-import { h } from '../dom';
+import type { AiEvent, TaskRecord } from '../../../src/bridge/types';
+import type { TextKey } from '../../../src/i18n';
+import { icon, type IconName } from '../../common/icons';
+import { h } from '../../dom';
 import { errorKey, STATUS_KEYS, type AiLine, type LinePart, type TaskStatus } from './ai-state';
-import { ask } from './bridge';
-import { text, type Page } from './page';
+import { ask } from '../bridge';
+import { text, type Page } from '../page';
 
 export const OPERATE = /\[\[operate\]\]/gi;
 const TEXT_MAX = 1000;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { AiLine } from '../../../../app/ui/direct/ai-state';
-import { aiShown, chatHistory, operateContext } from '../../../../app/ui/direct/chat';
+import type { AiLine } from '../../../../../app/ui/direct/assistant/ai-state';
+import { aiShown, chatHistory, operateContext } from '../../../../../app/ui/direct/assistant/chat';
 
 test('the operate marker never shows, not even half written while the answer streams', () => {
   const cases: [string, boolean, string][] = [
