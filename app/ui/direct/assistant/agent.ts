@@ -11,9 +11,11 @@ import {
   fromCore,
   hasFlag,
   newId,
+  marksOf,
   nextRun,
   runnable,
   schedLocal,
+  SCHED_MAX,
   SCHED_TEXT_MAX,
   toWire,
   type AgentSchedule,
@@ -626,13 +628,20 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
 
   async function loadScheds(): Promise<void> {
     const list = await ask(() => p.bridge.aiScheds(), null as unknown);
-    const next = fromCore(list, scheds, pageStore, p.now());
+    const next = await fromCore(list, scheds, pageStore, p.now(), marks);
     if (!next) return;
     scheds = next;
     renderTasks();
   }
 
-  function addSched(): void {
+  /** A schedule's marks on this device; none when they cannot be worked out (it then asks). */
+  const marks = (s: Parameters<typeof marksOf>[0]) =>
+    marksOf(s, p.info.address).catch((e: unknown) => {
+      logFailure('a schedule mark could not be worked out', e);
+      return { ok: '', auto: '' };
+    });
+
+  async function addSched(): Promise<void> {
     const s = E.box.value.trim().slice(0, SCHED_TEXT_MAX);
     const repeat = E.kind.value;
     const at = E.at.value;
@@ -649,11 +658,14 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
       minutes: formMinutes(E.minutes.value),
       missed: false,
       next: null,
+      marks: { ok: '', auto: '' },
     };
+    sched.marks = await marks(sched);
+    if (scheds.length >= SCHED_MAX) return;
     sched.next = nextRun(sched, p.now());
     scheds.push(sched);
-    schedLocal(pageStore, 'ok', sched);
-    if (sched.auto) schedLocal(pageStore, 'auto', sched);
+    schedLocal(pageStore, 'ok', sched.marks.ok);
+    if (sched.auto) schedLocal(pageStore, 'auto', sched.marks.auto);
     saveScheds();
     E.box.value = '';
     E.form.hidden = true;
@@ -670,7 +682,7 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
     showForm();
   });
   E.kind.addEventListener('change', showForm);
-  E.add.addEventListener('click', addSched);
+  E.add.addEventListener('click', () => void addSched());
 
   function tickScheds(): void {
     const now = p.now();
@@ -723,7 +735,7 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
     if (index === 0) {
       const s = scheds.find((x) => x.id === part.confirmSched);
       if (s) {
-        schedLocal(pageStore, 'ok', s);
+        schedLocal(pageStore, 'ok', s.marks.ok);
         const queued = enqueueTask(s.text, false, true, s.id);
         s.missed = !queued;
         if (queued && s.repeat === 'once') {
@@ -763,6 +775,10 @@ export function startAgent(p: Page, opts: { actions?: Actions } = {}): Agent {
     settings() {
       halt();
       steps = [];
+      if (queue.length && !queuePaused) {
+        queuePaused = true;
+        renderTasks();
+      }
     },
     pump: () => setTimeout(pumpQueue, 0),
     scheds: () => void loadScheds(),

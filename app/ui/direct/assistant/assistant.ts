@@ -323,7 +323,7 @@ export function startAssistant(p: Page): PanelHooks {
   E.box.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
     ev.preventDefault();
-    void askAi(p);
+    void askAi(p, undefined, true);
   });
   E.panel.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape' && !ev.defaultPrevented) {
