@@ -10,7 +10,7 @@ import {
   PRESETS,
 } from '../../../app/src/services/ai/addresses';
 import { agentStep, buildAgentRequest } from '../../../app/src/services/ai/agent';
-import { cleanMessages, streamAnswer, streamEvent } from '../../../app/src/services/ai/chat';
+import { ANSWER_TEXT_MAX, cleanMessages, streamAnswer, streamEvent } from '../../../app/src/services/ai/chat';
 import { AiError, codeOf, TOO_LARGE, type AiFetch } from '../../../app/src/services/ai/http';
 import { readLines } from '../../../app/src/services/ai/lines';
 import { agentPrompt, systemPrompt } from '../../../app/src/services/ai/prompts';
@@ -361,6 +361,29 @@ describe('readers of what the AI service sends', () => {
         name,
       );
     }
+  });
+
+  it('ends an answer that brings more text than any question may with "http"', async () => {
+    const piece = (t: string) => `data: ${JSON.stringify({ choices: [{ delta: { content: t } }] })}\n`;
+    const big = 'x'.repeat(ANSWER_TEXT_MAX / 2);
+    const got: string[] = [];
+    await assert.rejects(
+      streamAnswer({
+        fetch: async () => ({
+          status: 200,
+          ok: true,
+          text: async () => '',
+          body: { getReader: () => chunks(piece(big), piece(big), piece('!')) },
+        }),
+        key: 'k',
+        model: 'm',
+        system: 's',
+        messages: [{ role: 'user', content: 'hi' }],
+        onDelta: (t) => void got.push(t),
+      }),
+      (e: unknown) => e instanceof AiError && e.code === 'http' && e.detail === TOO_LARGE,
+    );
+    assert.equal(got.join('').length, ANSWER_TEXT_MAX, 'what came before the limit was delivered');
   });
 
   it('never throws anything but its own failure, whatever the service sends', async () => {

@@ -10,6 +10,7 @@ import {
   postWithLimitRetry,
   withoutKey,
   type BuiltRequest,
+  TOO_LARGE,
   type ServiceOptions,
 } from './http';
 import { readLines } from './lines';
@@ -19,6 +20,11 @@ export const MAX_TOKENS = 2000;
 export const STREAM_LINE_MAX = 1 << 20;
 /** Bytes of one streamed answer; more end it with "http". */
 export const STREAM_MAX = 64 << 20;
+/**
+ * Characters of answer text one question may bring (its 2000 tokens are a small part of this);
+ * more end it with "http", so that a service ignoring the limit cannot fill the page.
+ */
+export const ANSWER_TEXT_MAX = 256 * 1024;
 
 export interface ChatMessage {
   role: 'user' | 'assistant';
@@ -132,7 +138,7 @@ async function streamOnce(o: AnswerOptions): Promise<{ truncated: boolean }> {
   const { res } = await postWithLimitRetry(o.fetch, f, build, o.signal, false);
   if (!res.ok || !res.body) throw new AiError(codeOf(res.status), String(res.status));
 
-  let delivered = false;
+  let delivered = 0;
   let truncated = false;
   const handle = (line: string): void | Promise<void> => {
     const ev = streamEvent(f, line);
@@ -140,7 +146,8 @@ async function streamOnce(o: AnswerOptions): Promise<{ truncated: boolean }> {
     if (ev.error) throw ev.error;
     if (ev.truncated) truncated = true;
     if (ev.piece) {
-      delivered = true;
+      delivered += ev.piece.length;
+      if (delivered > ANSWER_TEXT_MAX) throw new AiError('http', TOO_LARGE);
       const r = o.onDelta(ev.piece);
       if (r instanceof Promise) return r.then(() => undefined);
     }
