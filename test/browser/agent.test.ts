@@ -423,7 +423,7 @@ describe('the agent runner', () => {
   });
 
   it('refuses an eleventh queued task; Esc pauses a held queue; Continue unticked stays paused', async () => {
-    const page = await ready();
+    const page = await ready({ clock: new Date(2027, 0, 4, 10, 0, 0) });
     await replies(page, 'hold');
     await send(page, 'First');
     await held(page);
@@ -442,7 +442,7 @@ describe('the agent runner', () => {
       en.aiAskYes,
       en.aiAskNo,
     ]);
-    await page.waitForTimeout(900);
+    await page.clock.fastForward(900);
     assert.equal(await page.locator('#aiTasks .task-row.queued').count(), 10, 'held by the question');
     assert.equal(await page.isVisible('#aiTasks .task-row.paused'), false);
     await page.focus('#engine');
