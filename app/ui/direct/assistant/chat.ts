@@ -24,10 +24,37 @@ const els = () => ({
 const connected = (p: Page) => p.phase === 'connected';
 const busy = (p: Page) => p.ai.asking !== '';
 
-/** The answer as shown: each marker becomes a line break; a half-written one at the end is hidden. */
+const MARKER = '[[operate]]';
+const isSpace = (c: string) => c.trim() === '';
+const isLetter = (c: string) => (c >= 'A' && c <= 'Z') || (c >= 'a' && c <= 'z');
+
+/**
+ * The answer as shown: each marker with the white space around it becomes a line break; while
+ * the answer is pending, a half-written marker at the very end is hidden. One pass over the text
+ * (the answer is outside data: no pattern here may take longer than its length).
+ */
 export function aiShown(content: string, pending = false): string {
-  let t = content.replace(/\s*\[\[operate\]\]\s*/gi, '\n');
-  if (pending) t = t.replace(/\s*\[{1,2}[A-Za-z]*\]?$/, '');
+  const lower = content.toLowerCase();
+  let t = '';
+  let from = 0;
+  for (let at = lower.indexOf(MARKER); at >= 0; at = lower.indexOf(MARKER, from)) {
+    t += content.slice(from, at).trimEnd() + '\n';
+    from = at + MARKER.length;
+    while (from < content.length && isSpace(content[from])) from++;
+  }
+  t += content.slice(from);
+  if (pending) {
+    // "[" or "[[" with letters and perhaps "]" at the very end, and the white space before it.
+    let i = t.length;
+    if (t[i - 1] === ']') i--;
+    while (i > 0 && isLetter(t[i - 1])) i--;
+    let open = 0;
+    while (open < 2 && i > 0 && t[i - 1] === '[') {
+      i--;
+      open++;
+    }
+    if (open) t = t.slice(0, i);
+  }
   return t.trim();
 }
 
