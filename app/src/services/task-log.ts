@@ -56,7 +56,7 @@ const nodeFs: TaskLogFs = {
 };
 
 export interface TaskLog {
-  /** The server's records this version can show, newest first, as copies. */
+  /** The server's records this version can show (the first 50), newest first, as copies. */
   list(address: string): TaskRecord[];
   /** Checks and stores a record (replacing one of the same id); false when unfit. */
   add(address: unknown, task: unknown): boolean;
@@ -325,6 +325,7 @@ export function createTaskLog(file: string, o: TaskLogOptions = {}): TaskLog {
         if (v && !seen.has(v.id)) {
           seen.add(v.id);
           out.push(v);
+          if (out.length === MAX_PER_SERVER) break;
         }
       }
       return out;
