@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import fc from 'fast-check';
@@ -230,6 +231,41 @@ describe('the task history file', () => {
     log.remove('srv', 'nothing-here');
     assert.ok(await log.flush());
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).srv.length, 3, 'the next save carries everything');
+  });
+
+  it('on a small disk that fills up, keeps the last good file and every record in memory', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tasklog-full-'));
+    dirs.push(dir);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=200k', 'tmpfs', dir], { stdio: 'ignore' });
+    } catch {
+      t.skip('no small disk can be mounted here (needs root)');
+      return;
+    }
+    try {
+      const file = join(dir, 'ai-tasks.json');
+      const errors: string[] = [];
+      const log = createTaskLog(file, { now, log: { info() {}, warn() {}, error: (m) => errors.push(m) } });
+      const steps = Array.from({ length: 20 }, () => ({ label: 'y'.repeat(120), state: 'ok' }));
+      let good = '';
+      let i = 0;
+      for (; i < 100; i++) {
+        log.add(
+          `srv${i % 3}`,
+          task(`task-${String(i).padStart(4, '0')}`, { steps, reply: 'z'.repeat(4000) }),
+        );
+        if (!(await log.flush())) break;
+        good = readFileSync(file, 'utf8');
+      }
+      assert.ok(i < 100 && good, 'the disk filled up after some good saves');
+      assert.equal(readFileSync(file, 'utf8'), good, 'the last good file is whole');
+      assert.ok(!existsSync(`${file}.tmp`));
+      assert.equal(errors.length, 1);
+      const listed = ['srv0', 'srv1', 'srv2'].reduce((n, a) => n + log.list(a).length, 0);
+      assert.equal(listed, i + 1, 'every record is still there to be saved again');
+    } finally {
+      execFileSync('umount', [dir], { stdio: 'ignore' });
+    }
   });
 
   it('opens any file and answers any request without throwing', () => {
