@@ -9,7 +9,7 @@ import {
   formatOf,
   PRESETS,
 } from '../../../app/src/services/ai/addresses';
-import { agentStep, buildAgentRequest } from '../../../app/src/services/ai/agent';
+import { AGENT_ANSWER_MAX, agentStep, buildAgentRequest } from '../../../app/src/services/ai/agent';
 import { ANSWER_TEXT_MAX, cleanMessages, streamAnswer, streamEvent } from '../../../app/src/services/ai/chat';
 import { AiError, codeOf, TOO_LARGE, type AiFetch } from '../../../app/src/services/ai/http';
 import { readLines } from '../../../app/src/services/ai/lines';
@@ -384,6 +384,33 @@ describe('readers of what the AI service sends', () => {
       (e: unknown) => e instanceof AiError && e.code === 'http' && e.detail === TOO_LARGE,
     );
     assert.equal(got.join('').length, ANSWER_TEXT_MAX, 'what came before the limit was delivered');
+  });
+
+  it('lets go of an agent step answer larger than its limit instead of holding it whole', async () => {
+    const MiB = new Uint8Array(1 << 20).fill(0x20);
+    let sent = 0;
+    let cancelled = false;
+    const reader = {
+      read: async () => (sent++ < 64 ? { done: false, value: MiB } : { done: true }),
+      cancel: async () => void (cancelled = true),
+    };
+    await assert.rejects(
+      agentStep({
+        fetch: async () => ({
+          status: 200,
+          ok: true,
+          text: async () => '',
+          body: { getReader: () => reader },
+        }),
+        key: 'k',
+        model: 'm',
+        system: 's',
+        steps: [{ role: 'user', text: 'go', image: '' }],
+      }),
+      (e: unknown) => e instanceof AiError && e.code === 'http' && e.detail === TOO_LARGE,
+    );
+    assert.ok(sent <= AGENT_ANSWER_MAX / (1 << 20) + 1, `read no further than the limit (${sent} MiB)`);
+    assert.equal(cancelled, true, 'the rest of the answer is let go of');
   });
 
   it('never throws anything but its own failure, whatever the service sends', async () => {
