@@ -104,10 +104,7 @@ test('start-up runs its steps in order', async (t) => {
     {
       openLog: () => (log.push('log'), createLineLogger(() => {})),
       openStore: () => (log.push('store'), store),
-      openTaskLog: () => (
-        log.push('taskLog'),
-        { list: () => [], add: () => false, remove: () => {}, flush: async () => true }
-      ),
+      openTaskLog: () => (log.push('taskLog'), { list: () => [], add: () => false, remove: () => {} }),
       createTunnel: () => (
         log.push('tunnel'),
         { ticket: () => Promise.reject(new Error('none')), close: async () => {} }

@@ -62,6 +62,10 @@ export interface TaskLog {
   add(address: unknown, task: unknown): boolean;
   /** Deletes one record by id, or every record of the server when no id is given. */
   remove(address: string, id?: unknown): void;
+}
+
+/** The task log as this module makes it: saves go on in the background. */
+export interface SavingTaskLog extends TaskLog {
   /** Settles once the changes made so far were written (true) or the write failed (false). */
   flush(): Promise<boolean>;
 }
@@ -148,7 +152,7 @@ function view(stored: unknown, now: () => number): TaskRecord | null {
 }
 
 /** Opens the history at `file`; a missing file starts an empty one. */
-export function createTaskLog(file: string, o: TaskLogOptions = {}): TaskLog {
+export function createTaskLog(file: string, o: TaskLogOptions = {}): SavingTaskLog {
   const fs = o.fs ?? nodeFs;
   const now = o.now ?? Date.now;
   const encoder = new TextEncoder();
