@@ -1,5 +1,5 @@
 // Entry of the direct session page.
-import { startAssistant } from './assistant';
+import { startAssistant } from './assistant/assistant';
 import { directBridge } from './bridge';
 import { connect } from './connect';
 import { ironEngine } from './engine';

@@ -1,6 +1,6 @@
 // The assistant panel's page state and the records its views share.
-import type { AiConfig, TaskRecord } from '../../src/bridge/types';
-import type { TextKey } from '../../src/i18n';
+import type { AiConfig, TaskRecord } from '../../../src/bridge/types';
+import type { TextKey } from '../../../src/i18n';
 
 export type AiViewName = 'setup' | 'platform' | 'chat';
 export type TaskStatus = 'running' | 'waiting' | 'paused' | 'done' | 'stopped' | 'failed';

@@ -1,13 +1,13 @@
 // The assistant panel at the right of the session page: opening and closing, its three views
 // (the set-up form, the platform's assistant, the own-key chat), the header buttons and the
 // report of where the platform view lies, over which the core lays the platform's page.
-import type { AiConfig } from '../../src/bridge/types';
-import type { TextKey } from '../../src/i18n';
-import { icon } from '../common/icons';
-import { byId, h } from '../dom';
+import type { AiConfig } from '../../../src/bridge/types';
+import type { TextKey } from '../../../src/i18n';
+import { icon } from '../../common/icons';
+import { byId, h } from '../../dom';
 import type { AiViewName } from './ai-state';
 import { startAgent } from './agent';
-import { ask } from './bridge';
+import { ask } from '../bridge';
 import {
   askAi,
   dropAnswer,
@@ -18,7 +18,7 @@ import {
   renderHistory,
   toggleHistory,
 } from './chat';
-import { text, type Page, type PanelHooks } from './page';
+import { text, type Page, type PanelHooks } from '../page';
 
 /** The quick-fill buttons: name, API format, service address (the providers' published API bases). */
 export const AI_SERVICES: readonly { name: string; format: '' | 'openai' | 'anthropic'; baseUrl: string }[] =
@@ -323,7 +323,7 @@ export function startAssistant(p: Page): PanelHooks {
   E.box.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
     ev.preventDefault();
-    void askAi(p);
+    void askAi(p, undefined, true);
   });
   E.panel.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape' && !ev.defaultPrevented) {

@@ -1,7 +1,7 @@
 // The assistant's eyes and hands on the remote desktop: screenshots of the engine's canvas, the
 // check that the picture settled, and each action of the computer tool carried out as the same
 // pointer, wheel and key input the engine takes from the user. Every outcome is one result text.
-import type { TextKey } from '../../src/i18n';
+import type { TextKey } from '../../../src/i18n';
 
 export const AGENT_STILL = 0.35;
 const SHOT_SIDE = 1280;

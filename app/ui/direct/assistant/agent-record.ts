@@ -1,6 +1,6 @@
 // The step record of the assistant's agent runs as the page keeps it per chat: its entries, how
 // it is tidied after a run, and the result texts the runner itself gives the AI service.
-import type { ToolCall } from '../../src/bridge/types';
+import type { ToolCall } from '../../../src/bridge/types';
 
 const RECORD_MAX = 200;
 

@@ -1,12 +1,12 @@
 // The assistant's chat in the own-key mode: asking, the streamed answer, drawing the lines, the
 // offer to operate the desktop, copy buttons, new chat, saving tasks and the task history view.
-import type { AiEvent, TaskRecord } from '../../src/bridge/types';
-import type { TextKey } from '../../src/i18n';
-import { icon, type IconName } from '../common/icons';
-import { h } from '../dom';
+import type { AiEvent, TaskRecord } from '../../../src/bridge/types';
+import type { TextKey } from '../../../src/i18n';
+import { icon, type IconName } from '../../common/icons';
+import { h } from '../../dom';
 import { errorKey, STATUS_KEYS, type AiLine, type LinePart, type TaskStatus } from './ai-state';
-import { ask } from './bridge';
-import { text, type Page } from './page';
+import { ask } from '../bridge';
+import { text, type Page } from '../page';
 
 export const OPERATE = /\[\[operate\]\]/gi;
 const TEXT_MAX = 1000;
@@ -24,18 +24,48 @@ const els = () => ({
 const connected = (p: Page) => p.phase === 'connected';
 const busy = (p: Page) => p.ai.asking !== '';
 
-/** The answer as shown: each marker becomes a line break; a half-written one at the end is hidden. */
+const MARKER = '[[operate]]';
+const isSpace = (c: string) => c.trim() === '';
+const isLetter = (c: string) => (c >= 'A' && c <= 'Z') || (c >= 'a' && c <= 'z');
+
+/**
+ * The answer as shown: each marker with the white space around it becomes a line break; while
+ * the answer is pending, a half-written marker at the very end is hidden. One pass over the text
+ * (the answer is outside data: no pattern here may take longer than its length).
+ */
 export function aiShown(content: string, pending = false): string {
-  let t = content.replace(/\s*\[\[operate\]\]\s*/gi, '\n');
-  if (pending) t = t.replace(/\s*\[{1,2}[A-Za-z]*\]?$/, '');
+  const lower = content.toLowerCase();
+  let t = '';
+  let from = 0;
+  for (let at = lower.indexOf(MARKER); at >= 0; at = lower.indexOf(MARKER, from)) {
+    t += content.slice(from, at).trimEnd() + '\n';
+    from = at + MARKER.length;
+    while (from < content.length && isSpace(content[from])) from++;
+  }
+  t += content.slice(from);
+  if (pending) {
+    // "[" or "[[" with letters and perhaps "]" at the very end, and the white space before it.
+    let i = t.length;
+    if (t[i - 1] === ']') i--;
+    while (i > 0 && isLetter(t[i - 1])) i--;
+    let open = 0;
+    while (open < 2 && i > 0 && t[i - 1] === '[') {
+      i--;
+      open++;
+    }
+    if (open) t = t.slice(0, i);
+  }
   return t.trim();
 }
 
 const hasMarker = (content: string) => new RegExp(OPERATE.source, 'i').test(content);
 
-/** The chat so far as the service gets it: the newest usable lines, then the new question. */
+/**
+ * The chat so far as the service gets it: the newest lines that are not errors and have text
+ * (the agent's answers among them, as their words and questions), then the new question.
+ */
 export function chatHistory(lines: readonly AiLine[], question: string) {
-  const usable = lines.filter((l) => !l.error && !l.parts && l.content.trim() !== '');
+  const usable = lines.filter((l) => !l.error && l.content.trim() !== '');
   return [
     ...usable.slice(-HISTORY_LINES).map((l) => ({ role: l.role, content: l.content })),
     { role: 'user' as const, content: question },
@@ -58,12 +88,15 @@ export function operateContext(lines: readonly AiLine[], answerAt: number): stri
 
 // ---- Asking ---------------------------------------------------------------------------------
 
-/** The send action: stops what runs, else sends the box's text (or a chip's or card's). */
-export async function askAi(p: Page, given?: string): Promise<void> {
+/**
+ * The send action: stops what runs, else sends the box's text (or a chip's or card's). During a
+ * run, Enter in the chat box (`enter`) queues the typed text; the button, reading "Stop", stops.
+ */
+export async function askAi(p: Page, given?: string, enter = false): Promise<void> {
   const e = els();
   const st = p.ai;
   const typed = given === undefined;
-  if (typed && st.agent?.running() && e.box.value.trim()) {
+  if (typed && enter && st.agent?.running() && e.box.value.trim()) {
     // During a run a typed text lines up behind it; with a full queue it stays in the box.
     if (st.agent.enqueue(e.box.value.trim().slice(0, TEXT_MAX))) e.box.value = '';
     return;
@@ -159,8 +192,17 @@ export function onAiEvent(
   const last = st.lines[st.lines.length - 1];
   if (!last || last.role !== 'assistant') return;
   if ('delta' in ev) {
-    if (typeof ev.delta === 'string') last.content += ev.delta;
-  } else if ('error' in ev) {
+    if (typeof ev.delta !== 'string' || !ev.delta) return;
+    last.content += ev.delta;
+    // The line being written is brought up to date once per frame, on its own.
+    if (!streaming.has(p))
+      streaming.set(
+        p,
+        requestAnimationFrame(() => showStreamed(p)),
+      );
+    return;
+  }
+  if ('error' in ev) {
     const detail = typeof ev.detail === 'string' ? ev.detail : '';
     last.pending = false;
     last.error = true;
@@ -174,6 +216,34 @@ export function onAiEvent(
     st.asking = '';
   }
   renderAiLines(p);
+}
+
+/** Pages with a redraw of the answer being written waiting for the next frame. */
+const streaming = new WeakMap<Page, number>();
+
+/** Puts the streamed answer's text so far into its line, without drawing the chat again. */
+function showStreamed(p: Page): void {
+  streaming.delete(p);
+  const last = p.ai.lines[p.ai.lines.length - 1];
+  const e = els();
+  const el = e.lines.querySelector<HTMLElement>('.line.assistant.newest .col');
+  if (!last || last.role !== 'assistant' || last.parts || !el) return renderAiLines(p);
+  const shown = aiShown(last.content, last.pending);
+  let body = el.querySelector<HTMLElement>(':scope > .text');
+  if (!shown) return;
+  if (!body || body.classList.contains('waiting')) {
+    body?.remove();
+    body = h('div', { class: 'text' });
+    el.prepend(body);
+  }
+  if (body.textContent !== shown) {
+    const now = body.firstChild?.nodeValue ?? '';
+    // Most frames only add to the end: add the new text instead of replacing it all.
+    if (body.childNodes.length === 1 && body.firstChild?.nodeType === Node.TEXT_NODE && shown.startsWith(now))
+      (body.firstChild as Text).appendData(shown.slice(now.length));
+    else body.textContent = shown;
+  }
+  e.lines.scrollTop = e.lines.scrollHeight;
 }
 
 /** Starts a new chat: stops what runs, empties the lines, focuses the box. */
@@ -447,6 +517,11 @@ function answerLine(p: Page, l: AiLine, at: number, newest: boolean): HTMLElemen
 export function renderAiLines(p: Page, keep = false): void {
   const e = els();
   const st = p.ai;
+  const frame = streaming.get(p);
+  if (frame !== undefined) {
+    cancelAnimationFrame(frame);
+    streaming.delete(p);
+  }
   const top = e.lines.scrollTop;
   const out: Node[] = [
     h('div', { class: 'hello' }, h('span', { class: 'art' }, icon('spark')), h('p', {}, text(p, 'aiHello'))),
@@ -549,12 +624,13 @@ export function renderHistory(p: Page): void {
   }
   const rows: Node[] = [];
   for (const r of hs.list) {
-    const status = STATUS_KEYS[r.status as TaskStatus] ? (r.status as TaskStatus) : 'stopped';
+    // A status of a newer version's record shows no word: this version cannot tell what it means.
+    const known = Object.hasOwn(STATUS_KEYS, r.status) ? (r.status as TaskStatus) : null;
     const open = hs.shown === r.id;
     const row = h(
       'button',
-      { type: 'button', class: `hist-row ${status}`, 'aria-expanded': String(open) },
-      h('span', { class: 'status' }, text(p, STATUS_KEYS[status])),
+      { type: 'button', class: `hist-row ${known ?? 'other'}`, 'aria-expanded': String(open) },
+      h('span', { class: 'status' }, known ? text(p, STATUS_KEYS[known]) : ''),
       h('span', { class: 'req' }, r.text),
       h('span', { class: 'time' }, when(r.ended || r.at)),
     );

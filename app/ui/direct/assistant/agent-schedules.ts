@@ -1,5 +1,5 @@
 // Scheduled assistant tasks as a session page holds them: due times, the list the core gives,
-// the form's checks, and the per-device consent to run them.
+// the form's checks, and the per-device marks that let them run ("confirmed here", "automatic").
 
 export const SCHED_MAX = 10;
 export const SCHED_TEXT_MAX = 1000;
@@ -18,6 +18,8 @@ export interface AgentSchedule {
   missed: boolean;
   /** ms since the epoch; null: never (a once schedule that went, or one that cannot run). */
   next: number | null;
+  /** The keys of its marks on this device. */
+  marks: Marks;
 }
 
 /** What goes to the core. */
@@ -94,38 +96,56 @@ export interface FlagStore {
 
 export type FlagKind = 'ok' | 'auto';
 
+/** What decides what a schedule runs where: its id, text, kind, time and interval. */
+export type MarkedFields = Pick<AgentSchedule, 'id' | 'text' | 'repeat' | 'at' | 'minutes'>;
+
+/** A schedule's marks as this device may hold them: one per kind, empty while unknown. */
+export type Marks = Record<FlagKind, string>;
+
+const hex = (b: ArrayBuffer) => [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, '0')).join('');
+
 /**
- * Consent on this device belongs to a schedule's id together with its text: a schedule whose
- * text changed on another device asks again before it runs here.
+ * The keys of a schedule's marks on this device ("confirmed here" and "automatic"): its id with
+ * the SHA-256 digest of the mark's kind, the server and every field that decides what runs, so a
+ * schedule changed elsewhere in any of them (or moved to another server) asks again before it
+ * runs here, and one kind of mark never stands for the other.
  */
-export function consentKey(s: Pick<AgentSchedule, 'id' | 'text'>): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.text.length; i++) {
-    h ^= s.text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return `${s.id}:${h.toString(16).padStart(8, '0')}`;
+export async function marksOf(
+  s: MarkedFields,
+  server: string,
+  subtle: Pick<SubtleCrypto, 'digest'> = crypto.subtle,
+): Promise<Marks> {
+  const one = async (kind: FlagKind) => {
+    const what = JSON.stringify([
+      'schedule-mark',
+      kind,
+      server.toLowerCase(),
+      s.id,
+      s.text,
+      s.repeat,
+      s.at,
+      s.minutes,
+    ]);
+    return `${s.id}:${hex(await subtle.digest('SHA-256', new TextEncoder().encode(what)))}`;
+  };
+  return { ok: await one('ok'), auto: await one('auto') };
 }
 
-/** The flags of one kind; with a schedule, its flag is set first. A failed write is ignored. */
-export function schedLocal(
-  store: FlagStore,
-  kind: FlagKind,
-  s?: Pick<AgentSchedule, 'id' | 'text'>,
-): Record<string, true> {
-  const key = 'direct-sched-' + kind;
+/** The marks of one kind; with a key, that mark is set first. A failed write is ignored. */
+export function schedLocal(store: FlagStore, kind: FlagKind, key?: string): Record<string, true> {
+  const name = 'direct-sched-' + kind;
   let flags: Record<string, true> = {};
   try {
-    const v: unknown = JSON.parse(store.getItem(key) ?? '{}');
+    const v: unknown = JSON.parse(store.getItem(name) ?? '{}');
     if (v && typeof v === 'object' && !Array.isArray(v))
       for (const [k, on] of Object.entries(v)) if (on === true) flags[k] = true;
   } catch {
     flags = {};
   }
-  if (s) {
-    flags[consentKey(s)] = true;
+  if (key) {
+    flags[key] = true;
     try {
-      store.setItem(key, JSON.stringify(flags));
+      store.setItem(name, JSON.stringify(flags));
     } catch {
       // asked again another time
     }
@@ -133,37 +153,43 @@ export function schedLocal(
   return flags;
 }
 
-export function hasFlag(store: FlagStore, kind: FlagKind, s: Pick<AgentSchedule, 'id' | 'text'>): boolean {
-  return schedLocal(store, kind)[consentKey(s)] === true;
+/** Whether this device holds the schedule's mark of a kind (never while its marks are unknown). */
+export function hasFlag(store: FlagStore, kind: FlagKind, s: { marks: Marks }): boolean {
+  const key = s.marks[kind];
+  return key !== '' && Object.hasOwn(schedLocal(store, kind), key);
 }
 
 /**
- * The core's list taken into the page: the first ten, each with this device's automatic mark;
- * a schedule unchanged in kind, time and interval keeps its due time and missed mark, others get
- * a due time from now. Anything that is not a list keeps the current list (null).
+ * The core's list taken into the page: the first ten, each with its marks and this device's
+ * automatic mark; a schedule unchanged in kind, time and interval keeps its due time and missed
+ * mark, others get a due time from now. Anything that is not a list keeps the current list (null).
+ * Marks that cannot be worked out are left empty: such a schedule asks before it runs.
  */
-export function fromCore(
+export async function fromCore(
   list: unknown,
   prev: readonly AgentSchedule[],
   store: FlagStore,
   now: number,
-): AgentSchedule[] | null {
+  marks: (s: MarkedFields) => Promise<Marks>,
+): Promise<AgentSchedule[] | null> {
   if (!Array.isArray(list)) return null;
   const out: AgentSchedule[] = [];
   for (const raw of list.slice(0, SCHED_MAX)) {
     if (!raw || typeof raw !== 'object') continue;
     const r = raw as Record<string, unknown>;
-    const minutes = Number(r.minutes);
+    const minutes = typeof r.minutes === 'number' || typeof r.minutes === 'string' ? Number(r.minutes) : NaN;
     const s: AgentSchedule = {
-      id: String(r.id ?? ''),
-      text: String(r.text ?? '').slice(0, SCHED_TEXT_MAX),
-      repeat: String(r.repeat ?? ''),
-      at: String(r.at ?? ''),
+      id: text(r.id),
+      text: text(r.text).slice(0, SCHED_TEXT_MAX),
+      repeat: text(r.repeat),
+      at: text(r.at),
       minutes: Number.isFinite(minutes) && minutes > 0 ? minutes : 5,
       auto: false,
       missed: false,
       next: null,
+      marks: { ok: '', auto: '' },
     };
+    s.marks = await marks(s).catch(() => s.marks);
     s.auto = hasFlag(store, 'auto', s);
     const old = prev.find((p) => p.id === s.id);
     if (old) s.missed = old.missed;
@@ -172,6 +198,18 @@ export function fromCore(
     out.push(s);
   }
   return out;
+}
+
+/** A value from outside as text; one that cannot be turned into text gives "". */
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  try {
+    const t: unknown = String(v);
+    return typeof t === 'string' ? t : '';
+  } catch {
+    return '';
+  }
 }
 
 export function toWire(list: readonly AgentSchedule[]): SchedWire[] {

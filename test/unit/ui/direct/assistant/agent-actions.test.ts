@@ -1,9 +1,14 @@
 // Key combinations, labels and the number rules of the assistant's actions.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { agentCombo, agentLabel, notches, waitMs } from '../../../../app/ui/direct/agent-actions';
-import { en } from '../../../../app/src/i18n/en';
-import type { TextKey } from '../../../../app/src/i18n';
+import {
+  agentCombo,
+  agentLabel,
+  notches,
+  waitMs,
+} from '../../../../../app/ui/direct/assistant/agent-actions';
+import { en } from '../../../../../app/src/i18n/en';
+import type { TextKey } from '../../../../../app/src/i18n';
 
 const t = (k: TextKey) => en[k] as string;
 

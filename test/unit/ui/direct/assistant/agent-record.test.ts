@@ -1,7 +1,7 @@
 // The agent's step record after a run, and the question an ask_user call puts to the user.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { agentSettle, askInput, type StepEntry } from '../../../../app/ui/direct/agent-record';
+import { agentSettle, askInput, type StepEntry } from '../../../../../app/ui/direct/assistant/agent-record';
 
 const user = (text: string): StepEntry => ({ role: 'user', text, image: '' });
 const turn = (text: string, calls = 0): StepEntry => ({
