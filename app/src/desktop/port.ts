@@ -256,7 +256,13 @@ export interface Desktop {
 
   // Boxes, menus, notices.
   messageBox(options: MessageBoxOptions): Promise<MessageBoxAnswer>;
-  errorBox(title: string, text: string, window?: DesktopWindow | null): Promise<void>;
+  /** An error box with one button (its text from the program's string table). */
+  errorBox(
+    title: string,
+    text: string,
+    window: DesktopWindow | null | undefined,
+    button: string,
+  ): Promise<void>;
   /** 'standard' is the macOS application/edit/window menu; 'none' removes the menu bar. */
   setAppMenu(kind: 'standard' | 'none'): void;
   popupMenu(window: DesktopWindow, items: MenuItem[]): void;

@@ -6,6 +6,8 @@ import type { CDPSession } from 'playwright-core';
 
 export const HOST_WORLD = 'kestrove-host';
 const BINDING = '__kestroveHostEvent';
+/** How long after a real input a page may still enter HTML full screen. */
+const INPUT_MS = 2000;
 
 export type HostEvent =
   | { what: 'key'; key: string; code: string; ctrl: boolean; alt: boolean; meta: boolean; shift: boolean }
@@ -14,17 +16,50 @@ export type HostEvent =
 
 // Runs in the isolated world of every frame; reports from the main frame only.
 const WORLD_SCRIPT = `(() => {
+  // HTML full screen follows only a real input of the user to this frame's document, shortly
+  // before (trusted events: no script of the page can make one), and one input allows it once;
+  // any other is left at once. A frame's own document decides for itself; its parent sees only
+  // the frame element in full screen and leaves the decision to it.
+  let lastInput = -Infinity;
+  const input = (e) => { if (e.isTrusted) lastInput = performance.now(); };
+  for (const t of ['keydown', 'keyup', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'touchstart', 'touchend', 'click'])
+    addEventListener(t, input, true);
+  const mayBeFull = () => {
+    const el = document.fullscreenElement;
+    if (!el || el.localName === 'iframe' || el.localName === 'frame') return true;
+    const ok = performance.now() - lastInput < ${INPUT_MS};
+    if (ok) lastInput = -Infinity;
+    return ok;
+  };
+  let held = false;
+  document.addEventListener('fullscreenchange', (e) => {
+    if (!e.isTrusted) return;
+    const on = !!document.fullscreenElement;
+    if (on && !held && !mayBeFull()) {
+      e.stopImmediatePropagation();
+      document.exitFullscreen().catch(() => {});
+      return;
+    }
+    held = on;
+    if (window.top === window) send({ what: 'fullscreen', on });
+  }, true);
   if (window.top !== window) return;
   // No logger reaches this world, and the binding is added before this script: a call fails only
   // once the host's session with the page has gone, when nobody is left to hear the event.
-  const send = (e) => { try { globalThis.${BINDING}(JSON.stringify(e)); } catch {} };
+  function send(e) { try { globalThis.${BINDING}(JSON.stringify(e)); } catch {} }
+  // F11 is the host's alone: neither its press nor its release reaches the page's listeners
+  // (this world's listeners are the first on the window).
+  const f11 = (e) => e.key === 'F11' && !e.ctrlKey && !e.altKey && !e.metaKey;
   addEventListener('keydown', (e) => {
-    if (!e.isTrusted || e.key !== 'F11' || e.ctrlKey || e.altKey || e.metaKey) return;
+    if (!e.isTrusted || !f11(e)) return;
     e.preventDefault();
+    e.stopImmediatePropagation();
     send({ what: 'key', key: e.key, code: e.code, ctrl: e.ctrlKey, alt: e.altKey, meta: e.metaKey, shift: e.shiftKey });
   }, true);
-  document.addEventListener('fullscreenchange', (e) => {
-    if (e.isTrusted) send({ what: 'fullscreen', on: !!document.fullscreenElement });
+  addEventListener('keyup', (e) => {
+    if (!e.isTrusted || !f11(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
   }, true);
   let last = '';
   const title = () => { if (document.title !== last) send({ what: 'title', title: (last = document.title) }); };

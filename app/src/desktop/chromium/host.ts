@@ -38,7 +38,8 @@ import { PERMISSIONS, permissionKey, type Descriptor } from './permissions';
 import { handedArgs, takeLock, type InstanceLock } from './lock';
 import { guardRequest, lastPort, serveFile, serveLoopback, withPageHeaders } from './page-server';
 import { CLOSE } from './page-transport';
-import { dialogHtml } from './question-box';
+import { PageBridge } from './page-bridge';
+import { BOX_ANSWER, dialogHtml } from './question-box';
 import { hostStorage } from './storage';
 import { HostPage, HostView, HostWindow, type PageHost } from './windows';
 
@@ -228,9 +229,6 @@ export class ChromiumHost implements Desktop, PageHost {
     const ctx = this.ctx;
     ctx.on('close', () => this.quit());
     await this.denyAll();
-    await ctx.exposeBinding('__kestroveInvoke', (source, channel: unknown, args: unknown) =>
-      this.onBinding(source.page, source.frame, channel, args),
-    );
     await ctx.route('**/*', (route) => {
       const req = route.request();
       let pw: PwPage | null = null;
@@ -298,6 +296,11 @@ export class ChromiumHost implements Desktop, PageHost {
     this.pages.set(pw, rec);
     rec.pw = pw;
     rec.own = await this.context().newCDPSession(pw);
+    rec.link = await PageBridge.install(
+      rec.own,
+      (frame, channel, args) => this.onCall(pw, rec, frame, channel, args),
+      (what, err) => this.swallowed(what, rec)(err),
+    );
     const popup = (url: string, gesture: boolean) => {
       this.log.info(gesture ? 'host: pop-up denied' : 'host: pop-up without a user gesture denied', {
         page: rec.id,
@@ -375,25 +378,20 @@ export class ChromiumHost implements Desktop, PageHost {
     return s;
   }
 
-  private async onBinding(pw: PwPage, frame: unknown, channel: unknown, args: unknown): Promise<unknown> {
-    if (typeof channel !== 'string') return undefined;
-    const box = this.boxes.get(pw);
-    if (box) {
-      if (channel === '@host:answer' && Array.isArray(args)) this.answerBox(pw, Number(args[0]), !!args[1]);
-      return undefined;
-    }
+  /** A call of a page's bridge: trusted only from the main frame of a page at an admitted address. */
+  private async onCall(pw: PwPage, rec: HostPage, frame: string, channel: string, args: unknown[]) {
     // Host events never come over this binding: page script can reach it.
     if (channel.startsWith('@host:')) return undefined;
-    const rec = this.pages.get(pw);
-    const main = frame === pw.mainFrame();
-    const trusted = rec && !rec.destroyed && main && rec.admitted(pw.mainFrame().url()) ? rec : null;
+    const main = frame === rec.link?.mainFrame;
+    const trusted =
+      !rec.destroyed && rec.pw === pw && main && rec.admitted(pw.mainFrame().url()) ? rec : null;
     if (channel === CLOSE) {
       // Only a window's own page closes it; a view's page cannot close the window around it.
       if (trusted) this.wins.find((w) => w.page === trusted)?.close();
       return undefined;
     }
     if (!this.invokeHandler) throw new Error('no handler');
-    return this.invokeHandler(trusted, channel, Array.isArray(args) ? args : []);
+    return this.invokeHandler(trusted, channel, args);
   }
 
   private hostEvent(rec: HostPage, e: HostEvent): void {
@@ -563,10 +561,23 @@ export class ChromiumHost implements Desktop, PageHost {
     const cancel = o.cancelId ?? o.buttons.length - 1;
     const answer = new Promise<MessageBoxAnswer>((resolve) => this.boxes.set(pw, { resolve, cancel }));
     pw.on('close', () => this.answerBox(pw, cancel, false));
+    await this.boxBridge(pw);
     await pw.setViewportSize({ width: 600, height: 320 }).catch(this.swallowed('box size'));
     await this.applyTheme(pw);
     await pw.setContent(dialogHtml(o, await this.pageLanguage(o.window)));
     return answer;
+  }
+
+  /** A question box's or menu's page answers over a bridge of its own. */
+  private async boxBridge(pw: PwPage): Promise<void> {
+    const s = await this.context().newCDPSession(pw);
+    await PageBridge.install(
+      s,
+      (_frame, channel, args) => {
+        if (channel === BOX_ANSWER) this.answerBox(pw, Number(args[0]), !!args[1]);
+      },
+      this.swallowed('a question box'),
+    );
   }
 
   /** The language the program's pages show (their `<html lang>`), for a box over a window. */
@@ -576,7 +587,7 @@ export class ChromiumHost implements Desktop, PageHost {
     );
     for (const w of candidates) {
       const lang: unknown = await w.page
-        .pw!.evaluate('document.documentElement.lang')
+        .evaluate('document.documentElement.lang')
         .catch(this.swallowed('reading a page language', w.page));
       if (typeof lang === 'string' && lang) return lang;
     }
@@ -593,8 +604,8 @@ export class ChromiumHost implements Desktop, PageHost {
     void pw.close().catch(this.swallowed('closing a question box'));
   }
 
-  async errorBox(title: string, text: string, window?: DesktopWindow | null): Promise<void> {
-    await this.messageBox({ window, type: 'error', title, message: title, detail: text, buttons: ['OK'] });
+  async errorBox(title: string, text: string, window: DesktopWindow | null | undefined, button: string) {
+    await this.messageBox({ window, type: 'error', title, message: title, detail: text, buttons: [button] });
   }
 
   setAppMenu(): void {
@@ -607,6 +618,7 @@ export class ChromiumHost implements Desktop, PageHost {
       const pw = await this.rawPage();
       this.boxes.set(pw, { resolve: () => {}, cancel: -1, menu: usable });
       pw.on('close', () => this.answerBox(pw, -1, false));
+      await this.boxBridge(pw);
       await this.applyTheme(pw);
       await pw.setContent(
         dialogHtml(

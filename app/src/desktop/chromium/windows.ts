@@ -3,6 +3,7 @@
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
 import type { Logger } from '../../services/log';
 import { Emitter, type Unsubscribe } from '../emitter';
+import type { PageBridge } from './page-bridge';
 import type { BridgeName, DesktopView, DesktopWindow, KeyPress, Page, Rect, WindowOptions } from '../port';
 
 /** What pages and windows need of their host. */
@@ -54,6 +55,8 @@ export class HostPage implements Page {
   };
   /** The page's own DevTools session (its guards), set once the page exists. */
   own: CDPSession | null = null;
+  /** The page's bridge over that session. */
+  link: PageBridge | null = null;
   private cdp: Promise<CDPSession> | null = null;
 
   constructor(
@@ -191,18 +194,12 @@ export class HostPage implements Page {
   }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
-    void this.ready
-      .then((pw) =>
-        pw.evaluate(
-          ([c, p]) =>
-            (globalThis as unknown as Record<string, (c: unknown, p: unknown) => void>).__kestrovePush?.(
-              c,
-              p,
-            ),
-          [channel, payload] as const,
-        ),
-      )
-      .catch(this.host.swallowed('push', this));
+    void this.ready.then(() => this.link?.push(channel, payload)).catch(this.host.swallowed('push', this));
+  }
+  /** Evaluates an expression in the page's document, without user activation. */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.ready;
+    return this.link?.evaluate(expression);
   }
   private session(): Promise<CDPSession> {
     if (!this.cdp) {
@@ -243,14 +240,10 @@ export class HostPage implements Page {
   /** Shows a window's title as its page's title, over what the page set itself. */
   showTitle(title: string): void {
     if (this.destroyed) return;
-    void this.ready
-      .then((pw) =>
-        pw.evaluate((t) => {
-          const doc = (globalThis as unknown as { document: { title: string } }).document;
-          if (doc.title !== t) doc.title = t;
-        }, title),
-      )
-      .catch(this.host.swallowed('title', this));
+    const t = JSON.stringify(title);
+    this.evaluate(`document.title !== ${t} && (document.title = ${t}), undefined`).catch(
+      this.host.swallowed('title', this),
+    );
   }
   paste(): void {
     void this.ready
