@@ -353,6 +353,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         title: shellTitle(core),
         background: bg('#0b1020', '#e8eef7'),
         bridge: 'kestroveShell',
+        views: true,
       });
       core.shell = w;
       w.setCloseHandler(async () => {

@@ -88,6 +88,8 @@ export interface WindowOptions {
   bridge: BridgeName | null;
   /** Hide the menu bar of this window (Windows/Linux). */
   noMenuBar?: boolean;
+  /** The window holds embedded views beside its own page (the main window). */
+  views?: boolean;
 }
 
 /** A window. It is created hidden; `onReadyToShow` tells when its page can be shown. */

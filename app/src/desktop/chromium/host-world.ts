@@ -12,7 +12,9 @@ const INPUT_MS = 2000;
 export type HostEvent =
   | { what: 'key'; key: string; code: string; ctrl: boolean; alt: boolean; meta: boolean; shift: boolean }
   | { what: 'fullscreen'; on: boolean }
-  | { what: 'title'; title: string };
+  | { what: 'title'; title: string }
+  | { what: 'focus' }
+  | { what: 'resize'; width: number; height: number };
 
 // Runs in the isolated world of every frame; reports from the main frame only.
 const WORLD_SCRIPT = `(() => {
@@ -41,9 +43,12 @@ const WORLD_SCRIPT = `(() => {
       return;
     }
     held = on;
-    if (window.top === window) send({ what: 'fullscreen', on });
+    if (root) send({ what: 'fullscreen', on });
   }, true);
-  if (window.top !== window) return;
+  // Reports come from a page's main frame, or from a frame a window's composer holds for a page
+  // (the host knows which frames those are and drops the rest).
+  const root = window.top === window || window.parent === window.top;
+  if (!root) return;
   // No logger reaches this world, and the binding is added before this script: a call fails only
   // once the host's session with the page has gone, when nobody is left to hear the event.
   function send(e) { try { globalThis.${BINDING}(JSON.stringify(e)); } catch {} }
@@ -61,6 +66,8 @@ const WORLD_SCRIPT = `(() => {
     e.preventDefault();
     e.stopImmediatePropagation();
   }, true);
+  addEventListener('focus', (e) => { if (e.isTrusted) send({ what: 'focus' }); });
+  addEventListener('resize', () => send({ what: 'resize', width: innerWidth, height: innerHeight }));
   let last = '';
   const title = () => { if (document.title !== last) send({ what: 'title', title: (last = document.title) }); };
   const watch = () => {
@@ -83,6 +90,9 @@ export function parseHostEvent(payload: string): HostEvent | null {
   if (!v || typeof v !== 'object') return null;
   const e = v as Record<string, unknown>;
   if (e.what === 'fullscreen' && typeof e.on === 'boolean') return { what: 'fullscreen', on: e.on };
+  if (e.what === 'focus') return { what: 'focus' };
+  if (e.what === 'resize' && Number.isFinite(e.width) && Number.isFinite(e.height))
+    return { what: 'resize', width: Number(e.width), height: Number(e.height) };
   if (e.what === 'title' && typeof e.title === 'string')
     return { what: 'title', title: e.title.slice(0, 1024) };
   if (e.what === 'key' && typeof e.key === 'string' && typeof e.code === 'string') {
@@ -104,22 +114,25 @@ interface ContextCreated {
   context: { id: number; name: string; auxData?: { frameId?: string } };
 }
 
-/** Installs the host's world in a page (on its own DevTools session) and reports its events. */
-export async function installHostWorld(s: CDPSession, report: (e: HostEvent) => void): Promise<void> {
-  const tree = await s.send('Page.getFrameTree');
-  const mainFrame = tree.frameTree.frame.id;
-  const ours = new Set<number>();
+/** Installs the host's world in a page (on its own DevTools session) and reports its events with their frame. */
+export async function installHostWorld(
+  s: CDPSession,
+  report: (e: HostEvent, frameId: string) => void,
+): Promise<void> {
+  const ours = new Map<number, string>();
   s.on('Runtime.executionContextCreated', (e: ContextCreated) => {
-    if (e.context.name === HOST_WORLD && e.context.auxData?.frameId === mainFrame) ours.add(e.context.id);
+    const frame = e.context.auxData?.frameId;
+    if (e.context.name === HOST_WORLD && frame) ours.set(e.context.id, frame);
   });
   s.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) =>
     ours.delete(e.executionContextId),
   );
   s.on('Runtime.executionContextsCleared', () => ours.clear());
   s.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-    if (e.name !== BINDING || !ours.has(e.executionContextId)) return;
+    const frame = ours.get(e.executionContextId);
+    if (e.name !== BINDING || frame === undefined) return;
     const ev = parseHostEvent(e.payload);
-    if (ev) report(ev);
+    if (ev) report(ev, frame);
   });
   await s.send('Runtime.enable');
   await s.send('Runtime.addBinding', { name: BINDING, executionContextName: HOST_WORLD });

@@ -41,8 +41,9 @@ function literal(value: unknown): string {
 export class PageBridge {
   /** Main-world contexts of the page's frames: context id → frame id. */
   private readonly contexts = new Map<number, string>();
-  private mainContext: number | null = null;
-  private waiting: (() => void)[] = [];
+  /** Each frame's current main-world context. */
+  private readonly current = new Map<string, number>();
+  private waiting: { frame: string; done: () => void }[] = [];
 
   constructor(
     private readonly s: CDPSession,
@@ -58,18 +59,18 @@ export class PageBridge {
       const frame = e.context.auxData?.frameId;
       if (!frame || e.context.auxData?.isDefault !== true) return;
       bridge.contexts.set(e.context.id, frame);
-      if (frame === bridge.mainFrame) {
-        bridge.mainContext = e.context.id;
-        for (const w of bridge.waiting.splice(0)) w();
-      }
+      bridge.current.set(frame, e.context.id);
+      bridge.waiting = bridge.waiting.filter((w) => (w.frame === frame ? (w.done(), false) : true));
     });
     s.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      const frame = bridge.contexts.get(e.executionContextId);
       bridge.contexts.delete(e.executionContextId);
-      if (bridge.mainContext === e.executionContextId) bridge.mainContext = null;
+      if (frame !== undefined && bridge.current.get(frame) === e.executionContextId)
+        bridge.current.delete(frame);
     });
     s.on('Runtime.executionContextsCleared', () => {
       bridge.contexts.clear();
-      bridge.mainContext = null;
+      bridge.current.clear();
     });
     s.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name !== BINDING) return;
@@ -109,36 +110,44 @@ export class PageBridge {
       .catch((err: unknown) => this.failed('answering a call', err));
   }
 
-  /** The main frame's current main-world context, waiting a while for one during a load. */
-  private async current(ms = 10000): Promise<number | null> {
-    if (this.mainContext !== null) return this.mainContext;
+  /** A frame's current main-world context, waiting a while for one during a load. */
+  async contextId(frame = this.mainFrame, ms = 10000): Promise<number | null> {
+    const now = this.current.get(frame);
+    if (now !== undefined) return now;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(done, ms);
       function done() {
         clearTimeout(timer);
         resolve();
       }
-      this.waiting.push(done);
+      this.waiting.push({ frame, done });
     });
-    return this.mainContext;
+    return this.current.get(frame) ?? null;
   }
 
-  /** Evaluates an expression in the main frame's document, without user activation. */
-  async evaluate(expression: string): Promise<unknown> {
-    const contextId = await this.current();
+  /** Evaluates an expression in a frame's document (the main frame's by default), without user activation. */
+  async evaluate(expression: string, frame = this.mainFrame): Promise<unknown> {
+    let contextId = await this.contextId(frame);
     if (contextId === null) return undefined;
-    const r = await this.s.send('Runtime.evaluate', {
-      expression,
-      contextId,
-      userGesture: false,
-      returnByValue: true,
-    });
+    const run = (id: number) =>
+      this.s.send('Runtime.evaluate', { expression, contextId: id, userGesture: false, returnByValue: true });
+    let r;
+    try {
+      r = await run(contextId);
+    } catch (err) {
+      // The document went away as it was sent: once more in the frame's next document.
+      if (!/Cannot find context/i.test(String(err))) throw err;
+      if (this.current.get(frame) === contextId) this.current.delete(frame);
+      contextId = await this.contextId(frame);
+      if (contextId === null) return undefined;
+      r = await run(contextId);
+    }
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'evaluation failed');
     return r.result.value as unknown;
   }
 
-  /** Pushes a message to the page's bridge. */
-  push(channel: string, payload: unknown): Promise<unknown> {
-    return this.evaluate(`globalThis.${DISPATCH}?.(${literal(channel)}, ${literal(payload)})`);
+  /** Pushes a message to a frame's bridge (the main frame's by default). */
+  push(channel: string, payload: unknown, frame = this.mainFrame): Promise<unknown> {
+    return this.evaluate(`globalThis.${DISPATCH}?.(${literal(channel)}, ${literal(payload)})`, frame);
   }
 }

@@ -10,6 +10,8 @@ type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
 type G = Record<string, unknown> & { top?: unknown };
 
 export const BINDING = '__kestroveInvoke';
+/** Set (once, before the page's scripts) by the composer's init script in a view's own frame. */
+export const VIEW = '__kestroveView';
 export const DISPATCH = '__kestrovePush';
 /** Where the host settles a call: (id, ok, value or error message). */
 export const ANSWER = '__kestroveAnswer';
@@ -38,7 +40,10 @@ function deepFreeze<T>(o: T): T {
   return o;
 }
 
-/** Sets the page up; returns the transport, or null in a sub-frame (only main frames get a bridge). */
+/**
+ * Sets the page up; returns the transport, or null in a sub-frame (only main frames, and the
+ * frames a window's composer holds for its pages, get a bridge).
+ */
 export function setupPage(): BridgeTransport | null {
   const g = globalThis as unknown as G;
   const raw = g[BINDING];
@@ -47,7 +52,13 @@ export function setupPage(): BridgeTransport | null {
   } catch {
     // not removable: the host still checks who calls
   }
-  if (g.top !== g || typeof raw !== 'function') return null;
+  const view = g[VIEW] === true;
+  try {
+    delete g[VIEW];
+  } catch {
+    // only the composer's script sets it, configurable
+  }
+  if ((g.top !== g && !view) || typeof raw !== 'function') return null;
   const send = raw as (payload: string) => void;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 1;
