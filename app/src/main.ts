@@ -275,7 +275,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
           // Over the main window when it is open: the launcher may be hidden behind it.
           const over = firstOpen(core.shell, core.launcher);
           await desktop
-            .errorBox(core.S.title, errorText(core, err), over)
+            .errorBox(core.S.title, errorText(core, err), over, core.S.ok)
             .catch(logged('an error box failed'));
         }
       })();
@@ -355,6 +355,7 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
         title: shellTitle(core),
         background: bg('#0b1020', '#e8eef7'),
         bridge: 'kestroveShell',
+        views: true,
       });
       core.shell = w;
       w.setCloseHandler(async () => {
@@ -516,7 +517,7 @@ function tellKeptAside(core: Core, bad: string): void {
   core.log.warn('the connection store could not be read and was kept aside', { file: bad });
   setTimeout(() => {
     core.desktop
-      .errorBox(core.S.title, fill(core.S.storeKeptAside, bad), null)
+      .errorBox(core.S.title, fill(core.S.storeKeptAside, bad), null, core.S.ok)
       .catch((e: unknown) => core.log.warn('the kept-aside notice did not show', { error: String(e) }));
   }, 0);
 }

@@ -139,7 +139,7 @@ async function openSaved(core: Core, id: unknown): Promise<void> {
   const S = core.S;
   const box = (text: string) =>
     core.desktop
-      .errorBox(S.title, text, firstOpen(core.shell))
+      .errorBox(S.title, text, firstOpen(core.shell), S.ok)
       .catch((err) => core.log.warn('an error box failed', { error: err }));
   const text = core.store.target(id);
   if (text === null) return void (await box(S.errGone));

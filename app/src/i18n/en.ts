@@ -18,6 +18,7 @@ export const en = {
     'This only closes the connection. Programs on the server keep running, and you can pick up where you left off by signing in again with the same user.',
   disconnect: 'Disconnect',
   cancel: 'Cancel',
+  ok: 'OK',
   loadFail: 'Cannot reach the platform',
   loadDetail: 'Check your network connection and try again.',
   retry: 'Retry',

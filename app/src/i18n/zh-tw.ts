@@ -20,6 +20,7 @@ export const zhTW: Strings = {
     '這只會關閉連線。伺服器上的程式會繼續執行，之後以同一個使用者再次登入，就能從上次中斷的地方繼續。',
   disconnect: '中斷連線',
   cancel: '取消',
+  ok: '確定',
   loadFail: '無法連上平台',
   loadDetail: '請檢查網路連線後再試一次。',
   retry: '重試',

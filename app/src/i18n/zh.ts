@@ -19,6 +19,7 @@ export const zh: Strings = {
   closeDetail: '这只会关闭连接。服务器上的程序会继续运行，用同一用户重新登录即可从上次离开的地方继续。',
   disconnect: '断开',
   cancel: '取消',
+  ok: '确定',
   loadFail: '无法访问平台',
   loadDetail: '请检查网络连接后重试。',
   retry: '重试',

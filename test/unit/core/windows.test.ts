@@ -486,7 +486,12 @@ test('side list requests: open, close, rename, hues, settings, new connection, h
   assert.equal(r.core.active, other.key);
   assert.equal(r.shell().isFullScreen(), false);
   await call('open', 'no-such-id');
-  assert.deepEqual(r.d.errorBoxes.at(-1), { title: en.title, text: en.errGone, window: r.core.shell });
+  assert.deepEqual(r.d.errorBoxes.at(-1), {
+    title: en.title,
+    text: en.errGone,
+    window: r.core.shell,
+    button: en.ok,
+  });
 
   // Close asks when connected.
   r.core.sessions.get(b)!.state.phase = 'connected';

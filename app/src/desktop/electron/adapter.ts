@@ -549,8 +549,8 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
       const r = parent ? await e.dialog.showMessageBox(parent, opts) : await e.dialog.showMessageBox(opts);
       return { response: r.response, checkboxChecked: r.checkboxChecked };
     },
-    async errorBox(title, text, window) {
-      await d.messageBox({ window, type: 'error', title, message: text, buttons: ['OK'] });
+    async errorBox(title, text, window, button) {
+      await d.messageBox({ window, type: 'error', title, message: text, buttons: [button] });
     },
     setAppMenu(kind) {
       e.Menu.setApplicationMenu(
