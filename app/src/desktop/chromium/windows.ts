@@ -252,6 +252,18 @@ export class HostPage implements Page {
       )
       .catch(this.host.swallowed('title', this));
   }
+  /** Tells the page its window is shown again (its visibility changed back to visible). */
+  shownAgain(): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then((pw) =>
+        pw.evaluate(() => {
+          const doc = (globalThis as unknown as { document: EventTarget }).document;
+          doc.dispatchEvent(new Event('visibilitychange'));
+        }),
+      )
+      .catch(this.host.swallowed('show', this));
+  }
   paste(): void {
     void this.ready
       .then((pw) => pw.evaluate('document.execCommand("paste")'))
@@ -327,6 +339,7 @@ export class HostWindow implements DesktopWindow {
   stack: HostView[] = [];
   handler: (() => boolean | Promise<boolean>) | null = null;
   private closing = false;
+  private shownBefore = false;
   readonly ls: { ready: Emitter; resize: Emitter; full: Emitter<[boolean]>; closed: Emitter };
 
   constructor(
@@ -370,8 +383,13 @@ export class HostWindow implements DesktopWindow {
     });
   }
   show(): void {
+    const again = !this.visible && this.shownBefore;
+    this.shownBefore = true;
     this.visible = true;
     this.minimized = false;
+    // A browser page here stays visible while its window is hidden; it is told it is shown again,
+    // as a hidden and shown window's page is elsewhere.
+    if (again) this.page.shownAgain();
   }
   hide(): void {
     this.visible = false;
