@@ -1119,6 +1119,29 @@ describe('the page', () => {
     assert.ok(!(await page.isEnabled('#connect')));
   });
 
+  test('the hint and the address say what is true: a key store or none, straight or through the relay', async () => {
+    const relay = { ...INFO, name: 'Test PC', address: 'relay:test-pc', host: 'relay:test-pc' };
+    const cases = [
+      { info: INFO, available: true, hint: en.dHint, addr: '10.0.*.*' },
+      { info: INFO, available: false, hint: en.dHintNoSave, addr: '10.0.*.*' },
+      { info: relay, available: true, hint: en.dHintRelay, addr: en.mineKind },
+      { info: relay, available: false, hint: en.dHintRelayNoSave, addr: en.mineKind },
+    ];
+    for (const c of cases) {
+      const page = await open({ answers: { init: c.info, saved: { available: c.available, login: null } } });
+      const what = `${c.info.address}, saving ${c.available}`;
+      await page.waitForFunction((t) => document.getElementById('cardHint')?.textContent === t, c.hint);
+      assert.equal(await page.textContent('#cardAddr'), c.addr, what);
+      assert.equal(await page.textContent('#sbAddr'), c.addr, what);
+      if (c.info === relay) {
+        assert.equal(await page.getAttribute('#sbAddr', 'title'), '', `${what}: nothing to copy`);
+        await page.click('#sbAddr', { force: true });
+        assert.equal(await page.textContent('#sbAddr'), en.mineKind);
+      }
+      await page.context().close();
+    }
+  });
+
   const SHIFTS = [
     { name: 'right Shift', code: 'ShiftRight', location: 2 },
     { name: 'a Shift without a key position', code: '', location: 0 },

@@ -392,6 +392,20 @@ describe('About', () => {
     await page.context().close();
   });
 
+  test('a check that fails blames the network; a build without an update site says so instead', async () => {
+    for (const [answer, line, button] of [
+      [{ status: 'error' }, S.aboutCheckFailed, true],
+      [{ status: 'none', version: '' }, S.aboutNoSite, false],
+    ] as const) {
+      const page = await open({ checkUpdate: answer });
+      await tab(page, 'about').click();
+      const about = panel(page, 'about');
+      await waitFor(line, async () => (await about.locator('.status').innerText()) === line);
+      assert.equal(await about.locator('#updCheck').isVisible(), button);
+      await page.context().close();
+    }
+  });
+
   test('in-app progress: downloading at once, pushed states, ready and failed', async () => {
     const page = await open({
       checkUpdate: { status: 'newer', version: '2.0.0' },

@@ -460,6 +460,9 @@ describe('side list', () => {
     assert.equal(await ver.textContent(), S.aboutCheckFailed);
     await page.clock.runFor(1500);
     assert.equal(await ver.textContent(), 'Version 1.4.2');
+    // A build without an update site says so rather than blaming the network.
+    await click({ mode: 'none' });
+    assert.equal(await ver.textContent(), S.aboutNoSite);
   });
 
   test('screenshots open and folded, light and dark', async () => {

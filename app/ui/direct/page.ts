@@ -103,17 +103,45 @@ export function showName(p: Page): void {
   waitTitle.textContent = text(p, 'dConnecting', shownText(p, p.info.name));
 }
 
+/** A computer of the account: reached through the platform's relay, with no address of its own. */
+function viaRelay(p: Page): boolean {
+  return !p.shownIp && p.info.address.startsWith('relay:');
+}
+
+/** The login card's hint says what is true: whether a password can be kept, and the route. */
+export function showHint(p: Page): void {
+  const save = !p.els.remRow.hidden;
+  const key: TextKey = viaRelay(p)
+    ? save
+      ? 'dHintRelay'
+      : 'dHintRelayNoSave'
+    : save
+      ? 'dHint'
+      : 'dHintNoSave';
+  document.getElementById('cardHint')!.textContent = text(p, key);
+}
+
 function chipText(p: Page): string {
   return p.shownIp || (ipOnly(p.info.host) ? p.info.host : '');
 }
 
 export function showAddress(p: Page): void {
+  if (viaRelay(p)) {
+    p.els.cardAddr.textContent = text(p, 'mineKind');
+    revealTip(p, p.els.cardAddr, '');
+    return;
+  }
   const a = p.info.address;
   p.els.cardAddr.textContent = [shownText(p, a), p.geoText].filter(Boolean).join(' · ');
   revealTip(p, p.els.cardAddr, a);
 }
 
 export function showIp(p: Page): void {
+  if (viaRelay(p)) {
+    p.els.addr.textContent = text(p, 'mineKind');
+    p.els.addr.title = '';
+    return;
+  }
   const shown = p.shownIp || p.info.address;
   p.els.addr.textContent = shownText(p, shown);
   p.els.addr.title = ipTip(p, shown);
@@ -143,6 +171,7 @@ export function applyStrings(p: Page): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-s-label]'))
     el.setAttribute('aria-label', text(p, el.dataset.sLabel as TextKey));
   p.els.user.placeholder = text(p, 'dUserPh');
+  showHint(p);
   showVia(p);
   showQuality(p);
   showName(p);
@@ -220,6 +249,7 @@ export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'err
 export async function prefill(p: Page): Promise<void> {
   const saved = await ask(() => p.bridge.saved(), { available: false, login: null });
   p.els.remRow.hidden = !saved.available;
+  showHint(p);
   const login = saved.login;
   if (
     saved.available &&
@@ -330,12 +360,13 @@ export async function startPage(opts: PageOptions): Promise<void> {
   onReveal(e.cardAddr, () => toggleIp(p, p.info.address));
   // The server address: a click reveals an IPv4 address, else copies; a double click copies.
   e.addr.addEventListener('click', () => {
+    if (viaRelay(p)) return;
     const shown = p.shownIp || p.info.address;
     if (holdsIpv4(shown)) toggleIp(p, shown);
     else void copyIp(p, () => showIp(p));
   });
   e.addr.addEventListener('dblclick', () => {
-    if (holdsIpv4(p.shownIp || p.info.address)) void copyIp(p, () => showIp(p));
+    if (!viaRelay(p) && holdsIpv4(p.shownIp || p.info.address)) void copyIp(p, () => showIp(p));
   });
   e.me.addEventListener('click', () => {
     p.meShown = !p.meShown;

@@ -431,6 +431,7 @@ async function checkVersion(): Promise<void> {
   if (mode === 'latest') showVersionText(S.aboutLatest, true);
   else if (mode === 'browser') showVersionText(fill(S.updAvailable, answer?.version), true);
   else if (mode === 'inapp' || mode === 'install') showVersionText(fill(S.version, version), false);
+  else if (mode === 'none') showVersionText(S.aboutNoSite, true);
   else showVersionText(S.aboutCheckFailed, true);
 }
 
