@@ -153,6 +153,8 @@ export const en = {
     "Your password is used for this connection only and isn't saved unless you tick the box above. The connection goes through the platform's relay.",
   dHintRelayNoSave:
     "Your password is used for this connection only and isn't saved. The connection goes through the platform's relay.",
+  dKeysBack:
+    'While connected, Ctrl+Alt+Home takes the keyboard from the remote desktop to the buttons above it.',
   dRemember: 'Remember the password on this computer',
   dQuality: 'Quality',
   dQualityHd: 'HD',

@@ -144,6 +144,7 @@ export const zhTW: Strings = {
   dHintNoSave: '密碼只會用於這次連線，不會儲存。連線會直接連到伺服器。',
   dHintRelay: '密碼只會用於這次連線，除非勾選上方的選項，否則不會儲存。連線會透過平台中繼。',
   dHintRelayNoSave: '密碼只會用於這次連線，不會儲存。連線會透過平台中繼。',
+  dKeysBack: '連線期間，按 Ctrl+Alt+Home 可將鍵盤從遠端桌面切回上方的按鈕。',
   dRemember: '在這台電腦上記住密碼',
   dQuality: '畫質',
   dQualityHd: '高畫質',

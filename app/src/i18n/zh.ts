@@ -141,6 +141,7 @@ export const zh: Strings = {
   dHintNoSave: '密码仅用于本次连接，不会保存。连接直接通往服务器。',
   dHintRelay: '密码仅用于本次连接，除非勾选上方的选项，否则不会保存。连接经平台中转。',
   dHintRelayNoSave: '密码仅用于本次连接，不会保存。连接经平台中转。',
+  dKeysBack: '连接后，按 Ctrl+Alt+Home 可将键盘从远程桌面切回上方的按钮。',
   dRemember: '在这台电脑上记住密码',
   dQuality: '画质',
   dQualityHd: '高清',

@@ -118,7 +118,7 @@ export function showHint(p: Page): void {
     : save
       ? 'dHint'
       : 'dHintNoSave';
-  document.getElementById('cardHint')!.textContent = text(p, key);
+  document.getElementById('cardHint')!.textContent = `${text(p, key)} ${text(p, 'dKeysBack')}`;
 }
 
 function chipText(p: Page): string {
@@ -214,7 +214,18 @@ export type Tone = 'error' | 'notice';
 function focusDesktop(p: Page): void {
   const el = p.engineEl;
   if (!el) return;
-  (el.shadowRoot?.querySelector<HTMLElement>('[tabindex]') ?? el).focus({ preventScroll: true });
+  const go = () =>
+    (el.shadowRoot?.querySelector<HTMLElement>('[tabindex]') ?? el).focus({ preventScroll: true });
+  go();
+  // The engine shows its picture on its next update: until then its canvas takes no focus. Once
+  // drawn, it gets the keyboard, unless the user has put it somewhere else meanwhile.
+  if (document.activeElement === el) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const at = document.activeElement;
+      if (p.phase === 'connected' && (!at || at === document.body)) go();
+    }),
+  );
 }
 
 export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'error'): void {
@@ -289,6 +300,49 @@ function rightShift(p: Page): void {
   };
   window.addEventListener('keydown', rewrite, true);
   window.addEventListener('keyup', rewrite, true);
+}
+
+/** The chord that takes the keyboard from the remote desktop back to the page: Ctrl+Alt+Home. */
+export function isKeysBack(ev: KeyboardEvent): boolean {
+  return ev.ctrlKey && ev.altKey && !ev.metaKey && (ev.key === 'Home' || ev.code === 'Home');
+}
+
+/**
+ * Every other key goes to the remote desktop while it has the keyboard, so a keyboard alone could
+ * never reach Disconnect: Ctrl+Alt+Home is kept from the server and moves the focus to the first
+ * control of the top bar. The keys the server saw go down (Ctrl, Alt) are let go there first.
+ */
+function keysBack(p: Page): void {
+  const held = new Map<string, string>();
+  const remote = () => !!p.engineEl && document.activeElement === p.engineEl;
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (!ev.isTrusted || !remote()) return;
+      if (!isKeysBack(ev)) {
+        held.set(ev.code, ev.key);
+        return;
+      }
+      ev.stopImmediatePropagation();
+      ev.preventDefault();
+      for (const [code, key] of held)
+        window.dispatchEvent(new KeyboardEvent('keyup', { key, code, bubbles: true, cancelable: true }));
+      held.clear();
+      const first = [...p.els.bar.querySelectorAll<HTMLElement>('button, [tabindex="0"]')].find(
+        (el) => el.getClientRects().length > 0 && !(el as HTMLButtonElement).disabled,
+      );
+      first?.focus();
+    },
+    true,
+  );
+  window.addEventListener(
+    'keyup',
+    (ev) => {
+      if (ev.isTrusted) held.delete(ev.code);
+    },
+    true,
+  );
+  window.addEventListener('blur', () => held.clear());
 }
 
 /** After the window's size changes, scroll a focused field back into view. */
@@ -457,6 +511,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
     showName(p);
   });
 
+  keysBack(p);
   rightShift(p);
   wireTransfer(p);
   watchLog(p);
