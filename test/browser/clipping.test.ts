@@ -1,5 +1,6 @@
 // Texts that must show whole, in all four languages: the side list's rename placeholder, a
-// hovered row's name and address, and the assistant's API-format list.
+// hovered row's name and address, its version button's messages, and the assistant's API-format
+// list.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -105,6 +106,14 @@ describe('texts shown whole', () => {
       }
       await page.locator('.row[data-id="b"]').hover();
       await shot(page, `side-list-hovered-${lang}`);
+      // The version button's messages are sentences: each shows whole in the footer.
+      for (const message of [S.aboutCheckFailed, S.aboutNoSite, S.aboutLatest]) {
+        await page.locator('#version').evaluate((b, t) => (b.textContent = t), message);
+        const version = await page
+          .locator('#version')
+          .evaluate((b) => b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight);
+        assert.ok(version, `${lang}: "${message}" is cut`);
+      }
       await page.locator('.row[data-id="a"]').hover();
       await page.locator(`.row[data-id="a"] button[aria-label="${S.sRename}"]`).click();
       assert.equal(await page.inputValue('input.rename'), '');

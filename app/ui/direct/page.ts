@@ -118,7 +118,10 @@ export function showHint(p: Page): void {
     : save
       ? 'dHint'
       : 'dHintNoSave';
-  document.getElementById('cardHint')!.textContent = `${text(p, key)} ${text(p, 'dKeysBack')}`;
+  const hint = text(p, key);
+  // Sentences of Chinese and Japanese follow each other without a space.
+  const gap = /[。！？]$/.test(hint) ? '' : ' ';
+  document.getElementById('cardHint')!.textContent = `${hint}${gap}${text(p, 'dKeysBack')}`;
 }
 
 function chipText(p: Page): string {
