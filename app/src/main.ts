@@ -202,7 +202,9 @@ export function createCore(desktop: Desktop, services: Services = {}, info: AppI
     checkNow() {
       if (checking) return checking;
       const run = async (): Promise<{ status: string; version: string }> => {
-        if (!updateBase || !services.checkUpdate) return { status: 'error', version: '' };
+        // Without a download site there is nothing to ask: not a failure of the network.
+        if (!updateBase) return { status: 'none', version: '' };
+        if (!services.checkUpdate) return { status: 'error', version: '' };
         try {
           const r = await services.checkUpdate({
             base: updateBase,

@@ -205,6 +205,13 @@ describe('sound button', () => {
     const b = await open({ beside: a });
     await connect(b);
     assert.equal(await a.getAttribute('#sound', 'aria-pressed'), 'false');
+    // Sound is asked for, but says it plays only once the server sent some (as the status bar).
+    assert.equal(await a.getAttribute('#sound', 'title'), en.dSoundNoneTip);
+    await a.evaluate(`(() => {
+      const cb = window.__engine.extensions.find(([n]) => n === 'audio_playback_callback')[1];
+      cb({ type: 'wave', data: new Uint8Array(1920), channels: 2, rate: 48000 });
+    })()`);
+    await a.hover('#sound');
     assert.equal(await a.getAttribute('#sound', 'title'), en.dSoundOnTip);
     await a.click('#sound');
     await b.waitForSelector('#sound[aria-pressed="true"]');

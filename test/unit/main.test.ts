@@ -413,7 +413,7 @@ test('checkNow is single flight and never rejects', async () => {
     { checkUpdate: async () => ((requests += 10), { status: 'latest' }) },
     readAppInfo({}),
   );
-  assert.deepEqual(await noBase.checkNow(), { status: 'error', version: '' });
+  assert.deepEqual(await noBase.checkNow(), { status: 'none', version: '' });
   assert.equal(requests, 2);
 });
 

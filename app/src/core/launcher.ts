@@ -254,7 +254,8 @@ export function launcherHandlers(core: Core): HandlerPart {
         }
         if (phase === 'downloading') return { mode: 'inapp' };
         const r = await core.checkNow();
-        if (r.status !== 'newer') return { mode: r.status === 'latest' ? 'latest' : 'error' };
+        if (r.status !== 'newer')
+          return { mode: r.status === 'latest' || r.status === 'none' ? r.status : 'error' };
         if (upgradeInApp(core)) return { mode: 'inapp', version: r.version };
         openPackage(core);
         return { mode: 'browser', version: r.version };

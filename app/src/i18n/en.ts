@@ -22,6 +22,7 @@ export const en = {
   loadFail: 'Cannot reach the platform',
   loadDetail: 'Check your network connection and try again.',
   retry: 'Retry',
+  loadAgain: 'Tried again at {0}: still no answer.',
   latency: '{0} ms',
   version: 'Version {0}',
   close: 'Close',
@@ -147,12 +148,21 @@ export const en = {
   dPass: 'Password',
   dHint:
     "Your password is used for this connection only and isn't saved unless you tick the box above. The connection goes straight to the server.",
+  dHintNoSave:
+    "Your password is used for this connection only and isn't saved. The connection goes straight to the server.",
+  dHintRelay:
+    "Your password is used for this connection only and isn't saved unless you tick the box above. The connection goes through the platform's relay.",
+  dHintRelayNoSave:
+    "Your password is used for this connection only and isn't saved. The connection goes through the platform's relay.",
+  dKeysBack:
+    'While connected, Ctrl+Alt+Home takes the keyboard from the remote desktop to the buttons above it.',
   dRemember: 'Remember the password on this computer',
   dQuality: 'Quality',
   dQualityHd: 'HD',
   dSoundOnTip: 'Sound from the server is playing on this computer. Click to mute.',
   dSoundOffTip: 'Muted. Click to hear sound from the server.',
   dSoundNextTip: 'Sound is on, starting from the next connection.',
+  dSoundNoneTip: 'Sound is on, but none is received from the server. Click to mute.',
   dGfx: 'Smooth video (experimental)',
   dGfxHint:
     'Makes video smoother. Still experimental: if the picture goes black or stutters, untick this and connect again.',
@@ -478,6 +488,7 @@ export const en = {
   acctWorking: 'Please wait…',
   acctNoRegister: 'This platform does not accept new sign-ups.',
   acctErrUrl: 'The platform address is not valid: it must start with https://.',
+  acctErrUrlEmpty: "Enter the platform's address, such as https://platform.example.com.",
   acctErrNotPlatform:
     'This address is not an Quellora platform, or the platform does not offer client accounts.',
   acctErrNet: 'Cannot reach the platform. Check your network and the address.',
@@ -626,6 +637,7 @@ export const en = {
   aboutCheck: 'Check for updates',
   aboutChecking: 'Checking for updates…',
   aboutCheckFailed: "Couldn't check for updates. Check your network and try again.",
+  aboutNoSite: 'This copy of the program has no update site set, so it cannot check for updates.',
   aboutOss:
     'Built with open-source software: the Electron application framework and the IronRDP remote desktop engine.',
   oldAppTitle: 'An older copy of this app is still installed',

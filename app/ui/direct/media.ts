@@ -42,21 +42,33 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
     onShow: () => drawSound(),
     warn: logOnce(p.bridge, 'sound'),
   });
-  function drawSound(): void {
+  function soundTip(): void {
     const m = sound.muted();
+    // "Playing" only once the server has sent sound; the status bar says the same.
     const tip = m
       ? text(p, 'dSoundOffTip')
-      : sound.live || !connected()
+      : !connected()
         ? text(p, 'dSoundOnTip')
-        : text(p, 'dSoundNextTip');
+        : !sound.live
+          ? text(p, 'dSoundNextTip')
+          : perf.lastWave === 0
+            ? text(p, 'dSoundNoneTip')
+            : text(p, 'dSoundOnTip');
+    button.title = tip;
+    button.setAttribute('aria-label', tip);
+  }
+  function drawSound(): void {
+    const m = sound.muted();
+    soundTip();
     const off = m || (connected() && !sound.live);
     button.replaceChildren(icon(off ? 'speakerOff' : 'speaker'));
     button.classList.toggle('off', off);
-    button.title = tip;
-    button.setAttribute('aria-label', tip);
     button.setAttribute('aria-pressed', String(m));
   }
   button.addEventListener('click', () => sound.setMuted(!sound.muted()));
+  // The first sound may arrive any time: the tooltip is brought up to date when it is looked at.
+  button.addEventListener('pointerenter', soundTip);
+  button.addEventListener('focus', soundTip);
   window.addEventListener('storage', (ev) => {
     if (ev.key === SOUND_KEY || ev.key === null) sound.show();
   });

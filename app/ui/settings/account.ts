@@ -216,6 +216,12 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
 
   /** Tells the core which platform to use; false when the action must stop here. */
   async function pickServer(noCaptcha: boolean): Promise<boolean> {
+    // An empty address is not a wrong one: it is asked for.
+    if (server === 'custom' && !url.value.trim()) {
+      say(S.acctErrUrlEmpty, 'bad');
+      url.focus();
+      return false;
+    }
     const r = await ask(() => api.sync.server(server, url.value));
     if (failed(r)) {
       say(acctErr(S, r.error, r.message), 'bad');
