@@ -19,6 +19,7 @@ import { FakeUpdater, siteCheck } from '../helpers/fake-updater';
 import { startDownloadSite, type DownloadSite } from '../peers/download-site';
 import { PACKAGES } from '../../app/src/services/update-check';
 import { working } from '../helpers/store';
+import { testServices } from '../helpers/services';
 
 const en = STRINGS.en;
 let site: DownloadSite;
@@ -62,13 +63,13 @@ async function program(o: { autoUpdate?: boolean; platform?: string } = {}) {
   }
   const core = createCore(
     d,
-    {
+    testServices({
       openLog: (dir) => createFileLogger({ dir }),
       openStore: (f, cipher) => createStore(f, cipher),
       checkUpdate,
       createAutoUpdate: createUpdater,
       timer: () => {},
-    },
+    }),
     info,
   );
   await core.start();

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { createStore, type StoreFs } from '../../app/src/store';
 import { openCoreStore } from '../../app/src/main';
 import { en } from '../../app/src/i18n/en';
-import type { Core } from '../../app/src/main';
+import type { Core } from '../../app/src/core/state';
 import { errno, hookedFs, readJsonFile, tempFile, working } from '../helpers/store';
 
 function seed(file: string, text: string) {

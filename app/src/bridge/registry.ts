@@ -66,9 +66,43 @@ export interface BridgeHandlers<P, D = unknown> {
   kestroveAssistant: KestroveAssistantHandlers<P>;
 }
 
+type Fn = (...a: never[]) => unknown;
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends Fn ? T[K] : DeepPartial<T[K]> };
+
+/** Some handlers of some bridges: whole bridges, whole groups or single methods. */
+export type HandlerPart<P, D = unknown> = DeepPartial<BridgeHandlers<P, D>>;
+
+/** The dotted path of every handler in a (part of a) handler tree: "kestrove.host.info". */
+export type HandlerPaths<T, Pre extends string = ''> = {
+  [K in keyof T & string]-?: NonNullable<T[K]> extends Fn
+    ? `${Pre}${K}`
+    : HandlerPaths<NonNullable<T[K]>, `${Pre}${K}.`>;
+}[keyof T & string];
+
+type PathsOf<T extends readonly unknown[]> = T extends readonly [infer H, ...infer R]
+  ? HandlerPaths<H> | PathsOf<R>
+  : never;
+type Twice<T extends readonly unknown[], Seen extends string = never> = T extends readonly [
+  infer H,
+  ...infer R,
+]
+  ? (HandlerPaths<H> & Seen) | Twice<R, Seen | HandlerPaths<H>>
+  : never;
+
+/**
+ * The parts as they are when together they answer every method of `Full` exactly once; else a
+ * type no tuple of parts matches, naming the methods answered twice or not at all.
+ */
+export type Complete<T extends readonly unknown[], Full> = [Twice<T>] extends [never]
+  ? [Exclude<HandlerPaths<Full>, PathsOf<T>>] extends [never]
+    ? unknown
+    : { unanswered: Exclude<HandlerPaths<Full>, PathsOf<T>> }
+  : { answeredTwice: Twice<T> };
+
 export interface RegistryOptions<P, D> {
   senders: SenderInfo<P, D>;
-  handlers: BridgeHandlers<P, D>;
+  /** Every handler, each in exactly one of these parts. */
+  handlers: readonly HandlerPart<P, D>[];
   /** A text of the current language, placeholders filled. */
   text: TextFn;
   /** Running on Windows. */
@@ -126,7 +160,11 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
   for (const bridge of Object.keys(DESCRIPTORS) as BridgeName[]) {
     for (const { path, channel, spec } of entriesOf(bridge).methods) {
       if (spec.via !== undefined) continue;
-      const handler = lookup(options.handlers[bridge], path);
+      const found = options.handlers
+        .map((part) => lookup(part, `${bridge}.${path}`))
+        .filter((h) => h !== undefined);
+      if (found.length > 1) throw new BridgeError('answeredTwice', `two handlers for ${channel}`);
+      const handler = found[0];
       if (typeof handler !== 'function') throw new BridgeError('missingHandler', `no handler for ${channel}`);
       routes.set(channel, { bridge, spec, handler: handler as AnyHandler });
     }
@@ -205,30 +243,4 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
       return route.spec.notice ? undefined : answer;
     },
   };
-}
-
-/**
- * Handlers for services not built yet: each answers what its method gives when the service is
- * not available (its refused answer; nothing for a notice) and otherwise rejects, never
- * inventing data.
- */
-export function unavailableHandlers<B extends BridgeName>(
-  bridge: B,
-  text: TextFn,
-): BridgeHandlers<unknown>[B] {
-  const root: Record<string, unknown> = {};
-  for (const { path, spec } of entriesOf(bridge).methods) {
-    if (spec.via !== undefined) continue;
-    const keys = path.split('.');
-    let node = root;
-    for (const k of keys.slice(0, -1)) node = (node[k] ??= {}) as Record<string, unknown>;
-    node[keys[keys.length - 1]] = async (): Promise<unknown> => {
-      if (spec.refuse !== undefined && !('reject' in spec.refuse)) {
-        return 'text' in spec.refuse ? spec.refuse.text(text) : structuredClone(spec.refuse.value);
-      }
-      if (spec.notice) return undefined;
-      throw new BridgeError('unavailable', `${bridge}:${path} is not available yet`);
-    };
-  }
-  return root as unknown as BridgeHandlers<unknown>[B];
 }

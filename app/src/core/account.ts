@@ -52,8 +52,7 @@ export const defaultAccountEffects: AccountEffects = {
 export type CoreSync = SyncClient;
 
 export function syncOf(core: Pick<Core, 'sync'>): CoreSync | null {
-  const s = core.sync as Partial<CoreSync> | null;
-  return s && typeof s.state === 'function' ? (s as CoreSync) : null;
+  return core.sync;
 }
 
 /** The launcher's short form of the account state. */
@@ -125,7 +124,7 @@ const isRow = (r: unknown): boolean =>
   Array.isArray(r) && r.length === 9 && r.every((n) => Number.isSafeInteger(n) && (n as number) >= 0);
 
 /** Handlers this module answers. */
-export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountEffects): HandlerPart {
+export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountEffects) {
   /** Machine id → name, from the last list of my computers. */
   const mine = new Map<string, string>();
   const S = () => core.S;
@@ -308,5 +307,5 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
         });
       },
     },
-  };
+  } satisfies HandlerPart;
 }

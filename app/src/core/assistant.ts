@@ -99,10 +99,7 @@ const clampInt = (v: unknown, lo: number, hi: number, none: number): number => {
   return Math.min(hi, Math.max(lo, n));
 };
 
-export function assistantHandlers(
-  core: Core,
-  fx: AssistantEffects = defaultAssistantEffects(core),
-): HandlerPart {
+export function assistantHandlers(core: Core, fx: AssistantEffects = defaultAssistantEffects(core)) {
   const b = book(core);
   const store = () => {
     if (!core.store) throw new Error('the connection store is not open');
@@ -362,7 +359,7 @@ export function assistantHandlers(
       },
       aiScheds: ({ direct }: D) => store().schedsOf(direct.address.toLowerCase()),
       aiSchedsSave: ({ direct }: D, list: unknown) => {
-        if (store().setScheds(direct.address.toLowerCase(), list)) core.sync?.changed?.();
+        if (store().setScheds(direct.address.toLowerCase(), list)) core.sync?.changed();
         return true;
       },
       aiView: view as never,
@@ -387,5 +384,5 @@ export function assistantHandlers(
         refresh(core);
       },
     },
-  };
+  } satisfies HandlerPart;
 }

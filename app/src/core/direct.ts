@@ -73,7 +73,7 @@ export const defaultEffects: DirectEffects = {
 const unbracket = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host);
 
 /** Handlers this module answers. */
-export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): HandlerPart {
+export function directHandlers(core: Core, fx: DirectEffects = defaultEffects) {
   const text = (key: 'errMstsc', value: string) => fill(core.S[key], value);
   const store = () => requireStore(core);
 
@@ -242,7 +242,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
       about: () => core.openSettings(),
       launcher: () => void core.showLauncher(),
     },
-  };
+  } satisfies HandlerPart;
 }
 
 function targetOf(d: DirectTarget) {

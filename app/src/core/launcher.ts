@@ -12,6 +12,7 @@ import { HOMEPAGE, SUPPORT_EMAIL } from './app-info';
 import { connectionsChanged, listConnections, syncChanged } from './connections';
 import type { HandlerPart } from './handlers';
 import { firstOpen, isOpen, requireStore, sessionOfId, type Core, type SavedEntry } from './state';
+import { bringToFront } from './app-windows';
 import { activate, openSession, pushShell, shellState } from './windows';
 
 /** How a session is opened for a parsed target (the main window's `openSession`). */
@@ -174,7 +175,7 @@ function upgradeInApp(core: Core): boolean {
 const phaseOf = (core: Core): string => core.autoState?.phase ?? '';
 
 /** Handlers this module answers. */
-export function launcherHandlers(core: Core): HandlerPart {
+export function launcherHandlers(core: Core) {
   return {
     kestrove: {
       openSettings: (_ctx, section) => core.openSettings(section),
@@ -194,9 +195,6 @@ export function launcherHandlers(core: Core): HandlerPart {
           core.log.info('a connection did not open', { error: err });
           return { error: errorText(core, err) };
         }
-      },
-      host: {
-        info: () => (core.desktop.platform === 'win32' ? null : { supported: false }),
       },
       remove(_ctx, id) {
         core.store?.remove(id);
@@ -260,5 +258,41 @@ export function launcherHandlers(core: Core): HandlerPart {
         return { mode: 'browser', version: r.version };
       },
     },
-  };
+  } satisfies HandlerPart;
+}
+
+/** The first argument after the executable (and, from the sources, the script) not starting with "-". */
+export function argTarget(argv: readonly string[], packaged: boolean): string | null {
+  const rest = argv.slice(packaged ? 1 : 2);
+  const t = rest.find((a) => typeof a === 'string' && !a.startsWith('-'));
+  return t ?? null;
+}
+
+/** Opens the command line's target, if it names one; a target that fails shows its error. */
+export function connectFromArgs(core: Core, argv: readonly string[]): boolean {
+  const target = argTarget(argv, core.desktop.packaged);
+  if (target === null) return false;
+  const fullscreen = !!core.store?.settings().fullscreen;
+  void (async () => {
+    try {
+      await connect(core, target, { fullscreen });
+    } catch (err) {
+      core.log.info('the command-line target did not open', { error: err });
+      if (!isOpen(core.shell)) core.showLauncher();
+      // Over the main window when it is open: the launcher may be hidden behind it.
+      const over = firstOpen(core.shell, core.launcher);
+      await core.desktop
+        .errorBox(core.S.title, errorText(core, err), over)
+        .catch((e: unknown) => core.log.warn('an error box failed', { error: e }));
+    }
+  })();
+  return true;
+}
+
+/** A second start of the program: its target opens here, else the open window comes forward. */
+export function onSecondStart(core: Core, argv: readonly string[]): void {
+  if (!core.store) return;
+  if (core.connectFromArgs(argv)) return;
+  if (isOpen(core.shell)) bringToFront(core.shell);
+  else core.showLauncher();
 }

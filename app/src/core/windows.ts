@@ -5,7 +5,6 @@ import type { DesktopWindow, KeyPress, MenuItem, Page } from '../desktop/port';
 import { fill } from '../i18n';
 import { navigationAllowed, originOf, popupTarget, type PolicyPage } from '../policy-rules';
 import type { Target } from '../target';
-import { aiPending, stopAi } from './ai-requests';
 import { connectionsChanged } from './connections';
 import type { HandlerPart } from './handlers';
 import {
@@ -60,7 +59,7 @@ export function forgetShellState(core: Core): void {
 
 /** Whether the assistant is working on a session: its own flag, or a request of its page still out. */
 export function aiBusy(core: Core, s: Session): boolean {
-  return s.ai || (core.services.aiPending ?? aiPending)(core, s.page.id);
+  return s.ai || core.services.aiPending(core, s.page.id);
 }
 
 /**
@@ -247,7 +246,7 @@ function armSideList(core: Core): void {
     }
     armSideList(core);
   };
-  (core.services.timer ?? ((fn, ms) => setTimeout(fn, ms).unref()))(tick, SIDE_TICK_MS);
+  core.services.timer(tick, SIDE_TICK_MS);
 }
 
 /** The main window's title follows the shown session. */
@@ -377,7 +376,7 @@ function watchWebPage(core: Core, s: Session, page: Page, link: string, origin: 
 export function dropSession(core: Core, s: Session): void {
   const id = s.page.id;
   closeAssistant(core, s);
-  (core.services.stopAi ?? stopAi)(core, id);
+  core.services.stopAi(core, id);
   quietly(core, 'removing a session view', () => core.shell?.removeView(s.view));
   quietly(core, 'closing a session page', () => s.page.close());
   if (core.sessions.get(s.key) === s) core.sessions.delete(s.key);
@@ -505,11 +504,8 @@ export function wireShell(core: Core, w: DesktopWindow): void {
 }
 
 /** Handlers this module answers. */
-export function windowHandlers(core: Core): HandlerPart {
+export function windowHandlers(core: Core) {
   return {
-    kestrove: {
-      openSettings: (_c, section) => core.openSettings(section),
-    },
     kestroveShell: {
       close: async (_c, id) => {
         const s = sessionOfId(core, id);
@@ -534,7 +530,7 @@ export function windowHandlers(core: Core): HandlerPart {
       settings: () => core.openSettings(),
       hideHero: (_c, hide) => core.store?.setSettings({ hideHero: hide }),
     },
-  };
+  } satisfies HandlerPart;
 }
 
 /** The main window's title now. */

@@ -9,7 +9,6 @@ import {
 } from '../../../app/src/bridge/contracts';
 import {
   createRegistry,
-  unavailableHandlers,
   type BridgeHandlers,
   type KestroveDirectHandlers,
   type KestroveHandlers,
@@ -131,7 +130,7 @@ function spyHandlers(): Spied {
 function registry(spied: Spied, opts: { windows?: boolean; platformClient?: boolean } = {}) {
   return createRegistry({
     senders,
-    handlers: spied.handlers,
+    handlers: [spied.handlers],
     text,
     windows: opts.windows ?? true,
     platformClient: () => opts.platformClient ?? true,
@@ -275,7 +274,7 @@ test('a sender the core cannot look at any more is refused', async () => {
   const spied = spyHandlers();
   const reg = createRegistry({
     senders: { ...senders, directTarget: () => assert.fail('page destroyed') },
-    handlers: spied.handlers,
+    handlers: [spied.handlers],
     text,
     windows: true,
     platformClient: () => true,
@@ -601,25 +600,6 @@ test('arguments a method cannot parse refuse the request like a failed sender ch
     spied.calls.map((c) => c.args),
     [[{ phase: 'login', user: 'u'.repeat(128) }], [null]],
   );
-});
-
-test('handlers of services not built yet answer their not-available form and never invent data', async () => {
-  const direct = unavailableHandlers('kestroveDirect', text) as unknown as Record<
-    string,
-    (...a: unknown[]) => Promise<unknown>
-  >;
-  assert.deepEqual(await direct.aiTasks({}), []);
-  assert.deepEqual(await direct.saved({}), { available: false, login: null });
-  assert.deepEqual(await direct.mstsc({}), { error: 'errMstsc[Windows only]' });
-  assert.equal(await direct.probe({}), undefined);
-  await assert.rejects(direct.ticket({}, true), { code: 'unavailable' });
-  const launcher = unavailableHandlers('kestrove', text) as unknown as Record<
-    string,
-    (...a: unknown[]) => Promise<unknown>
-  >;
-  await assert.rejects(launcher.init({}), { code: 'unavailable' });
-  assert.equal(await launcher.setLang({}, 'en'), undefined);
-  assert.equal('connectSaved' in launcher, false);
 });
 
 test('handlers are typed by the contract: what the bridge sends in, what the page may get out', () => {
