@@ -1,5 +1,5 @@
 // The launcher page: type a computer and connect, or reopen a recent connection.
-import { byId, h, pressable, setLang } from '../dom';
+import { byId, h, listen, pressable, setLang } from '../dom';
 import { fill } from '../../src/i18n';
 import { createRunner } from '../common/run';
 import { isLinkText, maskIp, maskMine, portDigits } from '../common/text';
@@ -113,7 +113,7 @@ function row(c: LauncherItem): HTMLElement {
     'aria-label': S.remove,
   });
   remove.append(icon('trash'));
-  remove.addEventListener('click', async (e) => {
+  listen(remove, 'click', async (e) => {
     e.stopPropagation();
     const at = lastList.findIndex((x) => x.id === c.id);
     const next = await safe(() => api.remove(c.id), null as LauncherItem[] | null);

@@ -1,7 +1,7 @@
 // Remote access to this computer: the remote-access agent's state, Remote Desktop, the sessions
 // coming in through the agent, pausing remote access and the agent's own update.
 import { fill } from '../../src/i18n';
-import { h } from '../dom';
+import { h, listen } from '../dom';
 import { noted } from '../common/run';
 import type { LocalSession, LocalStatus, Strings } from '../../src/bridge/types';
 import { confirmBox, messageBox } from './dialog';
@@ -142,7 +142,7 @@ export const localTab: Tab = {
         typeof s.since === 'number' && s.since > 0 ? fill(S.localSince, when.format(new Date(s.since))) : '';
       const line = [kind, s.ip, s.by ? fill(S.localBy, s.by) : '', since].filter(Boolean).join(' · ');
       const kick = h('button', { class: 'btn small danger', type: 'button' }, S.localKick);
-      kick.addEventListener('click', async () => {
+      listen(kick, 'click', async () => {
         if (!(await confirmBox(fill(S.localKickConfirm, who), S.localKick, S.cancel))) return;
         // the disabled button drops the focus: the list keeps it for the keyboard
         if (document.activeElement === kick) list.focus();

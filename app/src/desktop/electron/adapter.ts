@@ -273,6 +273,9 @@ class ElectronWindow implements DesktopWindow {
             this.allowed = true;
             win.close();
           }
+        })
+        .catch((err: unknown) => {
+          this.page.log().warn('desktop: a window did not close', { window: this.id, error: err });
         });
     });
     win.on('closed', () => {
