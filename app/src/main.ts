@@ -198,15 +198,40 @@ function tellKeptAside(core: Core, bad: string): void {
   }, 0);
 }
 
+/** Where stray errors surface: the process (tests give an emitter of their own). */
+export interface StrayErrors {
+  on(event: 'uncaughtException', listener: (err: unknown) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  exit(code: number): void;
+}
+
+/**
+ * The net for errors that escaped every handler: each is logged. A rejection nothing handled
+ * leaves no state half-changed, so the program goes on; so it does after an exception once
+ * started, as ending would drop every open session, while one during start-up ends the program.
+ */
+export function catchStrays(core: Pick<Core, 'log' | 'started'>, proc: StrayErrors = process): void {
+  proc.on('unhandledRejection', (reason) => core.log.error('a rejection nothing handled', { error: reason }));
+  proc.on('uncaughtException', (err) => {
+    core.log.error('an exception nothing caught', { error: err, started: core.started });
+    if (!core.started) proc.exit(1);
+  });
+}
+
 /**
  * Module load and start-up: declares the private scheme, sets the user-data folder, takes
  * the single-instance lock (quitting at once when refused), then starts once ready.
  * Resolves with the core, or null when another instance runs.
  */
-export async function run(desktop: Desktop, over: Partial<Services> = {}): Promise<Core | null> {
+export async function run(
+  desktop: Desktop,
+  over: Partial<Services> = {},
+  strays: StrayErrors = process,
+): Promise<Core | null> {
   desktop.declareScheme();
   desktop.setUserDataPath(join(desktop.appDataPath(), USER_DATA_NAME));
   const core = createCore(desktop, { ...productionServices(desktop), ...over });
+  catchStrays(core, strays);
   const first = await desktop.requestSingleInstance((argv) => core.onSecondStart(argv));
   if (!first) {
     desktop.quit();

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Services } from '../../app/src/core/state';
 import type { SyncClient } from '../../app/src/services/sync';
-import { productionServices } from '../../app/src/main';
+import { productionServices, type StrayErrors } from '../../app/src/main';
 import { createLineLogger } from '../../app/src/services/log';
 import { createStore } from '../../app/src/store';
 import { createFakeDesktop } from './fake-desktop';
@@ -84,3 +84,6 @@ export function fakeSync(over: Partial<SyncClient> = {}): SyncClient {
     ...over,
   };
 }
+
+/** Stands in for the process's stray-error events in tests that run the program: none arrive. */
+export const noStrays: StrayErrors = { on: () => undefined, exit: () => {} };

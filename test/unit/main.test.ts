@@ -19,7 +19,7 @@ import {
   type FakeWindow,
 } from '../helpers/fake-desktop';
 import { tempFile, working } from '../helpers/store';
-import { fakeSync, testServices } from '../helpers/services';
+import { fakeSync, noStrays, testServices } from '../helpers/services';
 
 const en = STRINGS.en;
 
@@ -84,7 +84,7 @@ function session(
 test('module load: scheme, user-data folder and lock come first; a refused lock quits with nothing else', async () => {
   const d = createFakeDesktop({ appData: '/home/u/.config' });
   d.ready();
-  await run(d, { openStore: () => fakeStore() });
+  await run(d, { openStore: () => fakeStore() }, noStrays);
   assert.deepEqual(d.calls.slice(0, 3), ['declareScheme', 'setUserDataPath', 'requestSingleInstance']);
   assert.equal(d.userDataPath(), '/home/u/.config/Kestrove Remote Desktop');
 
@@ -328,7 +328,11 @@ test('closing the main window asks only when a session is live, then drops every
 test('with the main window as entry, closing it closes a hidden launcher and the program quits', async () => {
   const d = createFakeDesktop();
   d.ready();
-  const core = (await run(d, { openStore: () => fakeStore({ launcherSkip: true }), timer: () => {} }))!;
+  const core = (await run(
+    d,
+    { openStore: () => fakeStore({ launcherSkip: true }), timer: () => {} },
+    noStrays,
+  ))!;
   await settle();
   const launcher = core.showLauncher();
   await settle();

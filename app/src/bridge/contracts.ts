@@ -69,6 +69,8 @@ type Sub<T> = (listener: (payload: T) => void) => void;
 
 export interface KestroveApi {
   openSettings(section?: SettingsSection): Promise<void>;
+  /** A failure the page did not handle, for the program's log. */
+  log(text: string): Promise<void>;
   syncState(): Promise<SyncBrief | null>;
   onSync: Sub<SyncBrief>;
   init(): Promise<LauncherInit>;
@@ -127,6 +129,8 @@ export type UpgradeMode = 'install' | 'inapp' | 'latest' | 'error' | 'browser';
 
 export interface KestroveShellApi {
   init(): Promise<SideListInit | null>;
+  /** A failure the page did not handle, for the program's log. */
+  log(text: string): Promise<void>;
   onState: Sub<SideListState>;
   open(id: string): Promise<void>;
   close(id: string): Promise<void>;
@@ -374,6 +378,7 @@ const on = <P extends PushName>(push: P): SubSpec<P> => ({ push });
 
 export const KESTROVE = {
   openSettings: { check: 'L', args: 1, notice: true, refuse: NOTHING },
+  log: { check: null, args: 1, notice: true, parse: logTextArgs },
   syncState: { check: 'L', args: 0, refuse: NULL },
   onSync: on('syncBrief'),
   init: { check: null, args: 0 },
@@ -438,6 +443,7 @@ export const KESTROVE = {
 
 export const KESTROVE_SHELL = {
   init: { check: 'Sh', args: 0, refuse: NULL },
+  log: { check: 'Sh', args: 1, notice: true, parse: logTextArgs, refuse: NOTHING },
   onState: on('shellState'),
   open: { check: 'Sh', args: 1, notice: true, parse: byId, refuse: NOTHING },
   close: { check: 'Sh', args: 1, notice: true, parse: byId, refuse: NOTHING },

@@ -179,6 +179,8 @@ export function launcherHandlers(core: Core) {
   return {
     kestrove: {
       openSettings: (_ctx, section) => core.openSettings(section),
+      log: ({ kind }, text) =>
+        core.log.warn('a page failed where it did not expect to', { page: kind, error: text }),
       init: () => launcherInit(core),
       me: async () => (core.geo ? core.geo.self('en') : null),
       async connect(_ctx, call) {

@@ -508,6 +508,8 @@ export function wireShell(core: Core, w: DesktopWindow): void {
 export function windowHandlers(core: Core) {
   return {
     kestroveShell: {
+      log: (_c, text) =>
+        core.log.warn('a page failed where it did not expect to', { page: 'shell', error: text }),
       close: async (_c, id) => {
         const s = sessionOfId(core, id);
         if (s) await closeSession(core, s, true);

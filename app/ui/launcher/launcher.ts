@@ -1,5 +1,6 @@
 // The launcher page: type a computer and connect, or reopen a recent connection.
 import { byId, h, listen, pressable, setLang } from '../dom';
+import { catchStrays } from '../common/strays';
 import { fill } from '../../src/i18n';
 import { createRunner } from '../common/run';
 import { isLinkText, maskIp, maskMine, portDigits } from '../common/text';
@@ -21,6 +22,7 @@ import { setupMine } from './mine';
 import { setupProxy } from './proxy';
 
 const api = (window as unknown as { kestrove: KestroveApi }).kestrove;
+catchStrays(window, (text) => api.log(text));
 // Without a section the settings window opens at its first page.
 const openSettings = (section?: 'account'): Promise<void> =>
   section ? api.openSettings(section) : (api.openSettings as () => Promise<void>)();

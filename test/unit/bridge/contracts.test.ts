@@ -146,6 +146,7 @@ const GONE = { error: 'errGone[]' };
 const TABLE: Record<BridgeName, Record<string, [string, unknown]>> = {
   kestrove: {
     openSettings: ['L', NOTHING],
+    log: ['none', REJECTS],
     syncState: ['L', null],
     init: ['none', REJECTS],
     me: ['none', REJECTS],
@@ -184,6 +185,7 @@ const TABLE: Record<BridgeName, Record<string, [string, unknown]>> = {
   },
   kestroveShell: {
     init: ['Sh', null],
+    log: ['Sh', NOTHING],
     open: ['Sh', NOTHING],
     close: ['Sh', NOTHING],
     fold: ['Sh', NOTHING],
@@ -346,6 +348,7 @@ const INSTALLERS = {
 const NAMES: Record<BridgeName, Record<string, string>> = {
   kestrove: {
     openSettings: 'm',
+    log: 'm',
     syncState: 'm',
     onSync: 'syncBrief',
     init: 'm',
@@ -392,6 +395,7 @@ const NAMES: Record<BridgeName, Record<string, string>> = {
   },
   kestroveShell: {
     init: 'm',
+    log: 'm',
     onState: 'shellState',
     open: 'm',
     close: 'm',
