@@ -17,6 +17,7 @@ import {
   textOf,
   webReportArgs,
 } from './parse';
+import { MESSAGE_LIMIT, measure, OVERSIZE } from './size';
 import type { BridgeTransport } from './transport';
 import type {
   AccountAnswer,
@@ -304,6 +305,8 @@ interface MethodBase<A extends unknown[], W extends unknown[]> {
    * handler receives the sent arguments as `unknown`.
    */
   readonly parse?: (...wire: unknown[]) => readonly unknown[] | null;
+  /** The most the sent arguments may measure (`measure`), when more than `MESSAGE_LIMIT`. */
+  readonly limit?: number;
 }
 
 /**
@@ -367,6 +370,7 @@ export interface KestroveWire {
   connectSaved: [ConnectRecord];
 }
 
+const MiB = 1024 * 1024;
 const NOTHING = { value: undefined } as const;
 const NULL = { value: null } as const;
 const FALSE = { value: false } as const;
@@ -494,8 +498,9 @@ export const KESTROVE_DIRECT = {
   aiConfig: { check: 'D', args: 0, refuse: NULL },
   aiSave: { check: 'D', args: 1, refuse: GENERAL },
   aiView: { check: 'D', args: 1, refuse: FALSE },
-  aiAsk: { check: 'D', args: 1, refuse: GENERAL },
-  aiAgent: { check: 'D', args: 1, refuse: GENERAL },
+  aiAsk: { check: 'D', args: 1, refuse: GENERAL, limit: 8 * MiB },
+  // Every step's screenshot goes along (the main process keeps the last few).
+  aiAgent: { check: 'D', args: 1, refuse: GENERAL, limit: 64 * MiB },
   aiTasks: { check: 'D', args: 0, refuse: NONE },
   aiTaskSave: { check: 'D', args: 1, refuse: FALSE },
   aiTaskDelete: { check: 'D', args: 1, refuse: NONE },
@@ -591,11 +596,19 @@ export function buildApi<B extends BridgeName>(bridge: B, transport: BridgeTrans
     node[keys[keys.length - 1]] = value;
   };
   const { methods, subs } = entriesOf(bridge);
+  const oversize = channelOf(bridge, OVERSIZE);
   for (const { path, channel, spec } of methods) {
+    const limit = spec.limit ?? MESSAGE_LIMIT;
     const call = async (...args: unknown[]): Promise<unknown> => {
       const sent = spec.pack
         ? [(spec.pack as (...a: unknown[]) => unknown)(...args)]
         : args.slice(0, spec.args);
+      // Too large to send: refused here, so the main process never reads it; it hears of it.
+      const size = measure(sent, limit);
+      if (size > limit) {
+        transport.invoke(oversize, [channel]).catch(() => undefined);
+        throw new Error(`${channel}: the message is larger than ${limit} bytes`);
+      }
       const answer = await transport.invoke(channel, sent);
       return spec.notice ? undefined : answer;
     };

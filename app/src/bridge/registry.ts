@@ -2,6 +2,7 @@
 // check of its method, and answers a refused sender exactly as its method's contract says.
 
 import { originOf } from './origin';
+import { MESSAGE_LIMIT, measure, OVERSIZE } from './size';
 import {
   DESCRIPTORS,
   HOLDERS,
@@ -10,6 +11,7 @@ import {
   KESTROVE_CLIENT,
   KESTROVE_DIRECT,
   KESTROVE_SHELL,
+  channelOf,
   entriesOf,
   type BridgeName,
   type Check,
@@ -114,7 +116,7 @@ export interface RegistryOptions<P, D> {
 }
 
 /** Why a request was refused. */
-export type RefusedWhy = 'sender' | 'check' | 'gate' | 'arguments' | 'no target' | 'gone';
+export type RefusedWhy = 'sender' | 'check' | 'gate' | 'arguments' | 'no target' | 'gone' | 'size';
 
 export interface Registry<P> {
   /** Answers one request; wire it to the port's inbound hook. */
@@ -206,6 +208,30 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
     return refusal.value === undefined ? undefined : structuredClone(refusal.value);
   };
 
+  /** Channels whose oversized messages were logged already: each is told once. */
+  const toldOversize = new Set<string>();
+  const oversized = (channel: string, kind: PageKind | null): void => {
+    if (toldOversize.has(channel)) return;
+    toldOversize.add(channel);
+    options.onRefused?.(channel, kind, 'size');
+  };
+  /** A page side's report of a message it refused to send (its channel), from a holder of the bridge. */
+  const reportOversize = (bridge: BridgeName, sender: P | null, args: unknown): void => {
+    const channel = Array.isArray(args) ? args[0] : undefined;
+    if (sender === null || typeof channel !== 'string' || !channel.startsWith(`${bridge}:`)) return;
+    if (!routes.has(channel)) return;
+    let kind: PageKind | null = null;
+    try {
+      kind = senders.kindOf(sender);
+    } catch {
+      return;
+    }
+    if (kind !== null && HOLDERS[bridge].includes(kind)) oversized(channel, kind);
+  };
+  const reports = new Map(
+    (Object.keys(DESCRIPTORS) as BridgeName[]).map((b) => [channelOf(b, OVERSIZE), b] as const),
+  );
+
   type Admitted = { ctx: Call<P> | DirectCall<P, D>; args: readonly unknown[] };
   type Refused = { refused: RefusedWhy; kind: PageKind | null };
 
@@ -216,6 +242,8 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
     if (kind === null || !HOLDERS[route.bridge].includes(kind)) return { refused: 'sender', kind };
     if (!passes(route.spec.check, sender, kind)) return { refused: 'check', kind };
     if (!gateOpen(route.spec)) return { refused: 'gate', kind };
+    const limit = route.spec.limit ?? MESSAGE_LIMIT;
+    if (measure(sent, limit) > limit) return { refused: 'size', kind };
     const args = route.spec.parse ? route.spec.parse(...sent) : sent;
     if (args === null) return { refused: 'arguments', kind };
     if (route.bridge !== 'kestroveDirect') return { ctx: { sender, kind }, args };
@@ -226,6 +254,8 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
   return {
     channels: [...routes.keys()],
     async invoke(sender, channel, args) {
+      const report = reports.get(channel);
+      if (report !== undefined) return reportOversize(report, sender, args);
       const route = routes.get(channel);
       if (!route) throw new BridgeError('unknownChannel', `unknown channel ${channel}`);
       const sent = Array.isArray(args) ? args.slice(0, wireLength(route.spec)) : [];
@@ -236,7 +266,8 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
         admitted = { refused: 'gone', kind: null }; // a page that vanished while being looked at
       }
       if ('refused' in admitted) {
-        options.onRefused?.(channel, admitted.kind, admitted.refused);
+        if (admitted.refused === 'size') oversized(channel, admitted.kind);
+        else options.onRefused?.(channel, admitted.kind, admitted.refused);
         return refuse(channel, route.spec.refuse);
       }
       const answer = await route.handler(admitted.ctx, ...admitted.args);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  buildApi,
   entriesOf,
   PUSH,
   type BridgeName,
@@ -625,3 +626,58 @@ test('handlers are typed by the contract: what the bridge sends in, what the pag
     [{ error: 'x' }, { busy: true }, null, null],
   );
 });
+
+test('a message over its method limit is refused before it is parsed or sent, and logged once per channel', async () => {
+  const spied = spyHandlers();
+  const refused: string[] = [];
+  const reg = createRegistry({
+    senders,
+    handlers: [spied.handlers],
+    text,
+    windows: true,
+    platformClient: () => true,
+    onRefused: (channel, kind, why) => void refused.push(`${channel} ${kind} ${why}`),
+  });
+  const big = 'x'.repeat(20 * 1024 * 1024);
+  // Main-process side: refused with the method's own answer, no handler runs, one line per channel.
+  assert.deepEqual(
+    await reg.invoke(PAGES.direct, 'kestroveDirect:remember', [{ user: big, password: '' }]),
+    false,
+  );
+  assert.deepEqual(
+    await reg.invoke(PAGES.direct, 'kestroveDirect:remember', [{ user: big, password: '' }]),
+    false,
+  );
+  await assert.rejects(reg.invoke(PAGES.launcher, 'kestrove:connect', [{ input: big, opts: {}, port: '' }]));
+  // The assistant's agent carries every step's screenshot: its limit is higher.
+  assert.equal(
+    await reg.invoke(PAGES.direct, 'kestroveDirect:aiAgent', [{ steps: ['y'.repeat(2e6)] }]),
+    'handled:aiAgent',
+  );
+  assert.deepEqual(
+    spied.calls.map((c) => c.channel),
+    ['kestroveDirect:aiAgent'],
+  );
+  assert.deepEqual(refused, ['kestroveDirect:remember direct size', 'kestrove:connect launcher size']);
+
+  // Page side: nothing of the message is sent, only which channel refused one; the main process
+  // logs that once too, for a page that holds the bridge.
+  const sent: [string, unknown[]][] = [];
+  const transport = {
+    invoke: async (channel: string, args: unknown[]) => (
+      sent.push([channel, args]),
+      reg.invoke(PAGES.shell, channel, args)
+    ),
+    on: () => {},
+    expose: () => {},
+  };
+  const shell = buildApi('kestroveShell', transport);
+  await assert.rejects(shell.rename('s1', big), /larger than 1048576 bytes/);
+  await settleMicrotasks();
+  assert.deepEqual(sent, [['kestroveShell:@oversize', ['kestroveShell:rename']]]);
+  assert.equal(refused.at(-1), 'kestroveShell:rename shell size');
+  await reg.invoke(PAGES.launcher, 'kestroveShell:@oversize', ['kestroveShell:open']);
+  assert.equal(refused.length, 3, 'a page not holding the bridge reports nothing');
+});
+
+const settleMicrotasks = () => new Promise((r) => setImmediate(r));
