@@ -82,6 +82,10 @@ export const localTab: Tab = {
     /** Set from a pause or resume until 2.5 s after its answer: reads then leave the switch alone. */
     let holding = 0;
     let upgradeSent = false;
+    // Status reads started so far, and how many had started when the update check was sent: an
+    // answer to one of those is older than the check and leaves "Checking…" as it is.
+    let reads = 0;
+    let readsBeforeCheck = 0;
     const when = (() => {
       try {
         return new Intl.DateTimeFormat(init.lang || undefined, {
@@ -207,13 +211,14 @@ export const localTab: Tab = {
     }
 
     async function read(): Promise<void> {
+      const mine = ++reads;
       let st: LocalStatus | null;
       try {
         st = await api.local.status();
       } catch {
         return;
       }
-      upgradeSent = false;
+      if (mine > readsBeforeCheck) upgradeSent = false;
       draw(st && typeof st === 'object' ? st : { installed: false });
     }
 
@@ -242,6 +247,7 @@ export const localTab: Tab = {
         return;
       }
       upgradeSent = true;
+      readsBeforeCheck = reads;
       upText.textContent = S.localUpChecking;
     }
 
