@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
 import { fill } from '../../app/src/i18n';
 import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { waitFor } from '../helpers/wait';
 
 const ADDRESS = '10.0.0.5';
 const INFO = {
@@ -544,7 +545,9 @@ describe('the status bar', () => {
       await page.waitForFunction(() =>
         (window as unknown as { __calls: { method: string }[] }).__calls.some((c) => c.method === 'geo'),
       );
-      await page.waitForTimeout(50);
+      // A place shows once the answer is in; for none, nothing may show after it either.
+      if (line) await page.locator('#sbGeo', { hasText: line }).waitFor();
+      else await page.waitForTimeout(50);
       assert.equal(await page.isVisible('#sbGeo'), !!line);
       if (line) {
         assert.equal(await page.textContent('#sbGeo'), line);
@@ -674,7 +677,7 @@ describe('file transfer over the remote clipboard', () => {
       fill(en.fSaved, 'b.txt'),
     );
     assert.deepEqual(await files(page, 'downloads'), ['report.pdf', 'b.txt']);
-    await page.waitForTimeout(100);
+    await waitFor('both downloads', () => saved.length >= 2);
     assert.deepEqual(saved, ['report.pdf', 'b.txt']);
     // A failed download stops the batch and shows why; the pill stays for another try.
     await files(page, 'contents = {}');
