@@ -17,6 +17,7 @@ export const ROOMS = {
     'app/src/i18n.ts',
     'app/src/i18n/',
     'app/src/types.ts',
+    'app/src/values.ts',
   ],
   pages: ['app/ui/'],
 };

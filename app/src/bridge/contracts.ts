@@ -4,20 +4,20 @@
 import type { TextKey } from '../i18n';
 import {
   agentControlArgs,
-  byId,
+  idArg,
   connectArgs,
   directReportArgs,
-  flag,
+  flagArg,
   hueArgs,
   hueMenuArgs,
   loginArgs,
   logTextArgs,
   portArg,
   renameArgs,
-  textOf,
   webReportArgs,
 } from './parse';
 import { MESSAGE_LIMIT, measure, OVERSIZE } from './size';
+import { str } from '../values';
 import type { BridgeTransport } from './transport';
 import type {
   AccountAnswer,
@@ -412,7 +412,7 @@ export const KESTROVE = {
     disable: { check: 'L', args: 0, gate: 'windows', refuse: NULL },
     password: { check: 'L', args: 0, gate: 'windows', notice: true, refuse: NOTHING },
   },
-  remove: { check: null, args: 1, parse: (id) => [textOf(id)] },
+  remove: { check: null, args: 1, parse: (id) => [str(id)] },
   setSettings: { check: null, args: 1, notice: true },
   setLang: { check: null, args: 1, notice: true },
   saveProxy: { check: 'L/St', args: 1, refuse: GENERAL },
@@ -449,14 +449,14 @@ export const KESTROVE_SHELL = {
   init: { check: 'Sh', args: 0, refuse: NULL },
   log: { check: 'Sh', args: 1, notice: true, parse: logTextArgs, refuse: NOTHING },
   onState: on('shellState'),
-  open: { check: 'Sh', args: 1, notice: true, parse: byId, refuse: NOTHING },
-  close: { check: 'Sh', args: 1, notice: true, parse: byId, refuse: NOTHING },
+  open: { check: 'Sh', args: 1, notice: true, parse: idArg, refuse: NOTHING },
+  close: { check: 'Sh', args: 1, notice: true, parse: idArg, refuse: NOTHING },
   fold: {
     check: 'Sh',
     args: 1,
     notice: true,
     pack: (folded) => Boolean(folded),
-    parse: flag,
+    parse: flagArg,
     refuse: NOTHING,
   },
   rename: { check: 'Sh', args: 2, notice: true, parse: renameArgs, refuse: NOTHING },
@@ -472,7 +472,7 @@ export const KESTROVE_SHELL = {
     args: 1,
     notice: true,
     pack: (hide) => Boolean(hide),
-    parse: flag,
+    parse: flagArg,
     refuse: NOTHING,
   },
   upgrade: { check: 'Sh', args: 0, refuse: NULL },
@@ -484,7 +484,7 @@ export const KESTROVE_DIRECT = {
     check: 'D',
     args: 1,
     pack: (viaProxy) => Boolean(viaProxy),
-    parse: flag,
+    parse: flagArg,
     refuse: { reject: 'not a session window' },
   },
   reason: { check: 'D', args: 0, refuse: { value: '' } },
@@ -531,7 +531,7 @@ export const KESTROVE_ASSISTANT = {
   state: { check: 'A', args: 0, refuse: { value: { address: '', connected: false } } },
   onState: on('assistantState'),
   close: { check: 'A', args: 0, notice: true, refuse: NOTHING },
-  busy: { check: 'A', args: 1, notice: true, pack: (on) => Boolean(on), parse: flag, refuse: NOTHING },
+  busy: { check: 'A', args: 1, notice: true, pack: (on) => Boolean(on), parse: flagArg, refuse: NOTHING },
 } as const satisfies Descriptor<KestroveAssistantApi>;
 
 export const DESCRIPTORS = {

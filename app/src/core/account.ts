@@ -17,6 +17,7 @@ import type { HandlerPart } from './handlers';
 import { isOpen, sessionOfPage, type Core } from './state';
 import { openSession, pushShell } from './windows';
 import { hereStatus, runInstall } from './this-computer';
+import { asText } from '../values';
 
 const TEXT_MAX = 300;
 const MESSAGE_MAX = 200;
@@ -118,8 +119,6 @@ export async function installReportAt(
 }
 
 const cut = (v: unknown): unknown => (typeof v === 'string' ? v.slice(0, TEXT_MAX) : v);
-const asText = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 const isRow = (r: unknown): boolean =>
   Array.isArray(r) && r.length === 9 && r.every((n) => Number.isSafeInteger(n) && (n as number) >= 0);
 

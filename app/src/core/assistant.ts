@@ -28,8 +28,17 @@ import { aiRequests, type Asking } from './ai-requests';
 import type { HandlerPart } from './handlers';
 
 export { aiPending, stopAi } from './ai-requests';
-import { sessionOfPage, type AssistantView, type Core, type DirectTarget, type Session } from './state';
+import {
+  requireStore,
+  sessionOfPage,
+  type AssistantView,
+  type Core,
+  type DirectTarget,
+  type Session,
+} from './state';
 import { closeAssistant, layout, placeAssistant, pushShell } from './windows';
+import { isObj, str } from '../values';
+import { originOf } from '../bridge/origin';
 
 /** The account sign-in service that the platform's sign-in passes through (a deployment setting). */
 export const SIGN_IN_ORIGIN = 'https://login.microsoftonline.com';
@@ -68,18 +77,6 @@ function book(core: Core): { asking: Map<string, Asking>; connected: WeakMap<Ass
   return { asking: aiRequests(core), connected };
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
-
 /** The direct session whose embedded assistant shows this page. */
 function sessionOfAssistant(core: Core, sender: Page): Session | null {
   for (const s of core.sessions.values()) if (s.assistant && s.assistant.view.page === sender) return s;
@@ -101,10 +98,7 @@ const clampInt = (v: unknown, lo: number, hi: number, none: number): number => {
 
 export function assistantHandlers(core: Core, fx: AssistantEffects = defaultAssistantEffects(core)) {
   const b = book(core);
-  const store = () => {
-    if (!core.store) throw new Error('the connection store is not open');
-    return core.store;
-  };
+  const store = () => requireStore(core);
   const tasks = () => core.taskLog;
 
   type D = DirectCall<Page, DirectTarget>;
@@ -156,14 +150,14 @@ export function assistantHandlers(core: Core, fx: AssistantEffects = defaultAssi
       next.platformUrl = url;
     } else if (mode === 'key') {
       next.format = (FORMATS as readonly unknown[]).includes(r.format) ? (r.format as string) : '';
-      const base = cleanBase(asText(r.baseUrl));
+      const base = cleanBase(str(r.baseUrl));
       if (base === null) return { error: 'url' };
       next.baseUrl = base;
-      const model = asText(r.model).trim();
+      const model = str(r.model).trim();
       if (model && !MODEL.test(model)) return { error: 'model' };
       if (!model && !defaultModel(next.format, base)) return { error: 'needModel' };
       next.model = model;
-      const typed = asText(r.key).trim();
+      const typed = str(r.key).trim();
       if (typed) key = typed.slice(0, 400);
       else if (!old.hasKey) return { error: 'key' };
       else if (originOf(endpoint(next.format, base)) !== originOf(endpoint(old.format, old.baseUrl))) {
@@ -228,7 +222,7 @@ export function assistantHandlers(core: Core, fx: AssistantEffects = defaultAssi
   async function agent({ sender, direct }: D, req: unknown) {
     const r = isObj(req) ? req : {};
     const steps = cleanSteps(r.steps);
-    const id = asText(r.id);
+    const id = str(r.id);
     if (!steps || !RUN_ID.test(id) || b.asking.has(id)) return { error: 'general' };
     const key = usableKey();
     if (!key) return { error: 'config' };

@@ -11,7 +11,7 @@ import type { Page } from '../desktop/port';
 import { fill } from '../i18n';
 import { probeRtt, type Meter } from '../tunnel/server';
 import type { RelayGrant } from '../tunnel/relay-dialer';
-import { mstscArgs } from '../target';
+import { mstscArgs, unbracket } from '../target';
 import { syncOf } from './account';
 import type { HandlerPart } from './handlers';
 import { isOpen, requireStore, sessionOfPage, type Core, type DirectTarget, type Session } from './state';
@@ -69,8 +69,6 @@ export const defaultEffects: DirectEffects = {
       core.log.warn('a session did not close', { error: err }),
     ),
 };
-
-const unbracket = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host);
 
 /** Handlers this module answers. */
 export function directHandlers(core: Core, fx: DirectEffects = defaultEffects) {

@@ -2,7 +2,6 @@
 // saved input, the launcher's connection list and its pushes, and the error texts of a failure.
 import pkg from '../../../package.json';
 import { sendPush } from '../bridge/contracts';
-import { textOf } from '../bridge/parse';
 import type { LauncherInit, ProxyInput, SideListInit } from '../bridge/types';
 import type { Page } from '../desktop/port';
 import { LANGS, type TextKey } from '../i18n';
@@ -14,6 +13,7 @@ import type { HandlerPart } from './handlers';
 import { firstOpen, isOpen, requireStore, sessionOfId, type Core, type SavedEntry } from './state';
 import { bringToFront } from './app-windows';
 import { activate, openSession, pushShell, shellState } from './windows';
+import { str } from '../values';
 
 /** How a session is opened for a parsed target (the main window's `openSession`). */
 export type Opener = (
@@ -70,8 +70,8 @@ export function saveProxy(core: Core, sender: Page | null, input: unknown): Prox
   if (!store) return { error: 'general' };
   const p = (input && typeof input === 'object' ? input : {}) as Partial<ProxyInput>;
   const type = p.type === 'http' ? 'http' : 'socks5';
-  const host = textOf(p.host).trim();
-  const user = textOf(p.user).trim();
+  const host = str(p.host).trim();
+  const user = str(p.user).trim();
   const enabled = p.enabled === true;
   if (host === '' && !enabled) {
     store.setProxy({ enabled: false, type, host: '', port: 0, user: '', password: '' });
@@ -84,7 +84,7 @@ export function saveProxy(core: Core, sender: Page | null, input: unknown): Prox
           ? Number(p.port)
           : NaN;
     if (!Number.isInteger(port) || port < 1 || port > 65535) return { error: 'port' };
-    const password = textOf(p.password);
+    const password = str(p.password);
     if (user.length > 128 || password.length > 256) return { error: 'general' };
     const saved = store.setProxy({
       enabled,

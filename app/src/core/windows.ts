@@ -18,6 +18,7 @@ import {
   type SavedEntry,
   type Session,
 } from './state';
+import { maskIp } from '../target';
 
 /** Side list widths: open and folded. */
 export const SIDE = { open: 252, fold: 56 } as const;
@@ -28,13 +29,6 @@ const SIDE_TICK_MS = 2000;
 const SESSION_BG = '#0b1020';
 const NAME_MAX = 80;
 const HUE_ITEMS = 16;
-
-const IPV4 = /\b(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}\b/g;
-
-/** Shows every dotted IPv4 address in the text with only its first two groups: 20.1.2.3 → 20.1.*.* */
-export function maskIp(text: string): string {
-  return String(text ?? '').replace(IPV4, '$1.$2.*.*');
-}
 
 /** Runs a step on a view or page that may be gone already; a failure of a live one is logged. */
 function quietly(core: Core, what: string, fn: () => void): void {

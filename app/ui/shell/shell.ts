@@ -2,7 +2,8 @@
 import { byId, h, pressable, setLang } from '../dom';
 import { catchStrays } from '../common/strays';
 import { fill } from '../../src/i18n';
-import { initials, maskIp } from '../common/text';
+import { maskIp } from '../../src/target';
+import { initials } from '../common/text';
 import { fallbackHue, isHue, tint } from '../common/hue';
 import { icon } from '../common/icons';
 import { safe } from '../common/types';

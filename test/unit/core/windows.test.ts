@@ -10,7 +10,6 @@ import {
   closeSession,
   hueMenuItems,
   layout,
-  maskIp,
   openSession,
   pushShell,
   shellState,
@@ -18,6 +17,7 @@ import {
   titleOf,
 } from '../../../app/src/core/windows';
 import { createCore } from '../../../app/src/main';
+import { maskIp } from '../../../app/src/target';
 import type { Core, Services } from '../../../app/src/core/state';
 import { STRINGS } from '../../../app/src/i18n';
 import { createStore, type Store } from '../../../app/src/store';

@@ -47,9 +47,9 @@ test('the program is built again when a source is newer than its build', async (
   assert.equal(stale(dir), true, 'a source changed since');
 });
 
-test('engines, @types/node and the build target name the same Node version, the one running', () => {
+test('engines, @types/node and the build target start at the same Node version, the one running', () => {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
-  const engines = /^>=(\d+)\.(\d+)/.exec(pkg.engines.node);
+  const engines = /^\^(\d+)\.(\d+)/.exec(pkg.engines.node);
   assert.ok(engines, `engines: ${pkg.engines.node}`);
   const major = Number(engines[1]);
   assert.equal(Number(/\d+/.exec(pkg.devDependencies['@types/node'])![0]), major, '@types/node');
