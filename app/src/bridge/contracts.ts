@@ -44,11 +44,11 @@ import type {
   LocalStatus,
   MachineList,
   PlatformProbe,
-  ProxyInput,
+  ProxyForm,
+  Sched,
   ProxySettings,
   ReachResult,
   SavedLogin,
-  SchedRecord,
   SelfGeo,
   Settings,
   SettingsSection,
@@ -95,7 +95,7 @@ export interface KestroveApi {
   setSettings(settings: Partial<Settings>): Promise<void>;
   setLang(code: string): Promise<void>;
   saveProxy(
-    proxy: ProxyInput,
+    proxy: ProxyForm,
   ): Promise<{ proxy: ProxySettings } | { error: 'general' | 'host' | 'port' | 'encrypt' }>;
   openAbout(what: string): Promise<void>;
   installUpdate(): Promise<void>;
@@ -167,8 +167,8 @@ export interface KestroveDirectApi {
   aiTasks(): Promise<TaskRecord[]>;
   aiTaskSave(task: TaskRecord): Promise<boolean>;
   aiTaskDelete(id?: string): Promise<TaskRecord[]>;
-  aiScheds(): Promise<SchedRecord[]>;
-  aiSchedsSave(list: SchedRecord[]): Promise<boolean>;
+  aiScheds(): Promise<Sched[]>;
+  aiSchedsSave(list: Sched[]): Promise<boolean>;
   aiStop(id: string): Promise<void>;
   onAi: Sub<AiEvent>;
   me(): Promise<SelfGeo | null>;

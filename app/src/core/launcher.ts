@@ -2,7 +2,7 @@
 // saved input, the launcher's connection list and its pushes, and the error texts of a failure.
 import pkg from '../../../package.json';
 import { sendPush } from '../bridge/contracts';
-import type { LauncherInit, ProxyInput, SideListInit } from '../bridge/types';
+import type { LauncherInit, ProxyForm, SideListInit } from '../bridge/types';
 import type { Page } from '../desktop/port';
 import { LANGS, type TextKey } from '../i18n';
 import type { ProxySettings } from '../types';
@@ -68,7 +68,7 @@ type ProxyAnswer = { proxy: ProxySettings } | { error: 'general' | 'host' | 'por
 export function saveProxy(core: Core, sender: Page | null, input: unknown): ProxyAnswer {
   const store = core.store;
   if (!store) return { error: 'general' };
-  const p = (input && typeof input === 'object' ? input : {}) as Partial<ProxyInput>;
+  const p = (input && typeof input === 'object' ? input : {}) as Partial<ProxyForm>;
   const type = p.type === 'http' ? 'http' : 'socks5';
   const host = str(p.host).trim();
   const user = str(p.user).trim();
