@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { fill } from '../../app/src/i18n';
 import { en } from '../../app/src/i18n/en';
 import { consentKey } from '../../app/ui/direct/agent-schedules';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startSessionPage, type Harness } from '../helpers/page-harness';
 import { shot } from '../helpers/program';
 
 const INFO = {
@@ -74,11 +74,7 @@ const call = (id: string, input: object, name = 'computer') => ({ id, name, inpu
 
 let h: Harness;
 before(async () => {
-  h = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
-  });
+  h = await startSessionPage();
 });
 after(() => h?.close());
 

@@ -110,8 +110,7 @@ async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOp
   return page;
 }
 
-const callsOf = async (page: Page, method: string) =>
-  (await h.calls(page)).filter((c) => c.method === method).map((c) => c.args);
+const callsOf = (page: Page, method: string) => h.callsOf(page, method);
 /** Moves a switch as a keyboard user does: focus and Space. */
 async function flip(page: Page, name: string): Promise<void> {
   await page.getByRole('switch', { name }).focus();

@@ -110,8 +110,7 @@ async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOp
   await page.locator('#side').waitFor();
   return page;
 }
-const callsOf = async (page: Page, method: string) =>
-  (await h.calls(page)).filter((c) => c.method === method).map((c) => c.args);
+const callsOf = (page: Page, method: string) => h.callsOf(page, method);
 const row = (page: Page, id: string) => page.locator(`.row[data-id="${id}"]`);
 
 describe('side list', () => {
