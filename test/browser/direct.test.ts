@@ -2,11 +2,12 @@
 // each end or failure of a session shows and changes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
 import { fill } from '../../app/src/i18n';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startSessionPage, type Harness } from '../helpers/page-harness';
+import { waitFor } from '../helpers/wait';
 
 const ADDRESS = '10.0.0.5';
 const INFO = {
@@ -33,18 +34,7 @@ interface Config {
 
 let h: Harness;
 before(async () => {
-  // The page's style sheet as the build makes it: the shared theme in front of the page's own.
-  const css = 'test-output/direct-page.css';
-  mkdirSync('test-output', { recursive: true });
-  writeFileSync(
-    css,
-    readFileSync('app/ui/theme.css', 'utf8') + '\n' + readFileSync('app/ui/direct/direct.css', 'utf8'),
-  );
-  h = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    files: { '/direct.css': css },
-  });
+  h = await startSessionPage();
 });
 after(() => h?.close());
 
@@ -544,7 +534,9 @@ describe('the status bar', () => {
       await page.waitForFunction(() =>
         (window as unknown as { __calls: { method: string }[] }).__calls.some((c) => c.method === 'geo'),
       );
-      await page.waitForTimeout(50);
+      // A place shows once the answer is in; for none, nothing may show after it either.
+      if (line) await page.locator('#sbGeo', { hasText: line }).waitFor();
+      else await page.waitForTimeout(50);
       assert.equal(await page.isVisible('#sbGeo'), !!line);
       if (line) {
         assert.equal(await page.textContent('#sbGeo'), line);
@@ -674,7 +666,7 @@ describe('file transfer over the remote clipboard', () => {
       fill(en.fSaved, 'b.txt'),
     );
     assert.deepEqual(await files(page, 'downloads'), ['report.pdf', 'b.txt']);
-    await page.waitForTimeout(100);
+    await waitFor('both downloads', () => saved.length >= 2);
     assert.deepEqual(saved, ['report.pdf', 'b.txt']);
     // A failed download stops the batch and shows why; the pill stays for another try.
     await files(page, 'contents = {}');

@@ -53,8 +53,7 @@ async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOp
   return page;
 }
 
-const callsOf = async (page: Page, method: string) =>
-  (await h.calls(page)).filter((c) => c.method === method).map((c) => c.args);
+const callsOf = (page: Page, method: string) => h.callsOf(page, method);
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
 
 describe('launcher', () => {

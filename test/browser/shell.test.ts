@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { STRINGS } from '../../app/src/i18n';
+import { fill, STRINGS } from '../../app/src/i18n';
 import { startPageHarness, type Harness, type OpenOptions } from '../helpers/page-harness';
 
 const S = STRINGS.en;
@@ -110,8 +110,7 @@ async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOp
   await page.locator('#side').waitFor();
   return page;
 }
-const callsOf = async (page: Page, method: string) =>
-  (await h.calls(page)).filter((c) => c.method === method).map((c) => c.args);
+const callsOf = (page: Page, method: string) => h.callsOf(page, method);
 const row = (page: Page, id: string) => page.locator(`.row[data-id="${id}"]`);
 
 describe('side list', () => {
@@ -472,9 +471,24 @@ describe('side list', () => {
         { init: init({ autoUpdate: { phase: 'downloading', version: '1.5.0', percent: 62 } }) },
         { colorScheme: scheme },
       );
+      // Open: every row's name and the download line in full, the side at its open width.
       await page.screenshot({ path: `${SHOTS}/shell-open-${scheme}.png` });
+      assert.equal(await page.locator('.upbar .up-text').innerText(), fill(S.updDownloading, '1.5.0', 62));
+      const openWidth = await page.locator('#side').evaluate((e) => e.getBoundingClientRect().width);
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.group, .upbar .up-text')]
+          .filter((e) => e.offsetParent !== null && e.scrollWidth > e.clientWidth + 1)
+          .map((e) => e.textContent),
+      );
+      assert.deepEqual(cut, [], `nothing cut off (${scheme})`);
+      // Folded: the narrow side, its rows kept as buttons.
       await h.push(page, 'onState', state({ folded: true }));
+      await page.waitForFunction(() => document.body.classList.contains('folded'));
       await page.screenshot({ path: `${SHOTS}/shell-folded-${scheme}.png` });
+      const foldedWidth = await page.locator('#side').evaluate((e) => e.getBoundingClientRect().width);
+      assert.ok(foldedWidth < openWidth / 2, `folded ${foldedWidth} < open ${openWidth}`);
+      assert.equal(await page.locator('.row').count(), LIST.length);
+      await page.context().close();
     }
   });
 });

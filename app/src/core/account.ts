@@ -19,6 +19,7 @@ import type { HandlerPart } from './handlers';
 import { isOpen, sessionOfPage, type Core } from './state';
 import { openSession, pushShell } from './windows';
 import { hereStatus, runInstall } from './this-computer';
+import { asText } from '../values';
 
 const TEXT_MAX = 300;
 const MESSAGE_MAX = 200;
@@ -54,8 +55,7 @@ export const defaultAccountEffects: AccountEffects = {
 export type CoreSync = SyncClient;
 
 export function syncOf(core: Pick<Core, 'sync'>): CoreSync | null {
-  const s = core.sync as Partial<CoreSync> | null;
-  return s && typeof s.state === 'function' ? (s as CoreSync) : null;
+  return core.sync;
 }
 
 /** The launcher's short form of the account state. */
@@ -125,7 +125,7 @@ const isRow = (r: unknown): boolean =>
   Array.isArray(r) && r.length === 9 && r.every((n) => Number.isSafeInteger(n) && (n as number) >= 0);
 
 /** Handlers this module answers. */
-export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountEffects): HandlerPart {
+export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountEffects) {
   /** Machine id → name, from the last list of my computers. */
   const mine = new Map<string, string>();
   const S = () => core.S;
@@ -308,5 +308,5 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
         });
       },
     },
-  };
+  } satisfies HandlerPart;
 }

@@ -147,7 +147,7 @@ function openSystem(core: Core, url: string | undefined, logger?: Logger): void 
 }
 
 /** Handlers of the settings window's agent calls and the launcher's host dialog. */
-export function thisComputerHandlers(core: Core, deps: ThisComputerDeps = defaultDeps(core)): HandlerPart {
+export function thisComputerHandlers(core: Core, deps: ThisComputerDeps = defaultDeps(core)) {
   return {
     kestrove: {
       local: {
@@ -162,7 +162,7 @@ export function thisComputerHandlers(core: Core, deps: ThisComputerDeps = defaul
         password: () => openSystem(core, PASSWORD_SETTINGS, deps.logger),
       },
     },
-  };
+  } satisfies HandlerPart;
 }
 
 /**

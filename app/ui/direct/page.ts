@@ -2,7 +2,8 @@
 import type { TextKey } from '../../src/i18n';
 import type { Phase, ProxySettings } from '../../src/types';
 import { setLang } from '../dom';
-import { holdsIpv4, ipOnly, maskIp } from './address';
+import { maskIp } from '../../src/target';
+import { holdsIpv4, ipOnly } from './address';
 import { newAiState } from './assistant/ai-state';
 import { ask, type DirectBridge } from './bridge';
 import type { Engine } from './engine';

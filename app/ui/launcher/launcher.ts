@@ -1,8 +1,10 @@
 // The launcher page: type a computer and connect, or reopen a recent connection.
-import { byId, h, pressable, setLang } from '../dom';
+import { byId, h, listen, pressable, setLang } from '../dom';
+import { catchStrays } from '../common/strays';
 import { fill } from '../../src/i18n';
 import { createRunner } from '../common/run';
-import { isLinkText, maskIp, maskMine, portDigits } from '../common/text';
+import { maskIp } from '../../src/target';
+import { isLinkText, maskMine, portDigits } from '../common/text';
 import { isHue, tint } from '../common/hue';
 import { geoText } from '../common/geo';
 import { icon } from '../common/icons';
@@ -22,6 +24,7 @@ import { setupMine } from './mine';
 import { setupProxy } from './proxy';
 
 const api = (window as unknown as { kestrove: KestroveApi }).kestrove;
+catchStrays(window, (text) => api.log(text));
 // Without a section the settings window opens at its first page.
 const openSettings = (section?: 'account'): Promise<void> =>
   section ? api.openSettings(section) : (api.openSettings as () => Promise<void>)();
@@ -116,7 +119,7 @@ function row(c: LauncherItem): HTMLElement {
     'data-part': 'remove',
   });
   remove.append(icon('trash'));
-  remove.addEventListener('click', async (e) => {
+  listen(remove, 'click', async (e) => {
     e.stopPropagation();
     const at = lastList.findIndex((x) => x.id === c.id);
     const next = await safe(() => api.remove(c.id), null as LauncherItem[] | null);

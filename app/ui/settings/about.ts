@@ -1,7 +1,7 @@
 // About: the program's name and version, the support and download links, the version check and
 // the progress of an in-app update.
 import { fill } from '../../src/i18n';
-import { h } from '../dom';
+import { h, listen } from '../dom';
 import { safe } from '../common/types';
 import type { AutoUpdateState } from '../common/types';
 import { statusLine } from './parts';
@@ -37,7 +37,7 @@ export const aboutTab: Tab = {
     mail.addEventListener('click', () => void safe(() => api.openAbout('mail'), undefined));
     const copy = h('button', { class: 'btn small', type: 'button' }, S.copy);
     let copyTimer = 0;
-    copy.addEventListener('click', async () => {
+    listen(copy, 'click', async () => {
       try {
         await navigator.clipboard.writeText(about.supportEmail);
       } catch (err) {
@@ -115,7 +115,7 @@ export const aboutTab: Tab = {
       show(st === 'newer' || st === 'latest' || st === 'none' ? st : 'error');
     }
 
-    go.addEventListener('click', async () => {
+    listen(go, 'click', async () => {
       if (!supported) {
         void safe(() => api.downloadUpdate(), undefined);
         return;

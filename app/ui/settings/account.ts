@@ -5,7 +5,7 @@
 import { fill } from '../../src/i18n';
 import type { Captcha, Strings, SyncState } from '../../src/bridge/types';
 import type { KestroveApi } from '../../src/bridge/contracts';
-import { h } from '../dom';
+import { h, listen } from '../dom';
 
 /** What the tab needs of the settings window. */
 export interface AccountContext {
@@ -359,12 +359,12 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
     showMode('reset');
     say(S.acctResetTip);
   });
-  now.addEventListener('click', async () => {
+  listen(now, 'click', async () => {
     now.disabled = true;
     await ask(() => api.sync.now());
     showAcct(await stateNow());
   });
-  logout.addEventListener('click', async () => {
+  listen(logout, 'click', async () => {
     await ask(() => api.sync.logout());
     showAcct(await stateNow());
     if (!form.hidden) email.focus();

@@ -1,7 +1,9 @@
 // The side list of the main window: saved connections and open sessions, switching between them.
 import { byId, h, pressable, setLang } from '../dom';
+import { catchStrays } from '../common/strays';
 import { fill } from '../../src/i18n';
-import { initials, maskIp } from '../common/text';
+import { maskIp } from '../../src/target';
+import { initials } from '../common/text';
 import { fallbackHue, isHue, tint } from '../common/hue';
 import { icon } from '../common/icons';
 import { safe } from '../common/types';
@@ -16,6 +18,7 @@ import type {
 } from '../common/types';
 
 const api = (window as unknown as { kestroveShell: KestroveShellApi }).kestroveShell;
+catchStrays(window, (text) => api.log(text));
 
 /** The palette's hues, in the order of the colour names of the string table. */
 export const SWATCHES = [0, 22, 42, 95, 140, 168, 192, 212, 235, 262, 290, 325];

@@ -11,10 +11,12 @@ import {
   watchAgent,
   type ThisComputerDeps,
 } from '../../../app/src/core/this-computer';
-import { createCore, type Core } from '../../../app/src/main';
+import { createCore } from '../../../app/src/main';
+import type { Core } from '../../../app/src/core/state';
 import type { OldAppFs } from '../../../app/src/services/old-app';
 import type { ElevatedResult, HostFacts } from '../../../app/src/services/this-pc';
 import { createFakeDesktop, settle, type FakeDesktop } from '../../helpers/fake-desktop';
+import { testServices } from '../../helpers/services';
 
 const FACTS: HostFacts = {
   kind: 'single',
@@ -45,7 +47,7 @@ function deps(over: Partial<ThisComputerDeps> = {}): ThisComputerDeps & { script
 
 function coreOn(platform: string): { core: Core; d: FakeDesktop } {
   const d = createFakeDesktop({ platform });
-  return { core: createCore(d, { timer: () => {} }), d };
+  return { core: createCore(d, testServices({ timer: () => {} })), d };
 }
 
 test('host info on Windows and elsewhere; turning on and off maps the prompt outcome', async () => {
@@ -87,8 +89,7 @@ test('host info on Windows and elsewhere; turning on and off maps the prompt out
         return r;
       },
     });
-    const host = thisComputerHandlers(core, dd).kestrove!.host!;
-    const answer = await host[which]!({ sender: null } as never);
+    const answer = await thisComputerHandlers(core, dd).kestrove.host[which]();
     return { answer, script: dd.scripts[0] };
   };
   assert.deepEqual((await outcome({ ok: false, reason: 'cancelled', code: 1223 }, 'enable')).answer, {

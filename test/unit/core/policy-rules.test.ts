@@ -3,18 +3,18 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TextFn } from '../../app/src/bridge/contracts';
+import type { TextFn } from '../../../app/src/bridge/contracts';
+import { originOf } from '../../../app/src/bridge/origin';
 import {
   APP_FILES,
   createAppScheme,
   createTrustCert,
   navigationAllowed,
-  originOf,
   permissionAllowed,
   popupTarget,
   type PolicyPage,
   type QuestionBox,
-} from '../../app/src/policy-rules';
+} from '../../../app/src/core/policy-rules';
 
 const text: TextFn = (key, ...fill) => (fill.length ? `${key}[${fill.join(',')}]` : key);
 

@@ -2,12 +2,9 @@
 
 import { readFile as nodeReadFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PageKind, TextFn } from './bridge/contracts';
-import { APP_ORIGIN, originOf } from './bridge/origin';
-import type { AppRequest, AppResponse } from './desktop/port';
-
-export { APP_ORIGIN, originOf };
-export type { AppRequest, AppResponse };
+import type { PageKind, TextFn } from '../bridge/contracts';
+import { APP_ORIGIN, originOf } from '../bridge/origin';
+import type { AppRequest, AppResponse } from '../desktop/port';
 
 // ---- Certificate trust -----------------------------------------------------------------------
 
