@@ -11,7 +11,6 @@ import { environment, INSTALL_FILE, reportInstall } from '../services/install';
 import type { Logger } from '../services/log';
 import { createSync, type SyncClient } from '../services/sync';
 import { fetchRequest, SyncError } from '../services/sync/http';
-import { asText } from '../services/sync/values';
 import type { DirectTarget } from '../target';
 import { APP_INFO } from './app-info';
 import { connectionsChanged, pushConnections } from './connections';

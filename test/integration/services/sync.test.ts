@@ -376,14 +376,14 @@ test('a change while a sync runs is followed by one more sync when it ends', asy
   const held = p.api.hold('PUT /config');
   addServer(c.store, 'first.example.test');
   const running = c.sync.syncNow();
-  await waitFor(() => puts() === 2);
+  await waitFor('the held upload', () => puts() === 2);
   // The running sync has sent its document: this change is not in it.
   addServer(c.store, 'late.example.test');
   c.sync.changed();
   c.sync.changed();
   held.release();
   await running;
-  await waitFor(() => !c.sync.state().busy && puts() === 3);
+  await waitFor('the follow-up sync', () => !c.sync.state().busy && puts() === 3);
   const acct = p.api.accounts.get('mi@example.test')!;
   assert.deepEqual(Object.keys((acct.data as { conns: object }).conns).sort(), [
     'first.example.test',
