@@ -26,7 +26,8 @@ import { connectFromArgs, onSecondStart } from './core/launcher';
 import { applyGlass, skin } from './core/look';
 import { setupPolicy } from './core/policy-setup';
 import { lang, setLang, setSettings, skipLauncher } from './core/prefs';
-import { oldAppOffer, watchAgent } from './core/this-computer';
+import { watchLocalAccess } from './core/local-access';
+import { oldAppOffer } from './core/old-app';
 import { checkNow, checkUpdate, createUpdater, installUpdate, reportUpdate } from './core/updates';
 import type { Core, Services } from './core/state';
 import { startSideList } from './core/windows';
@@ -43,7 +44,7 @@ export function productionServices(desktop: Desktop): Services {
     openTaskLog: (file, log) => createTaskLog(file, { log }),
     createTunnel,
     createSync: (core) => createCoreSync(core),
-    watchAgent: (core) => void watchAgent(core),
+    watchAgent: (core) => void watchLocalAccess(core),
     installReport: (core, usedBefore) => installReportAt(core, usedBefore),
     createGeo: (core) =>
       createGeo({

@@ -34,6 +34,10 @@ const TARGET_TEXTS: { readonly [C in TargetErrorCode]: TextKey } = {
 /** The message a failure of connecting shows: a target error's localised text, else its own. */
 export function errorText(core: Core, err: unknown): string {
   if (err instanceof TargetError) return core.S[TARGET_TEXTS[err.code]];
+  // A file system's refusal (full, read-only): its text names paths; the log has it, the user
+  // gets the plain words.
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) return core.S.errSave;
   if (err instanceof Error) return err.message;
   return String(err);
 }

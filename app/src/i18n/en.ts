@@ -48,6 +48,8 @@ export const en = {
   errPort: 'The port must be a number from 1 to 65535.',
   errPortConflict: 'The address already includes a different port. Remove one of them.',
   errGone: 'This saved connection can no longer be read on this computer. Remove it and add it again.',
+  errSave:
+    "Couldn't save your connections on this computer: the disk may be full or read-only. Free some space, then try again.",
   storeKeptAside:
     'The list of saved connections could not be read, so it starts empty. The old file was kept as "{0}".',
   errMstsc: 'Could not start Windows Remote Desktop (mstsc): {0}',
@@ -64,6 +66,7 @@ export const en = {
   mineAddConfirm: 'Add this computer to your account?',
   mineAddDetail:
     'The Quellora agent will be installed as a Windows service (you will be asked for administrator permission) and Remote Desktop will be turned on. Then you can connect to this computer from other computers or phones signed in to {0} on {1}. It only accepts remote desktop relayed by the platform: neither the platform nor its admins can run commands or power it off. You can see who is connected and disconnect them in Settings · Remote access to this computer.',
+  mineAddCommand: 'This command from the platform will run as administrator:',
   mineAddFailed: 'Installation failed. Check that this computer can reach the platform, then try again.',
   mineAddInstalled: 'The agent is already installed on this computer.',
   mineRemove: 'Remove',

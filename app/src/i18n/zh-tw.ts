@@ -48,6 +48,7 @@ export const zhTW: Strings = {
   errPort: '連接埠必須是 1 到 65535 之間的數字。',
   errPortConflict: '位址中已包含其他連接埠，請移除其中一個。',
   errGone: '這台電腦已無法讀取這個已儲存的連線。請將它移除後重新新增。',
+  errSave: '無法在這台電腦上儲存您的連線：磁碟可能已滿或為唯讀。請釋放一些空間後再試一次。',
   storeKeptAside: '無法讀取已儲存的連線清單，因此清單從空白開始。舊檔案已保留為「{0}」。',
   errMstsc: '無法啟動 Windows 遠端桌面 (mstsc)：{0}',
   mineTitle: '我的電腦',
@@ -62,6 +63,7 @@ export const zhTW: Strings = {
   mineAddConfirm: '要將這台電腦新增到您的帳號嗎？',
   mineAddDetail:
     'Quellora 代理程式將以 Windows 服務的形式安裝（系統會要求您提供系統管理員權限），並開啟遠端桌面。之後您就能從以 {0} 登入 {1} 的其他電腦或手機連線到這台電腦。它只接受透過平台轉送的遠端桌面連線：平台及其管理員都無法在這台電腦上執行指令或將它關機。您可以在「設定 · 這台電腦的遠端存取」中查看有誰連線，並將其中斷。',
+  mineAddCommand: '將以系統管理員身分執行平台提供的以下命令：',
   mineAddFailed: '安裝失敗。請確認這台電腦能連上平台，然後再試一次。',
   mineAddInstalled: '這台電腦已安裝代理程式。',
   mineRemove: '移除',

@@ -47,6 +47,7 @@ export const zh: Strings = {
   errPort: '端口必须是 1 到 65535 之间的数字。',
   errPortConflict: '地址中已包含另一个端口，请删除其中一个。',
   errGone: '这台电脑已无法读取此已保存的连接。请将其移除后重新添加。',
+  errSave: '无法在这台电脑上保存你的连接：磁盘可能已满或为只读。请释放一些空间后重试。',
   storeKeptAside: '无法读取已保存的连接列表，因此列表从空白开始。旧文件已保留为“{0}”。',
   errMstsc: '无法启动 Windows 远程桌面 (mstsc)：{0}',
   mineTitle: '我的电脑',
@@ -61,6 +62,7 @@ export const zh: Strings = {
   mineAddConfirm: '要将这台电脑添加到你的账号吗？',
   mineAddDetail:
     '将以 Windows 服务的形式安装 Quellora Agent（需要你授予管理员权限），并开启远程桌面。之后，你可以从以 {0} 登录 {1} 的其他电脑或手机连接到这台电脑。它只接受经由平台中转的远程桌面连接：平台及其管理员都无法在其上执行命令或将其关机。你可以在“设置 · 本机远程访问”中查看谁已连接，并断开他们。',
+  mineAddCommand: '将以管理员身份运行平台提供的以下命令：',
   mineAddFailed: '安装失败。请确认这台电脑能访问平台，然后重试。',
   mineAddInstalled: '这台电脑已安装 Agent。',
   mineRemove: '移除',

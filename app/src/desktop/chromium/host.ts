@@ -987,7 +987,9 @@ ${this.initScript(null)}
   notify(n: Notice): void {
     const cmd = onPath('notify-send', this.env);
     if (!cmd) return;
-    const child = spawn(cmd, ['--app-name=Quellora Remote Desktop', '--', n.title, n.body], {
+    // Notification servers read the body as markup: text from outside must stay text.
+    const body = n.body.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+    const child = spawn(cmd, ['--app-name=Quellora Remote Desktop', '--', n.title, body], {
       stdio: 'ignore',
       env: browserEnv(this.env),
     });

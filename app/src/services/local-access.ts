@@ -4,10 +4,11 @@
 //
 // Every outside effect (environment, file reads and writes, clock, timers) is an option, so the
 // module runs and is tested without the window system.
-import { readFileSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { open, unlink, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import type { LocalSession, LocalStatus } from '../bridge/types';
+import { withoutBom } from '../types';
 import type { Logger } from './log';
 import { flag } from '../values';
 
@@ -46,15 +47,31 @@ export function controlDir(file: string): string {
 
 // ---- Cleaning -------------------------------------------------------------------------------
 
-/** A value as text: control characters removed, then cut to the limit. */
-function text(v: unknown, max: number): string {
+/** A value turned into text; "" for nothing and for a value that refuses to be text. */
+function asString(v: unknown): string {
   if (v === undefined || v === null) return '';
-  let out = '';
-  for (const ch of String(v)) {
-    const c = ch.charCodeAt(0);
-    if (c > 0x1f && c !== 0x7f) out += ch;
+  if (typeof v === 'string') return v;
+  try {
+    return String(v);
+  } catch {
+    return '';
   }
-  return out.slice(0, max);
+}
+
+/**
+ * A value as text: control characters removed, then cut to the limit. Only as much of the text
+ * is looked at as the limit needs, so a huge field costs no more than a short one.
+ */
+function text(v: unknown, max: number): string {
+  const s = asString(v);
+  let out = '';
+  for (let i = 0; i < s.length && out.length < max; i++) {
+    const c = s.charCodeAt(i);
+    if (c > 0x1f && c !== 0x7f) out += s[i];
+  }
+  // a pair of surrogates cut in two loses its first half as well
+  const last = out.charCodeAt(out.length - 1);
+  return last >= 0xd800 && last <= 0xdbff && out.length >= max ? out.slice(0, -1) : out;
 }
 
 /** A number (or a text holding one) that is finite and above 0, rounded down; else 0. */
@@ -113,49 +130,112 @@ export function cleanStatus(o: Record<string, unknown>, now: number): LocalStatu
 
 // ---- Reading --------------------------------------------------------------------------------
 
+/** The largest status file that is read; a bigger one is refused unread. */
+export const STATUS_MAX_BYTES = 256 * 1024;
+
 export interface ReadOptions {
   file?: string;
   now?: () => number;
+  /** Reads the file's text, refusing (with the code "EFBIG") one over the size limit. */
   read?: (file: string) => Promise<string>;
+  logger?: Logger;
 }
 
-/** The status from the file's text, or from the failure to read it. */
-function statusOf(body: string | { error: unknown }, now: number): LocalStatus {
+const tooBig = () => Object.assign(new Error('the status file is too large'), { code: 'EFBIG' });
+const notAFile = () => Object.assign(new Error('the status file is not a file'), { code: 'EFTYPE' });
+/** Opening never waits for a writer (a pipe put in the file's place). */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** Reads at most the limit and one byte more: a file that grows meanwhile is refused all the same. */
+async function readLimited(file: string): Promise<string> {
+  const fh = await open(file, OPEN_FLAGS);
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw notAFile();
+    if (st.size > STATUS_MAX_BYTES) throw tooBig();
+    const buf = Buffer.alloc(STATUS_MAX_BYTES + 1);
+    let got = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+      if (got > STATUS_MAX_BYTES) throw tooBig();
+    }
+    return buf.toString('utf8', 0, got);
+  } finally {
+    await fh.close();
+  }
+}
+
+function readLimitedSync(file: string): string {
+  const fd = openSync(file, OPEN_FLAGS);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw notAFile();
+    if (st.size > STATUS_MAX_BYTES) throw tooBig();
+    const buf = Buffer.alloc(STATUS_MAX_BYTES + 1);
+    let got = 0;
+    for (;;) {
+      const n = readSync(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      got += n;
+      if (got > STATUS_MAX_BYTES) throw tooBig();
+    }
+    return buf.toString('utf8', 0, got);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The status from the file's text, or from the failure to read it. Never throws. */
+function statusOf(body: string | { error: unknown }, now: number, logger?: Logger): LocalStatus {
   if (typeof body !== 'string') {
-    const missing = (body.error as NodeJS.ErrnoException)?.code === 'ENOENT';
-    return missing ? { installed: false } : { installed: false, unreadable: true };
+    const code = (body.error as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOENT') return { installed: false };
+    // the file is there: an agent is, even when its file cannot be read
+    logger?.warn('the agent status file cannot be read', { code: code ?? 'unknown' });
+    return { installed: false, unreadable: true };
+  }
+  if (body.length > STATUS_MAX_BYTES) {
+    logger?.warn('the agent status file cannot be read', { code: 'EFBIG' });
+    return { installed: false, unreadable: true };
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(body);
+    parsed = JSON.parse(withoutBom(body));
   } catch {
     return { installed: false };
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { installed: false };
-  return cleanStatus(parsed as Record<string, unknown>, now);
+  try {
+    return cleanStatus(parsed as Record<string, unknown>, now);
+  } catch (err) {
+    logger?.warn('the agent status file holds values that cannot be read', { error: err });
+    return { installed: false };
+  }
 }
 
 /** Reads the agent's status; never fails (a missing or broken file means no agent). */
 export async function readStatus(o: ReadOptions = {}): Promise<LocalStatus> {
-  const read = o.read ?? ((f: string) => readFile(f, 'utf8'));
+  const read = o.read ?? readLimited;
   let body: string | { error: unknown };
   try {
     body = await read(o.file ?? statusFile());
   } catch (error) {
     body = { error };
   }
-  return statusOf(body, (o.now ?? Date.now)());
+  return statusOf(body, (o.now ?? Date.now)(), o.logger);
 }
 
-/** `readStatus` for callers that cannot wait (the file is small and local). */
-export function readStatusSync(o: { file?: string; now?: () => number } = {}): LocalStatus {
+/** `readStatus` for callers that cannot wait (the file is small, local and read within a limit). */
+export function readStatusSync(o: { file?: string; now?: () => number; logger?: Logger } = {}): LocalStatus {
   let body: string | { error: unknown };
   try {
-    body = readFileSync(o.file ?? statusFile(), 'utf8');
+    body = readLimitedSync(o.file ?? statusFile());
   } catch (error) {
     body = { error };
   }
-  return statusOf(body, (o.now ?? Date.now)());
+  return statusOf(body, (o.now ?? Date.now)(), o.logger);
 }
 
 // ---- Commands -------------------------------------------------------------------------------

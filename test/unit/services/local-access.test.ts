@@ -1,5 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import fc from 'fast-check';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -7,10 +17,12 @@ import {
   control,
   controlDir,
   readStatus,
+  readStatusSync,
   STALE_MS,
+  STATUS_MAX_BYTES,
   statusFile,
   watchSessions,
-} from '../../../app/src/services/agent-status';
+} from '../../../app/src/services/local-access';
 import type { LocalSession, LocalStatus } from '../../../app/src/bridge/types';
 
 const NOW = 1_800_000_000_000;
@@ -162,6 +174,93 @@ test('watching announces each session that appears after the first reading, once
   readings.push([s(9)]);
   await step();
   assert.deepEqual(seen, [2, 2, 3]);
+});
+
+test('files on disk: a byte-order mark is read, a file over the limit is refused unread', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'agent-st-'));
+  try {
+    const file = join(dir, 'agent-status.json');
+    const body = JSON.stringify({
+      updated: secs(Date.now()),
+      state: 'connected',
+      version: '0.4.1',
+      machine_id: 'pc-7',
+    });
+    writeFileSync(file, `\ufeff${body}`);
+    for (const st of [await readStatus({ file }), readStatusSync({ file })])
+      assert.deepEqual([st.installed, st.running, st.version, st.machineId], [true, true, '0.4.1', 'pc-7']);
+
+    // a sparse gigabyte: reading it whole would take seconds and the memory to match
+    const lines: string[] = [];
+    const logger = { info() {}, warn: (m: string) => void lines.push(m), error() {} };
+    writeFileSync(file, body);
+    truncateSync(file, 1024 ** 3);
+    assert.deepEqual(await readStatus({ file, logger }), { installed: false, unreadable: true });
+    assert.deepEqual(readStatusSync({ file }), { installed: false, unreadable: true });
+    truncateSync(file, STATUS_MAX_BYTES + 1);
+    assert.deepEqual(await readStatus({ file }), { installed: false, unreadable: true });
+    assert.deepEqual(lines, ['the agent status file cannot be read']);
+    // a pipe or a device in the file's place is never waited on or read
+    if (process.platform !== 'win32') {
+      const fifo = join(dir, 'fifo');
+      execFileSync('mkfifo', [fifo]);
+      for (const f of [fifo, '/dev/zero']) {
+        assert.deepEqual(readStatusSync({ file: f }), { installed: false, unreadable: true }, f);
+        assert.deepEqual(await readStatus({ file: f }), { installed: false, unreadable: true }, f);
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('fuzz: the reader answers a status for any JSON value in any field, and never throws', async () => {
+  // values that refuse to become text (an object whose toString is not a function) among them
+  const value = fc.oneof(
+    fc.jsonValue(),
+    fc.constant({ toString: 1 }),
+    fc.constant({ valueOf: 'x', toString: [] }),
+    fc.constant([{ toString: 1 }]),
+  );
+  const field = fc.constantFrom(
+    'updated',
+    'state',
+    'server',
+    'hostname',
+    'version',
+    'machine_id',
+    'personal',
+    'remote_desktop',
+    'paused',
+    'sessions',
+    'upgrade',
+    'last_connected',
+    'last_error',
+  );
+  const session = fc.dictionary(fc.constantFrom('id', 'kind', 'who', 'by', 'ip', 'since', 'toString'), value);
+  const status = fc.record({
+    top: fc.dictionary(field, value),
+    sessions: fc.array(fc.oneof(session, value), { maxLength: 5 }),
+    upgrade: fc.oneof(fc.dictionary(fc.constantFrom('state', 'detail', 'latest', 'at'), value), value),
+  });
+  await fc.assert(
+    fc.asyncProperty(status, async ({ top, sessions, upgrade }) => {
+      const body = { ...top, sessions, upgrade, updated: secs(NOW) };
+      const st = await statusOf(body);
+      assert.equal(st.installed, true);
+      for (const s of st.sessions ?? [])
+        assert.ok(Number.isInteger(s.id) && s.id > 0 && typeof s.who === 'string');
+      for (const k of ['server', 'hostname', 'version', 'lastError'] as const)
+        assert.equal(typeof st[k], 'string');
+    }),
+    { numRuns: 400 },
+  );
+  const odd = await statusOf({
+    updated: secs(NOW),
+    server: { toString: 1 },
+    sessions: [{ id: 3, who: { toString: 1 } }],
+  });
+  assert.deepEqual([odd.server, odd.sessions?.[0]?.who], ['', '']);
 });
 
 test('a real status file on disk', async () => {

@@ -1,72 +1,15 @@
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import {
-  buildScript,
-  classify,
-  detect,
-  DETECT_PS,
-  DISABLE_SCRIPT,
-  lanIps,
-  runElevated,
-  type Child,
-  type Spawner,
-} from '../../../app/src/services/this-pc';
-
-test('classification of the detection facts', () => {
-  const cases: [Record<string, unknown>, string][] = [
-    [{ edition: 'Core', type: 1 }, 'home'],
-    [{ edition: 'CoreSingleLanguage' }, 'home'],
-    [{ edition: 'ServerRdsh', type: 1 }, 'multi'],
-    [{ edition: 'ServerStandard', type: 3, mode: 1 }, 'multi'],
-    [{ edition: 'ServerStandard', type: 3, mode: 0 }, 'admin2'],
-    [{ edition: 'ServerStandard', type: 2 }, 'admin2'],
-    [{ edition: 'Professional', type: 1 }, 'single'],
-    [{ edition: 'Professional', type: 0 }, 'single'],
-    [{}, 'single'],
-  ];
-  for (const [raw, kind] of cases) assert.equal(classify(raw).kind, kind, JSON.stringify(raw));
-
-  assert.equal(classify({ name: 'Microsoft Windows 11 Pro' }).name, 'Windows 11 Pro');
-  assert.equal(classify({ name: 'MICROSOFT   Windows Server 2022 ' }).name, 'Windows Server 2022');
-  assert.equal(classify({ name: '' }).name, 'Windows');
-  assert.equal(classify({ name: 'x'.repeat(90) }).name.length, 80);
-  for (const port of [0, undefined, 65536, 'abc', 3.5])
-    assert.equal(classify({ port }).port, 3389, String(port));
-  assert.equal(classify({ port: 3390 }).port, 3390);
-  assert.deepEqual(
-    [0, 1, null, undefined].map((deny) => classify({ deny }).rdpOn),
-    [true, false, true, true],
-  );
-  assert.deepEqual(
-    [0, 1, null, undefined].map((nla) => classify({ nla }).nla),
-    [false, true, false, false],
-  );
-  assert.equal(classify({ user: '\\alice' }).user, 'alice');
-  assert.equal(classify({ user: 'OFFICE\\bob' }).user, 'OFFICE\\bob');
-});
-
-test('LAN addresses: physical private first, then physical public, then virtual adapters', () => {
-  const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal });
-  const got = lanIps({
-    'vEthernet (WSL)': [v4('172.20.0.1')],
-    'Wi-Fi': [v4('192.168.1.20'), { address: 'fe80::1', family: 'IPv6', internal: false }, v4('169.254.3.3')],
-    Ethernet: [v4('203.0.113.7')],
-    'Loopback Pseudo-Interface 1': [v4('127.0.0.1', true)],
-    Tailscale: [v4('100.64.0.5')],
-  });
-  assert.deepEqual(got, ['192.168.1.20', '203.0.113.7', '172.20.0.1']);
-  assert.deepEqual(lanIps({ a: [v4('10.0.0.2')], b: [v4('10.0.0.2'), v4('172.16.5.5')] }), [
-    '10.0.0.2',
-    '172.16.5.5',
-  ]);
-});
+import { DETECT_PS, DISABLE_SCRIPT } from '../../../app/src/services/host-rdp';
+import { buildScript, elevateCommand, runElevated } from '../../../app/src/services/self-add';
+import { fakeShell } from '../../helpers/fake-shell';
 
 test('scripts: lines end with CR LF; a bad command is refused before anything runs', () => {
-  for (const bad of ['', 'a\nb', 'a\rb', 42, undefined]) assert.throws(() => buildScript(bad), /bad command/);
+  for (const bad of ['', 'a\nb', 'a\rb', 'a; b', 42, undefined])
+    assert.throws(() => buildScript(bad), /bad command/);
   const bare = buildScript(null);
   assert.ok(bare.endsWith('exit 0\r\n'));
   assert.ok(!/\n(?<!\r\n)/.test(bare.replace(/\r\n/g, '')), 'no bare line feeds');
@@ -94,76 +37,6 @@ test('scripts: lines end with CR LF; a bad command is refused before anything ru
     assert.match(DETECT_PS, new RegExp(`\\b${field} = `));
   assert.match(DETECT_PS, /ConvertTo-Json -Compress/);
   assert.match(DETECT_PS, /TSAppCompat/);
-});
-
-/** A fake PowerShell: records its arguments, then writes and exits as told. */
-function fakeShell(act: (child: FakeChild, args: string[]) => void): { spawn: Spawner; calls: string[][] } {
-  const calls: string[][] = [];
-  const spawn: Spawner = (cmd, args) => {
-    calls.push([cmd, ...args]);
-    const child = new FakeChild();
-    setImmediate(() => act(child, args));
-    return child;
-  };
-  return { spawn, calls };
-}
-
-class FakeChild extends EventEmitter implements Child {
-  stdout = new EventEmitter();
-  killed = false;
-  kill() {
-    this.killed = true;
-    return true;
-  }
-  exit(code: number | null) {
-    this.emit('close', code);
-  }
-}
-
-test('detection: JSON in pieces, junk, a missing PowerShell and the time limit', async () => {
-  const json = JSON.stringify({
-    edition: 'Professional',
-    type: 1,
-    deny: 0,
-    port: 3390,
-    nla: 1,
-    user: '\\me',
-  });
-  const pieces = fakeShell((c) => {
-    c.stdout.emit('data', Buffer.from(json.slice(0, 10)));
-    c.stdout.emit('data', json.slice(10) + '\r\n');
-    c.exit(0);
-  });
-  assert.deepEqual(await detect({ spawn: pieces.spawn }), {
-    kind: 'single',
-    name: 'Windows',
-    rdpOn: true,
-    port: 3390,
-    nla: true,
-    user: 'me',
-  });
-  assert.deepEqual(pieces.calls[0].slice(0, 4), [
-    'powershell.exe',
-    '-NoProfile',
-    '-NonInteractive',
-    '-Command',
-  ]);
-  assert.equal(pieces.calls[0][4], DETECT_PS);
-
-  const junk = fakeShell((c) => {
-    c.stdout.emit('data', 'Access denied');
-    c.exit(1);
-  });
-  assert.equal(await detect({ spawn: junk.spawn }), null);
-  const missing = fakeShell((c) => c.emit('error', new Error('spawn powershell.exe ENOENT')));
-  assert.equal(await detect({ spawn: missing.spawn }), null);
-  let hung: FakeChild | null = null;
-  const slow = fakeShell((c) => (hung = c));
-  // the time limit's timer does not hold the process open (a real child would)
-  const alive = setInterval(() => {}, 1000);
-  assert.equal(await detect({ spawn: slow.spawn, timeoutMs: 20 }), null);
-  clearInterval(alive);
-  assert.equal((hung as FakeChild | null)?.killed, true);
 });
 
 test('running elevated: exit codes, the prompt command and no script left behind', async () => {
@@ -208,7 +81,7 @@ test('running elevated: exit codes, the prompt command and no script left behind
     );
     assert.match(outer, /exit \$p\.ExitCode/);
     assert.match(outer, /catch \{ exit 1223 \}/);
-    assert.equal(seen[0].body, buildScript('install-agent --code 1'));
+    assert.equal(seen[0].body, `\ufeff${buildScript('install-agent --code 1')}`, 'UTF-8 with its mark');
     if (process.platform !== 'win32') assert.equal(seen[0].mode, 0o600);
 
     assert.deepEqual((await run(1223)).r, { ok: false, reason: 'cancelled', code: 1223 });
@@ -220,7 +93,7 @@ test('running elevated: exit codes, the prompt command and no script left behind
     assert.deepEqual((await run('error')).r, { ok: false, reason: 'failed', code: -1 });
     assert.deepEqual((await run('hang')).r, { ok: false, reason: 'failed', code: -1 });
     await run(0, null, DISABLE_SCRIPT);
-    assert.equal(seen.at(-1)?.body, DISABLE_SCRIPT);
+    assert.equal(seen.at(-1)?.body, `\ufeff${DISABLE_SCRIPT}`);
     await assert.rejects(runElevated('two\nlines', { dir, spawn: fakeShell(() => {}).spawn }), /bad command/);
     assert.deepEqual(readdirSync(dir), []);
   } finally {
@@ -278,12 +151,56 @@ test('a script file that could not be written whole is deleted, and nothing runs
   }
 });
 
-test('a path with a single quote is quoted for PowerShell', async () => {
-  const dir = mkdtempSync(join(tmpdir(), "o'brien-"));
+/** The single-quoted literals of a PowerShell text, read as PowerShell reads them. */
+function psLiterals(text: string): string[] {
+  const quote = /['\u2018\u2019\u201a\u201b]/;
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (!quote.test(text[i])) continue;
+    let lit = '';
+    for (i++; i < text.length; i++) {
+      if (!quote.test(text[i])) lit += text[i];
+      else if (quote.test(text[i + 1] ?? '')) lit += text[++i];
+      else break;
+    }
+    out.push(lit);
+  }
+  return out;
+}
+
+test('hostile paths stay one PowerShell literal each: the built command text', async () => {
+  const path =
+    "C:\\Users\\O\u2019Brien \u2018x\u201b 'y' \u201cz\u201d $(calc)\\Temp\\kestrove-add-0123456789ab.ps1";
+  const cmd = elevateCommand(path);
+  assert.equal(
+    cmd,
+    "try { $p = Start-Process -FilePath 'powershell.exe' -Verb RunAs -Wait -PassThru -WindowStyle Hidden " +
+      "-ArgumentList '-NoProfile','-ExecutionPolicy','Bypass','-File'," +
+      "'\"C:\\Users\\O\u2019\u2019Brien \u2018\u2018x\u201b\u201b ''y'' \u201cz\u201d $(calc)\\Temp\\kestrove-add-0123456789ab.ps1\"' " +
+      '-ErrorAction Stop; exit $p.ExitCode } catch { exit 1223 }',
+  );
+  assert.deepEqual(psLiterals(cmd), [
+    'powershell.exe',
+    '-NoProfile',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-File',
+    `"${path}"`,
+  ]);
+
+  // a temporary folder with a quote in its name (the user's name) runs the same way
+  const dir = mkdtempSync(join(tmpdir(), "o'brien\u2019s-"));
   try {
     const shell = fakeShell((c) => c.exit(0));
-    await runElevated(null, { dir, spawn: shell.spawn });
-    assert.match(shell.calls[0][4], /o''brien-/);
+    assert.deepEqual(await runElevated(null, { dir, spawn: shell.spawn }), { ok: true });
+    assert.deepEqual(psLiterals(shell.calls[0][4]).slice(0, 5), [
+      'powershell.exe',
+      '-NoProfile',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+    ]);
+    assert.ok(psLiterals(shell.calls[0][4])[5].startsWith(`"${dir}`));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
