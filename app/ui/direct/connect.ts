@@ -1,11 +1,11 @@
 // One connection attempt: ticket, engine configuration, the session, and what its end means.
 import type { TextKey } from '../../src/i18n';
 import { ask } from './bridge';
-import { EngineError } from './engine';
+import { EngineError } from './media/engine';
 import { EARLY_MS, check, dropGfx, fallback, gfxMode, hd, prefill, setPhase, text, type Page } from './page';
-import { wantedSize } from './fit';
+import { wantedSize } from './media/fit';
 import { newFileTransfer } from './transfer';
-import { PERF_FAST, PERF_HD, fast, sizeKey } from './picture';
+import { PERF_FAST, PERF_HD, fast, sizeKey } from './media/picture';
 import { KEYS, read, write } from './store';
 
 interface Attempt {

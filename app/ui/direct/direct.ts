@@ -2,8 +2,8 @@
 import { startAssistant } from './assistant';
 import { directBridge } from './bridge';
 import { connect } from './connect';
-import { ironEngine } from './engine';
-import { startMedia } from './media';
+import { ironEngine } from './media/engine';
+import { startMedia } from './media/media';
 import { startPage } from './page';
 
 void startPage({

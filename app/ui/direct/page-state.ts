@@ -6,7 +6,7 @@ import type { SelfGeo } from '../../src/bridge/types';
 import { byId } from '../dom';
 import type { AiState } from './ai-state';
 import type { DirectBridge, PageInfo } from './bridge';
-import type { EngineUi } from './engine';
+import type { EngineUi } from './media/engine';
 
 /** What the media side of the page offers the connection and the phases. */
 export interface MediaHooks {

@@ -5,8 +5,8 @@ import { setLang } from '../dom';
 import { holdsIpv4, ipOnly, maskIp } from './address';
 import { newAiState } from './ai-state';
 import { ask, type DirectBridge } from './bridge';
-import type { Engine } from './engine';
-import { fast } from './picture';
+import type { Engine } from './media/engine';
+import { fast } from './media/picture';
 import {
   setQuality,
   setResolution,
@@ -15,7 +15,7 @@ import {
   showQuality,
   showResolution,
   watchStage,
-} from './fit';
+} from './media/fit';
 import { DEFAULT_USER, KEYS, read, write } from './store';
 import { text } from './texts';
 import { elements, type MediaHooks, type Page, type PanelHooks } from './page-state';

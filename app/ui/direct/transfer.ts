@@ -4,7 +4,7 @@
 import { icon } from '../common/icons';
 import { h } from '../dom';
 import { ask, logFailure as logPage } from './bridge';
-import type { DroppedEntry, FileChannel, FileEntry } from './engine';
+import type { DroppedEntry, FileChannel, FileEntry } from './media/engine';
 import { closeButton, note } from './notice';
 import type { Page } from './page-state';
 import { text } from './texts';

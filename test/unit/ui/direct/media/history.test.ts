@@ -7,8 +7,14 @@ import {
   rateText,
   type KeyStore,
   type NhRow,
-} from '../../../../app/ui/direct/history';
-import { nhBuckets, niceRate, niceTop, speedLabel, timeTicks } from '../../../../app/ui/direct/charts';
+} from '../../../../../app/ui/direct/media/history';
+import {
+  nhBuckets,
+  niceRate,
+  niceTop,
+  speedLabel,
+  timeTicks,
+} from '../../../../../app/ui/direct/media/charts';
 
 class MemStore implements KeyStore {
   map = new Map<string, string>();

@@ -1,15 +1,15 @@
 // Sound, H.264 decoding and the network readouts of the session page, wired to its phases.
-import type { Phase } from '../../src/types';
-import { icon } from '../common/icons';
+import type { Phase } from '../../../src/types';
+import { icon } from '../../common/icons';
 import { createCharts } from './charts';
 import { createH264 } from './h264';
 import { createHistory } from './history';
 import { createNet, newPerf, perfReset } from './net';
-import { hd, text, type MediaHooks, type Page } from './page';
+import { hd, text, type MediaHooks, type Page } from '../page';
 import { fast } from './picture';
-import { logOnce } from './bridge';
+import { logOnce } from '../bridge';
 import { createSound, SOUND_KEY } from './sound';
-import { read, write } from './store';
+import { read, write } from '../store';
 
 export interface MediaOptions {
   /** The platform classes; tests pass their own. */

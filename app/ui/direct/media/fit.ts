@@ -1,8 +1,8 @@
 // Picture quality and resolution controls, keeping the remote desktop's size in step with the
 // stage, fitting the engine's canvas into the stage, and the top bar's sideways scrolling.
-import { icon } from '../common/icons';
-import { note } from './notice';
-import type { Page } from './page-state';
+import { icon } from '../../common/icons';
+import { note } from '../notice';
+import type { Page } from '../page-state';
 import {
   QUALITIES,
   RESOLUTIONS,
@@ -14,8 +14,8 @@ import {
   stageSize,
   type Quality,
 } from './picture';
-import { KEYS, read, write } from './store';
-import { text } from './texts';
+import { KEYS, read, write } from '../store';
+import { text } from '../texts';
 
 /** Wait after the stage's last size change before asking the server for a new size. */
 export const RESIZE_SETTLE_MS = 500;

@@ -1,6 +1,6 @@
 // The network panel: this server's latency and speed over the last hour or 24 hours, drawn as
 // two small line charts with a hover tip.
-import type { TextKey } from '../../src/i18n';
+import type { TextKey } from '../../../src/i18n';
 import { NH_RANGE_KEY, rateText, type NhRow } from './history';
 
 export const NH_W = 340;
