@@ -1,14 +1,15 @@
 // Entry of the direct session page.
 import { startAssistant } from './assistant';
-import { directBridge } from './bridge';
+import { directBridge, logOnce } from './bridge';
 import { connect } from './connect';
 import { ironEngine } from './media/engine';
 import { startMedia } from './media/media';
 import { startPage } from './page';
 
+const bridge = directBridge();
 void startPage({
-  engine: ironEngine(),
-  bridge: directBridge(),
+  engine: ironEngine(logOnce(bridge, 'engine')),
+  bridge,
   connect,
   media: (p) => startMedia(p),
   assistant: startAssistant,

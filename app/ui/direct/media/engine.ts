@@ -248,13 +248,101 @@ export function fileChannel(provider: Provider, waitMs = OFFER_WAIT_MS): FileCha
   };
 }
 
+/** The remote pixel under a page point on a canvas shown at `box`: inside the canvas, never past it. */
+export function remotePoint(
+  box: { left: number; top: number; width: number; height: number },
+  size: { width: number; height: number },
+  clientX: number,
+  clientY: number,
+): { x: number; y: number } {
+  const at = (v: number, start: number, shown: number, n: number) => {
+    if (!(shown > 0) || !(n > 0) || !Number.isFinite(v)) return 0;
+    return Math.min(n - 1, Math.max(0, Math.floor(((v - start) * n) / shown)));
+  };
+  return {
+    x: at(clientX, box.left, box.width, size.width),
+    y: at(clientY, box.top, box.height, size.height),
+  };
+}
+
+/**
+ * A mouse event that keeps a fractional position (a plain one is cut to whole page pixels): input
+ * made by the page itself, such as the assistant's, lands on the remote pixel it aims at.
+ */
+export function preciseMouse(type: string, init: MouseEventInit): MouseEvent {
+  const x = init.clientX ?? 0;
+  const y = init.clientY ?? 0;
+  const ev = new MouseEvent(type, init);
+  Object.defineProperty(ev, 'clientX', { value: x });
+  Object.defineProperty(ev, 'clientY', { value: y });
+  return ev;
+}
+
+type Delegated = ((this: HTMLCanvasElement, ev: MouseEvent) => void) | undefined;
+const forwarded = new WeakSet<Event>();
+
+/**
+ * Mends two things of the engine's input from its canvas. Positions: the engine rounds the scaled
+ * position, so that a point on the canvas's fractional top or left edge became -1 (sent as 65535)
+ * and a point in a pixel's right half the next pixel; it now gets the remote pixel under the point,
+ * inside the canvas. The horizontal wheel: the engine sends the negated horizontal delta, so left
+ * reached the server as right; a horizontal turn now reaches it with the page's own sign. Answers
+ * whether the engine's position handler was found.
+ */
+export function mendInput(canvas: HTMLCanvasElement): boolean {
+  const holder = canvas as HTMLCanvasElement & { __mousemove?: Delegated };
+  const move = holder.__mousemove;
+  if (typeof move === 'function') {
+    holder.__mousemove = function (ev: MouseEvent) {
+      const box = canvas.getBoundingClientRect();
+      const at = remotePoint(box, canvas, ev.clientX, ev.clientY);
+      // The engine maps the position back with its own scale and rounds: give it the point
+      // that maps exactly onto the remote pixel.
+      move.call(this, {
+        clientX: box.left + (at.x * box.width) / canvas.width,
+        clientY: box.top + (at.y * box.height) / canvas.height,
+      } as MouseEvent);
+    };
+  }
+  canvas.addEventListener(
+    'wheel',
+    (ev) => {
+      if (forwarded.has(ev) || ev.deltaY !== 0 || ev.deltaX === 0) return;
+      ev.stopImmediatePropagation();
+      ev.preventDefault();
+      const turn = new WheelEvent('wheel', {
+        deltaX: -ev.deltaX,
+        deltaY: 0,
+        deltaMode: ev.deltaMode,
+        clientX: ev.clientX,
+        clientY: ev.clientY,
+        screenX: ev.screenX,
+        screenY: ev.screenY,
+        ctrlKey: ev.ctrlKey,
+        shiftKey: ev.shiftKey,
+        altKey: ev.altKey,
+        metaKey: ev.metaKey,
+        buttons: ev.buttons,
+        cancelable: true,
+      });
+      forwarded.add(turn);
+      canvas.dispatchEvent(turn);
+    },
+    { capture: true },
+  );
+  return typeof move === 'function';
+}
+
 function load(path: string): Promise<unknown> {
   const url = new URL(path, document.baseURI).href;
   return import(/* @vite-ignore */ url);
 }
 
-/** The bundled engine: `@devolutions/iron-remote-desktop` with its RDP backend. */
-export function ironEngine(): Engine {
+/**
+ * The bundled engine: `@devolutions/iron-remote-desktop` with its RDP backend. `warn` hears of
+ * what the adapter works around (what, the error).
+ */
+export function ironEngine(warn: (what: string, err: unknown) => void = () => {}): Engine {
   let backend: Backend | null = null;
   let Extension: ExtensionCtor | null = null;
 
@@ -329,10 +417,13 @@ export function ironEngine(): Engine {
       (el as HTMLElement & { module: unknown }).module = backend?.Backend;
       el.addEventListener(
         'ready',
-        (e) =>
+        (e) => {
+          const canvas = el.shadowRoot?.querySelector('canvas');
+          if (canvas && !mendInput(canvas)) warn('pointer', new Error('the canvas has no position handler'));
           onReady(
             adapt((e as CustomEvent<{ irgUserInteraction: UserInteraction }>).detail.irgUserInteraction),
-          ),
+          );
+        },
         { once: true },
       );
       return el;
