@@ -359,6 +359,26 @@ describe('quality, resolution and the remote size', () => {
     }
   });
 
+  test('the stage is measured as it is once connected: no second size after connecting', async () => {
+    for (const view of [
+      { width: 1280, height: 800 },
+      { width: 688, height: 560 },
+    ]) {
+      const page = await open();
+      await page.setViewportSize(view);
+      await page.clock.install();
+      await page.reload();
+      await page.waitForSelector('#tag:text("Not connected")');
+      const signIn = await page.locator('#stage').boundingBox();
+      const c = await connected(page);
+      await page.clock.runFor(600);
+      assert.deepEqual(await resizes(page), [], `${view.width}: nothing asked after the sign-in's size`);
+      assert.deepEqual(await page.locator('#stage').boundingBox(), signIn, 'the stage kept its size');
+      assert.ok(c.destination);
+      await page.context().close();
+    }
+  });
+
   test('resizing: one request after the stage settles, none for the same size, and the 2 s re-ask', async () => {
     const page = await open();
     // The page's timers run on a clock the test moves on; the stage's size changes are real.
@@ -796,12 +816,12 @@ describe('the end of a session that ran', () => {
   const S = en;
   const CASES = [
     {
-      name: 'abnormal end after 5 s marks the server compatible',
+      name: 'abnormal end after 5 s, the first in a row, shows the reason',
       reason: 'network error',
       skew: 5000,
       gfx: false,
-      msg: S.dCompat,
-      compat: true,
+      msg: fill(S.dErrGeneral, 'network error'),
+      compat: false,
     },
     {
       name: 'abnormal end after 9 s shows the reason',
@@ -867,6 +887,69 @@ describe('the end of a session that ran', () => {
       assert.ok(await page.isVisible('#back'));
       assert.equal(await engine(page, 'visible'), false);
     });
+
+  test('one early end is no reason for the compatible settings; the second in a row is', async () => {
+    const page = await open();
+    await connected(page);
+    await engine(page, 'skew = 3000');
+    await engine(page, 'end("network error")');
+    await tag(page, 'Disconnected');
+    assert.equal(await errText(page), fill(S.dErrGeneral, 'network error'));
+    assert.equal(await store(page, 'direct-gfx:10.0.0.5'), null, 'a server that went away once');
+    await engine(page, 'skew = 0');
+    await connected(page);
+    await engine(page, 'skew = 3000');
+    await engine(page, 'end("network error")');
+    await tag(page, 'Disconnected');
+    assert.equal(await errText(page), S.dCompat);
+    assert.equal(await store(page, 'direct-gfx:10.0.0.5'), 'compat');
+  });
+
+  test('an early end right after a size the page asked for is no reason for the compatible settings', async () => {
+    const page = await open();
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('#tag:text("Not connected")');
+    for (let i = 0; i < 2; i++) {
+      await connected(page);
+      await page.selectOption('#sbRes', i === 0 ? '1280x720' : '1366x768');
+      await page.clock.runFor(1000);
+      await engine(page, 'end("network error")');
+      await tag(page, 'Disconnected');
+      assert.equal(await errText(page), fill(S.dErrGeneral, 'network error'));
+    }
+    assert.equal(await store(page, 'direct-gfx:10.0.0.5'), null);
+  });
+
+  test('Disconnect ends the session within its fixed time when the server never answers', async () => {
+    const page = await open();
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('#tag:text("Not connected")');
+    await connected(page);
+    await engine(page, 'stuck = true');
+    await page.click('#disc');
+    await page.clock.runFor(2500);
+    assert.equal(await page.textContent('#tag'), 'Connected', 'the server has its moment to end it');
+    await page.clock.runFor(600);
+    await tag(page, 'Disconnected');
+    assert.equal(await errText(page), S.dClosed);
+    assert.equal(await page.isHidden('#sbUp'), true, 'the up time stops');
+    const calls = await engine<string[]>(page, 'calls');
+    assert.deepEqual(
+      calls.filter((c) => c === 'shutdown' || c === 'abort'),
+      ['shutdown', 'abort'],
+      'the connection is cut',
+    );
+    // A late end of the cut-off session changes nothing; the next session runs as ever.
+    await engine(page, 'end("network error")');
+    await engine(page, 'stuck = false');
+    await connected(page);
+    await page.click('#disc');
+    await tag(page, 'Disconnected');
+    await page.clock.runFor(4000);
+    assert.equal((await engine<string[]>(page, 'calls')).filter((c) => c === 'abort').length, 1);
+  });
 
   test('a compatible server is never marked again by an early end', async () => {
     const page = await open({ storage: { 'direct-gfx:10.0.0.5': 'compat' } });
@@ -951,9 +1034,17 @@ describe('failures', () => {
       });
       assert.equal(await page.inputValue('#pass'), 'old', 'the remembered login is filled');
       const trace = c.trace ?? 'boom\n  at somewhere';
+      if (c.compat) {
+        // The first such failure in a row only tells it; the second switches the server.
+        await engine(page, `plan.push({ kind: ${c.kind}, trace: ${JSON.stringify(trace)} })`);
+        await page.click('#connect');
+        await page.waitForSelector('#err:visible');
+        assert.equal(await errText(page), c.msg.replace(' ' + S.dCompat, ''));
+        assert.equal(await store(page, 'direct-gfx:10.0.0.5'), null);
+      }
       await engine(page, `plan.push({ kind: ${c.kind}, trace: ${JSON.stringify(trace)} })`);
       await page.click('#connect');
-      await page.waitForSelector('#err:visible');
+      await page.waitForSelector(c.compat ? `#err:text("${S.dCompat}")` : '#err:visible');
       assert.equal(await errText(page), c.msg);
       assert.equal(await page.textContent('#tag'), S.dNotConnected);
       assert.equal(await store(page, 'direct-gfx:10.0.0.5'), c.compat ? 'compat' : null);
@@ -1014,11 +1105,14 @@ describe('failures', () => {
       const page = await open({
         answers: { reason: c.reason, saved: { available: true, login: { user: 'kim', password: 'old' } } },
       });
-      await connected(page);
-      await engine(page, `skew = ${c.skew}`);
-      await engine(page, 'fail(0, "gone")');
-      await tag(page, 'Disconnected');
-      assert.equal(await errText(page), c.msg);
+      for (let round = c.compat ? 0 : 1; round < 2; round++) {
+        await engine(page, 'skew = 0');
+        await connected(page);
+        await engine(page, `skew = ${c.skew}`);
+        await engine(page, 'fail(0, "gone")');
+        await tag(page, 'Disconnected');
+        assert.equal(await errText(page), round === 0 ? general('gone') : c.msg);
+      }
       assert.equal(await store(page, 'direct-gfx:10.0.0.5'), c.compat ? 'compat' : null);
       assert.equal(await page.inputValue('#pass'), 'old', 'Reconnect is one click');
     });

@@ -1,7 +1,7 @@
 // Entry of the direct session page.
 import { startAssistant } from './assistant';
 import { directBridge, logOnce } from './bridge';
-import { connect } from './connect';
+import { connect, disconnect } from './connect';
 import { ironEngine } from './media/engine';
 import { startMedia } from './media/media';
 import { startPage } from './page';
@@ -11,6 +11,7 @@ void startPage({
   engine: ironEngine(logOnce(bridge, 'engine')),
   bridge,
   connect,
+  disconnect,
   media: (p) => startMedia(p),
   assistant: startAssistant,
 });

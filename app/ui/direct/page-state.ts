@@ -76,6 +76,7 @@ export function elements() {
     res: byId<HTMLSelectElement>('sbRes'),
     qBar: byId<HTMLButtonElement>('sbQuality'),
     tag: byId('tag'),
+    status: byId('status'),
   };
 }
 
@@ -104,6 +105,16 @@ export interface Page {
   /** This attempt asked for sound. */
   soundLive: boolean;
   lastSize: string;
+  /** When the page last asked the server for a new size (ms since the epoch); 0 for none. */
+  resizedAt: number;
+  /**
+   * The last attempt ended early and abnormally with the tuned settings. A server is switched to
+   * the compatible settings only when that happens twice in a row: one early end is as often a
+   * server going away.
+   */
+  compatStrike: boolean;
+  /** Ends the running session's wait at once with this reason; set while a session runs. */
+  endNow: ((reason: string) => void) | null;
   engineEl: HTMLElement | null;
   media: MediaHooks | null;
   els: Elements;

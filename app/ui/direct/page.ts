@@ -29,6 +29,8 @@ export interface PageOptions {
   bridge: DirectBridge;
   /** The login form's submit handler (connect.ts), handed in so that it may build on this module. */
   connect(p: Page, ev: Event): Promise<void>;
+  /** Disconnect's handler (connect.ts): ends the running session within a fixed time. */
+  disconnect(p: Page): void;
   /** ms since the epoch. */
   now?: () => number;
   /** Sound, video decoding and the network readouts, given the page. */
@@ -312,6 +314,9 @@ export async function startPage(opts: PageOptions): Promise<void> {
     h264HwFault: false,
     soundLive: false,
     lastSize: '',
+    resizedAt: 0,
+    compatStrike: false,
+    endNow: null,
     engineEl: null,
     media: null,
     els: elements(),
@@ -360,6 +365,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
   await prefill(p);
   setPhase(p, 'login');
   setupBarScroll(e.bar);
+  setupBarScroll(e.status);
   e.card.addEventListener('submit', (ev) => void opts.connect(p, ev));
   // Connect's state follows the fields from the start, so that a Connect pressed while the
   // engine loads can be taken.
@@ -404,7 +410,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
 
   e.cad.addEventListener('click', () => p.ui?.ctrlAltDel());
   e.full.addEventListener('click', () => void ask(() => bridge.fullscreen(), undefined));
-  e.disc.addEventListener('click', () => p.ui?.shutdown());
+  e.disc.addEventListener('click', () => opts.disconnect(p));
   e.back.addEventListener('click', () => void ask(() => bridge.back(), undefined));
   e.more.addEventListener('click', () => void ask(() => bridge.launcher(), undefined));
 

@@ -35,7 +35,10 @@ export interface EngineUi {
   connect(config: EngineConfig): Promise<EngineSession>;
   setVisible(on: boolean): void;
   ctrlAltDel(): void;
+  /** Asks the server to end the session; the end may never come from a server that stopped. */
   shutdown(): void;
+  /** Closes the engine's connection to the tunnel at once (and with it the tunnel's to the server). */
+  abort?(): void;
   resize(width: number, height: number, scalePercent: number): void;
   /** true: keys go as Unicode characters; false: as key positions. */
   setUnicodeKeyboard(on: boolean): void;
@@ -333,6 +336,24 @@ export function mendInput(canvas: HTMLCanvasElement): boolean {
   return typeof move === 'function';
 }
 
+/**
+ * Keeps the page's WebSockets (the engine opens its one connection to the tunnel with the page's
+ * own class), so that a session can be cut off whatever the engine waits for.
+ */
+function trackSockets(): Set<WebSocket> {
+  const open = new Set<WebSocket>();
+  const Base = globalThis.WebSocket;
+  class Tracked extends Base {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      open.add(this);
+      this.addEventListener('close', () => open.delete(this));
+    }
+  }
+  globalThis.WebSocket = Tracked;
+  return open;
+}
+
 function load(path: string): Promise<unknown> {
   const url = new URL(path, document.baseURI).href;
   return import(/* @vite-ignore */ url);
@@ -345,6 +366,7 @@ function load(path: string): Promise<unknown> {
 export function ironEngine(warn: (what: string, err: unknown) => void = () => {}): Engine {
   let backend: Backend | null = null;
   let Extension: ExtensionCtor | null = null;
+  let sockets: Set<WebSocket> = new Set();
 
   function adapt(raw: UserInteraction): EngineUi {
     // Set by our own shutdown: the session's end that follows is the user's.
@@ -390,6 +412,17 @@ export function ironEngine(warn: (what: string, err: unknown) => void = () => {}
         stopping = true;
         raw.shutdown();
       },
+      abort: () => {
+        stopping = true;
+        for (const ws of sockets) {
+          try {
+            ws.close();
+          } catch (e) {
+            warn('closing the connection', e);
+          }
+        }
+        sockets.clear();
+      },
       resize: (w, h, scale) => raw.resize(w, h, scale),
       setUnicodeKeyboard: (on) => raw.setKeyboardUnicodeMode(on),
       setClipboard: (on) => raw.setEnableClipboard(on),
@@ -404,6 +437,7 @@ export function ironEngine(warn: (what: string, err: unknown) => void = () => {}
 
   return {
     async init(level) {
+      sockets = trackSockets();
       const [, rdp] = await Promise.all([load(ENGINE_FILES.element), load(ENGINE_FILES.backend)]);
       backend = rdp as Backend;
       await backend.init(level);

@@ -21,6 +21,8 @@ import { text } from '../texts';
 export const RESIZE_SETTLE_MS = 500;
 /** When the canvas still has another size this long after a request, the next trigger asks again. */
 export const RESIZE_CHECK_MS = 2000;
+/** A session that ends this soon after a size the page asked for may have ended over the resize. */
+export const RESIZE_DROP_MS = 5000;
 /** The protocol's largest desktop side. */
 export const MAX_SIDE = 8192;
 
@@ -53,6 +55,7 @@ export function resizeRemote(p: Page): void {
   const key = sizeKey(s, s.scale);
   if (key === p.lastSize) return;
   p.lastSize = key;
+  p.resizedAt = p.now();
   p.ui.resize(s.width, s.height, s.scale);
   window.clearTimeout(resizeChecks.get(p));
   resizeChecks.set(
