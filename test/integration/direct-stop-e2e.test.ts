@@ -82,6 +82,9 @@ test('ten connections in a row: one size each, the sign-in’s, and no compatibl
   const p = await app.pageAt('/direct.html');
   await p.waitForSelector('#card:visible', { timeout: 20000 });
   await countResizes(p);
+  // The page has the focus, as a window in front has: the engine reads the clipboard only then.
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
   const key = `direct-gfx:127.0.0.1:${server!.port}`;
   for (let i = 0; i < 10; i++) {
     await connect(p);
@@ -92,6 +95,23 @@ test('ten connections in a row: one size each, the sign-in’s, and no compatibl
     const err = (await p.textContent('#err')) ?? '';
     assert.equal(err, en.dClosed, `connection ${i + 1} ended as closed`);
   }
+  // The clipboard is looked at by one loop, ten times a second, however many sessions began.
+  await connect(p);
+  await p.waitForTimeout(1000);
+  const reads = await p.evaluate(async () => {
+    let n = 0;
+    const read = navigator.clipboard.read.bind(navigator.clipboard);
+    navigator.clipboard.read = () => {
+      n++;
+      return read();
+    };
+    await new Promise((r) => setTimeout(r, 2000));
+    return n / 2;
+  });
+  t.diagnostic(`clipboard reads a second after eleven connects: ${reads}`);
+  assert.ok(reads >= 5 && reads <= 11, `one loop: ${reads}`);
+  await p.click('#disc');
+  await tagIs(p, en.dDisconnected);
   const resizes = await p.evaluate(() => (window as unknown as { __resizes: unknown[][] }).__resizes);
   t.diagnostic(`resizes after sign-in: ${JSON.stringify(resizes)}`);
   assert.deepEqual(resizes, []);

@@ -336,6 +336,63 @@ export function mendInput(canvas: HTMLCanvasElement): boolean {
   return typeof move === 'function';
 }
 
+/** What the clipboard loop's pacing needs of the page's window. */
+export interface LoopHost {
+  setTimeout(fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]): number;
+  addEventListener(type: 'focus', fn: () => void): void;
+  document: {
+    hidden: boolean;
+    hasFocus(): boolean;
+    addEventListener(type: 'visibilitychange', fn: () => void): void;
+  };
+}
+
+/** The name the engine's clipboard poll carries when it schedules its next look. */
+export const CLIPBOARD_TICK = 'bound onMonitorClipboard';
+
+/**
+ * The engine looks at this computer's clipboard every 100 ms in a loop it starts anew with every
+ * session and never stops. This keeps one loop per page, whatever the number of connects (a look
+ * asked for while another is pending is the same look), and none while the page is hidden or
+ * without the focus: the next look waits for the page to be shown and focused again.
+ */
+export function oneClipboardLoop(host: LoopHost): void {
+  const plain = host.setTimeout.bind(host);
+  let pending = false;
+  let parked: { fn: (...a: unknown[]) => void; ms: number | undefined; args: unknown[] } | null = null;
+  const away = () => host.document.hidden || !host.document.hasFocus();
+  const start = (fn: (...a: unknown[]) => void, ms: number | undefined, args: unknown[]) => {
+    pending = true;
+    return plain(
+      (...a: unknown[]) => {
+        pending = false;
+        // Gone away meanwhile: this look waits as well.
+        if (away()) parked = { fn, ms, args };
+        else fn(...a);
+      },
+      ms,
+      ...args,
+    );
+  };
+  const resume = () => {
+    if (!parked || away() || pending) return;
+    const { fn, ms, args } = parked;
+    parked = null;
+    start(fn, ms, args);
+  };
+  host.setTimeout = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    if (typeof fn !== 'function' || fn.name !== CLIPBOARD_TICK) return plain(fn, ms, ...args);
+    if (pending || parked) return 0;
+    if (away()) {
+      parked = { fn, ms, args };
+      return 0;
+    }
+    return start(fn, ms, args);
+  };
+  host.addEventListener('focus', resume);
+  host.document.addEventListener('visibilitychange', resume);
+}
+
 /**
  * Keeps the page's WebSockets (the engine opens its one connection to the tunnel with the page's
  * own class), so that a session can be cut off whatever the engine waits for.
@@ -438,6 +495,7 @@ export function ironEngine(warn: (what: string, err: unknown) => void = () => {}
   return {
     async init(level) {
       sockets = trackSockets();
+      oneClipboardLoop(window as unknown as LoopHost);
       const [, rdp] = await Promise.all([load(ENGINE_FILES.element), load(ENGINE_FILES.backend)]);
       backend = rdp as Backend;
       await backend.init(level);
