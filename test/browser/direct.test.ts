@@ -784,6 +784,33 @@ describe('file transfer over the remote clipboard', () => {
     await page.evaluate(() => console.error('Cliprdr is not available'));
     assert.equal(await pill(page), en.fClipNone);
   });
+
+  test("a connection without a clipboard channel: the page's message, the engine's words only in the log", async () => {
+    const page = await open();
+    await connected(page);
+    const raw =
+      'Failed to initiate file copy: clipboard channel is not in Ready state (at /home/build/ironrdp/crates/web/src/clipboard.rs:212)';
+    const cases: [string, string][] = [
+      [`failStart = ${JSON.stringify(raw)}`, en.fClipNone],
+      ['failStart = "FILECLIP refused by the server"', en.fClipNoFile],
+      ['failStart = "boom [at /src/x.rs:1] custom error: odd state"', fill(en.fError, 'boom odd state')],
+    ];
+    for (const [set, want] of cases) {
+      await files(page, set);
+      await files(page, 'picked = ["x.bin"]');
+      await page.click('#send');
+      await page.waitForFunction((w) => document.querySelector('#pillXfer')?.textContent?.includes(w), want);
+      assert.equal(await pill(page), want);
+    }
+    // An error event of the channel with the engine's words reads the same.
+    await files(page, `error(${JSON.stringify(raw)})`);
+    assert.equal(await pill(page), en.fClipNone);
+    const logged = (await calls(page, 'log')).map((a) => String(a[0]));
+    assert.ok(
+      logged.some((l) => l.includes('clipboard.rs:212')),
+      'the engine text is in the log',
+    );
+  });
 });
 
 test('screenshots: a connected session with its status bar, the transfer pills and the drop overlay', async () => {

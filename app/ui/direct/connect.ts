@@ -7,6 +7,7 @@ import { RESIZE_DROP_MS, wantedSize } from './media/fit';
 import { newFileTransfer } from './transfer';
 import { PERF_FAST, PERF_HD, fast, sizeKey } from './media/picture';
 import { KEYS, read, write } from './store';
+import { plainDetail } from './texts';
 
 /** Disconnect ends the session within this time, whether the server answers or not. */
 export const STOP_MS = 3000;
@@ -64,23 +65,6 @@ function kindOf(e: unknown): number {
 /** Kinds 1 to 3: the server refused the login. */
 function refusedKind(kind: number): boolean {
   return kind === 1 || kind === 2 || kind === 3;
-}
-
-/**
- * What of an engine's text may be shown: its own words without the engine's context frames
- * ("[read frame @ …/lib.rs:416]"), source paths or error-chain labels ("custom error:").
- */
-export function plainDetail(raw: string): string {
-  const words = raw
-    .split('\n')[0]
-    .replace(/\[[^\]]*\]/g, ' ')
-    .replace(/\S*[\\/]\S*/g, ' ')
-    .replace(/\b[\w.]+\.rs(:\d+)*\b/g, ' ')
-    .replace(/\b(custom|io|internal|general|other)?\s*error\s*:/gi, ' ')
-    .replace(/[^\p{L}\p{N} .,'()-]/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return words.slice(0, 200);
 }
 
 /** The sound is wanted: HD and not muted. */

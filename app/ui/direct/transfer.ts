@@ -7,7 +7,7 @@ import { ask, logFailure as logPage } from './bridge';
 import type { DroppedEntry, FileChannel, FileEntry } from './media/engine';
 import { closeButton, note } from './notice';
 import type { Page } from './page-state';
-import { text } from './texts';
+import { plainDetail, text } from './texts';
 
 export const SENT_MAX = 300;
 export const OFFER_LOG_MS = 5000;
@@ -56,6 +56,43 @@ export function sentKey(name: string, size: number): string {
     / (\(\d+\)|- copy|- 副本|- 複製|- コピー|- copy \(\d+\)|- 副本 \(\d+\)|- 複製 \(\d+\)|- コピー \(\d+\))$/;
   while (copy.test(stem)) stem = stem.replace(copy, '');
   return `${size}|${stem}${ext}`;
+}
+
+/** The longest file name shown or saved, in characters, the extension included. */
+export const NAME_MAX = 120;
+const EXT_MAX = 16;
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
+
+/**
+ * A file name from the server as it may be shown and saved here: no control, format or
+ * bidirectional characters (which can make "invoice\u202Efdp.exe" read as "invoiceexe.pdf"), no
+ * path separators or characters Windows refuses, no trailing dots or spaces, no reserved device
+ * name, at most `NAME_MAX` characters with the extension kept, and never empty.
+ */
+export function cleanName(raw: unknown): string {
+  let name = String(raw ?? '')
+    .normalize('NFC')
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '')
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .replace(/\s+/gu, ' ')
+    .trim()
+    .replace(/[. ]+$/u, '');
+  if (/^\.*$/.test(name)) name = '';
+  const chars = [...name];
+  if (chars.length > NAME_MAX) {
+    const dot = name.lastIndexOf('.');
+    const ext = dot > 0 ? [...name.slice(dot)] : [];
+    const keep = ext.length > 1 && ext.length <= EXT_MAX ? ext : [];
+    name =
+      (chars
+        .slice(0, NAME_MAX - keep.length)
+        .join('')
+        .replace(/[. ]+$/u, '') || 'file') + keep.join('');
+  }
+  const dot = name.indexOf('.');
+  const stem = dot >= 0 ? name.slice(0, dot) : name;
+  if (RESERVED.test(stem.trim())) name = '_' + name;
+  return name || 'file';
 }
 
 function subtypeExt(type: string): string {
@@ -127,6 +164,19 @@ function saveBlob(blob: Blob, name: string): void {
   window.setTimeout(() => URL.revokeObjectURL(url), BLOB_LIFETIME);
 }
 
+/**
+ * The message for a transfer failure: the Part's own for a server that refuses file copy and for
+ * a connection without a clipboard channel, else the failure's words without the engine's source
+ * paths and frames. The engine's text itself goes to the log.
+ */
+export function failureText(p: Page, err: unknown): string {
+  const raw = err instanceof Error ? err.message : String(err ?? '');
+  if (/FILECLIP/i.test(raw)) return text(p, 'fClipNoFile');
+  if (/cliprdr is not available|clipboard channel is not (in )?ready|no clipboard channel/i.test(raw))
+    return text(p, 'fClipNone');
+  return text(p, 'fError', cut(plainDetail(raw) || raw.replace(/\S*[\\/]\S*/g, ' ').trim()));
+}
+
 /** Hands the program's log a transfer failure's own text; the page shows its message. */
 function logFailure(p: Page, raw: unknown): void {
   logPage(p.bridge, 'file transfer', raw);
@@ -140,12 +190,13 @@ export async function saveRemoteFiles(p: Page, button?: HTMLButtonElement): Prom
   try {
     for (const f of t.remoteFiles) {
       const data = await t.files.download(f, f.index);
-      saveBlob(data, f.name);
-      note(p, text(p, 'fSaved', f.name), { kind: 'ok' });
+      const name = cleanName(f.name);
+      saveBlob(data, name);
+      note(p, text(p, 'fSaved', name), { kind: 'ok' });
     }
   } catch (e) {
     logFailure(p, e);
-    note(p, text(p, 'fError', cut(e instanceof Error ? e.message : e)), { bad: true });
+    note(p, failureText(p, e), { bad: true });
   } finally {
     if (button) button.disabled = false;
   }
@@ -174,7 +225,7 @@ export function sendFiles(p: Page, list: (File | DroppedEntry)[]): void {
   } catch (e) {
     t.lastCopied = '';
     logFailure(p, e);
-    note(p, text(p, 'fError', cut(e instanceof Error ? e.message : e)), { bad: true });
+    note(p, failureText(p, e), { bad: true });
     return;
   }
   note(p, text(p, 'fReady', names), { kind: 'clip', keep: true });
@@ -222,13 +273,17 @@ export function newFileTransfer(p: Page): FileChannel | null {
     showRemoteFiles(p, list);
   });
   ch.onProgress((direction, name, pct) =>
-    note(p, text(p, direction === 'up' ? 'xUp' : 'xDown', name), { kind: direction, keep: true, pct }),
+    note(p, text(p, direction === 'up' ? 'xUp' : 'xDown', cleanName(name)), {
+      kind: direction,
+      keep: true,
+      pct,
+    }),
   );
   ch.onError((message) => {
     t.lastCopied = '';
     if (t.quietCancel) return;
     logFailure(p, message);
-    note(p, text(p, 'fError', cut(message)), { bad: true });
+    note(p, failureText(p, message), { bad: true });
   });
   t.files = ch;
   return ch;
@@ -266,19 +321,13 @@ function logged(p: Page, parts: unknown[]): void {
   const line = parts
     .map((x) => (typeof x === 'string' ? x : x instanceof Error ? x.message : String(x)))
     .join(' ');
-  if (!/file copy|FILECLIP|Cliprdr is not available/i.test(line)) return;
+  if (!/file copy|FILECLIP|Cliprdr is not available|clipboard channel is not (in )?ready/i.test(line)) return;
   if (!t.offerAt || p.now() - t.offerAt > OFFER_LOG_MS) return;
   t.offerAt = 0;
   t.lastCopied = '';
-  let message: string;
-  if (line.includes('FILECLIP')) message = text(p, 'fClipNoFile');
-  else if (/not available/i.test(line)) message = text(p, 'fClipNone');
-  else {
-    const at = line.indexOf('Initiate file copy failed');
-    message = text(p, 'fError', cut(at >= 0 ? line.slice(at) : line));
-  }
+  const at = line.indexOf('Initiate file copy failed');
   logFailure(p, line);
-  note(p, message, { bad: true });
+  note(p, failureText(p, at >= 0 ? line.slice(at) : line), { bad: true });
 }
 
 /** Wires Send files, the drop overlay, the paste handler and the copied-files texts. */
