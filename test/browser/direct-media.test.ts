@@ -187,6 +187,46 @@ describe('network item and history', () => {
       assert.ok(!(await page.isVisible('#netPop')), 'a press outside closes it');
     });
 
+  test('the panel keeps the keyboard across its redraws; Escape gives it back to the network item', async () => {
+    // History up to two minutes ago: this minute's row starts empty and grows second by second.
+    const page = await open({
+      storage: { 'direct-net:10.0.0.5': JSON.stringify(rows(Date.now() - 120000)) },
+    });
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('#tag:text("Not connected")');
+    await connect(page);
+    await page.waitForSelector('#sbNet:visible');
+    // The pointer away from where the panel opens: redraws wait while it hovers the charts.
+    await page.mouse.move(5, 5);
+    await page.focus('#sbNet');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#netPop:visible');
+    await page.focus('.nhRange:text("1 h")');
+    for (const want of ['1 h', '×']) {
+      // The panel is drawn anew every five recorded seconds.
+      const drawn = (await page.$('.nhClose'))!;
+      for (let i = 0; i < 12 && (await drawn.evaluate((el) => el.isConnected)); i++)
+        await page.clock.runFor(1000);
+      assert.ok(!(await drawn.evaluate((el) => el.isConnected)), 'the panel was drawn anew');
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), want);
+      await page.keyboard.press('Tab');
+      if (want === '1 h') await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Escape');
+    assert.ok(!(await page.isVisible('#netPop')));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'sbNet');
+    // The hover tip leaves the speed legend readable.
+    await page.keyboard.press('Enter');
+    const chart = (await page.locator('.nhChart').nth(1).boundingBox())!;
+    await page.mouse.move(chart.x + chart.width * 0.99, chart.y + chart.height / 2);
+    await page.waitForSelector('.nhTip:visible');
+    const tip = (await page.locator('.nhTip').boundingBox())!;
+    const legend = (await page.locator('.nhLabel').nth(1).boundingBox())!;
+    assert.ok(tip.y >= legend.y + legend.height, `the tip (${tip.y}) is below the legend (${legend.y})`);
+  });
+
   test('without a latency reading the item shows no latency and no bars', async () => {
     const page = await open({
       answers: { stats: '(args) => ({ down: (window.__n = (window.__n || 0) + 1), up: 0, rtt: null })' },
