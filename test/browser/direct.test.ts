@@ -5,6 +5,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
+import { ja } from '../../app/src/i18n/ja';
+import { zh } from '../../app/src/i18n/zh';
+import { zhTW } from '../../app/src/i18n/zh-tw';
 import { fill } from '../../app/src/i18n';
 import { startPageHarness, type Harness } from '../helpers/page-harness';
 
@@ -837,6 +840,74 @@ test('screenshots: a connected session with its status bar, the transfer pills a
     await page.screenshot({ path: `test-output/screenshots/direct-drop-${colorScheme}.png` });
     await page.context().close();
   }
+});
+
+test('the status bar at the narrowest view: every item reachable and whole, in all four languages', async () => {
+  mkdirSync('test-output/screenshots', { recursive: true });
+  const tables = { en, ja, zh, 'zh-tw': zhTW } as const;
+  for (const [lang, strings] of Object.entries(tables))
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const page = await h.open({
+        bridge: 'kestroveDirect',
+        answers: {
+          ...BASE,
+          init: { ...INFO, strings, lang },
+          ip: '20.1.2.3',
+          me: { ip: '203.0.113.7', country: 'France', city: 'Paris', code: 'FR' },
+          geo: { kind: 'public', country: 'Japan', city: 'Tokyo', code: 'JP' },
+          stats:
+            '(args) => { const n = (window.__n = (window.__n || 0) + 1); return { down: n * 150000, up: n * 8000, rtt: 42 }; }',
+        },
+        colorScheme,
+        viewport: { width: 688, height: 560 },
+      });
+      await page.waitForSelector('#card:visible');
+      await page.fill('#pass', 'pw');
+      await page.click('#connect');
+      await page.waitForSelector('#sbQuality:visible');
+      await page.waitForSelector('#sbGeo:visible');
+      await page.waitForSelector('#sbNet:visible');
+      const items = [
+        '#sbMe',
+        '#sbUp',
+        '#sbWho',
+        '#sbAddr',
+        '#sbGeo',
+        '#sbNet',
+        '#sbRes',
+        '#sbQuality',
+        '#tag',
+      ];
+      // Nothing is cut inside an item, and the bar keeps its height.
+      for (const sel of items) {
+        const cut = await page.$eval(
+          sel,
+          (el) => el.scrollWidth > el.clientWidth + 1 || el.clientWidth === 0,
+        );
+        assert.equal(cut, false, `${lang}: ${sel} is whole`);
+      }
+      assert.equal(await page.$eval('#status', (el) => el.getBoundingClientRect().height), 28);
+      // Each control comes into view when it gets the keyboard; the last item once scrolled to.
+      for (const sel of ['#sbMe', '#sbAddr', '#sbNet', '#sbRes', '#sbQuality']) {
+        await page.focus(sel);
+        const inside = await page.$eval(sel, (el) => {
+          const r = el.getBoundingClientRect();
+          const b = document.querySelector('#status')!.getBoundingClientRect();
+          return r.left >= b.left - 0.5 && r.right <= b.right + 0.5;
+        });
+        assert.ok(inside, `${lang}: ${sel} is in view with the focus`);
+      }
+      await page.$eval('#status', (el) => (el.scrollLeft = el.scrollWidth));
+      const tagIn = await page.$eval('#tag', (el) => {
+        const r = el.getBoundingClientRect();
+        return r.right <= document.querySelector('#status')!.getBoundingClientRect().right + 0.5;
+      });
+      assert.ok(tagIn, `${lang}: the phase tag can be scrolled to`);
+      await page.$eval('#status', (el) => (el.scrollLeft = 0));
+      await page.mouse.move(5, 5);
+      await page.screenshot({ path: `test-output/screenshots/direct-status-688-${lang}-${colorScheme}.png` });
+      await page.context().close();
+    }
 });
 
 describe('the end of a session that ran', () => {

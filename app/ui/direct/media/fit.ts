@@ -115,7 +115,10 @@ export function setupFit(p: Page, el: HTMLElement): void {
   });
 }
 
-/** The top bar scrolls sideways with the wheel when its contents do not fit, with fading edges. */
+/**
+ * A bar (the top bar, the status bar) scrolls sideways with the wheel when its contents do not fit,
+ * with fading edges.
+ */
 export function setupBarScroll(bar: HTMLElement): void {
   const mark = () => {
     const max = bar.scrollWidth - bar.clientWidth;
@@ -133,6 +136,11 @@ export function setupBarScroll(bar: HTMLElement): void {
     },
     { passive: false },
   );
+  // An item that gets the keyboard comes wholly into view (the browser leaves a half-shown one).
+  bar.addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLElement && e.target !== bar)
+      e.target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  });
   bar.addEventListener('scroll', mark);
   new ResizeObserver(mark).observe(bar);
   new MutationObserver(mark).observe(bar, {
