@@ -675,7 +675,7 @@ describe('file transfer over the remote clipboard', () => {
     assert.match((await page.getAttribute('#pillXfer', 'class')) ?? '', /\berr\b/);
   });
 
-  test('files copied on the server: folders and files sent from here are not offered; Save saves each', async () => {
+  test('files copied on the server: folders and files sent from here are not offered; Save saves each where chosen', async () => {
     const page = await open();
     await connected(page);
     await files(page, 'picked = ["notes.txt"]');
@@ -689,16 +689,58 @@ describe('file transfer over the remote clipboard', () => {
     );
     await page.waitForSelector('#pillCopied:visible');
     assert.equal(await page.textContent('#pillCopied .note-text'), fill(en.fAvailable, 2));
-    const saved: string[] = [];
-    page.on('download', (d) => saved.push(d.suggestedFilename()));
+    // Without a save prompt nothing is saved, and the page says so.
+    await page.evaluate('window.showSaveFilePicker = undefined');
     await page.click('#pillCopied .pill-save');
-    await page.waitForFunction(
-      (t) => document.querySelector('#pillXfer .note-text')?.textContent === t,
-      fill(en.fSaved, 'b.txt'),
-    );
-    assert.deepEqual(await files(page, 'downloads'), ['report.pdf', 'b.txt']);
-    await page.waitForTimeout(100);
-    assert.deepEqual(saved, ['report.pdf', 'b.txt']);
+    assert.equal(await pill(page), en.fSaveNone);
+    assert.deepEqual(await files(page, 'downloads'), []);
+    // The save prompt, played: each answer in turn ("ok", "abort" for closed, "press" for a prompt
+    // that needs a new press of Save); what each chosen file received.
+    await page.evaluate(`(() => {
+      window.__plan = [];
+      window.__asked = [];
+      window.__written = [];
+      window.showSaveFilePicker = async (o) => {
+        window.__asked.push(o.suggestedName);
+        const next = window.__plan.shift() || 'ok';
+        if (next === 'abort') throw new DOMException('closed', 'AbortError');
+        if (next === 'press') throw new DOMException('no gesture', 'SecurityError');
+        return {
+          name: o.suggestedName,
+          createWritable: async () => ({
+            write: async (b) => window.__written.push([o.suggestedName, await b.text()]),
+            close: async () => {},
+          }),
+        };
+      };
+    })()`);
+    const played = async (plan: string[]) => {
+      await page.evaluate(
+        `window.__plan = ${JSON.stringify(plan)}; window.__asked = []; window.__written = []`,
+      );
+      await page.click('#pillCopied .pill-save');
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLButtonElement>('#pillCopied .pill-save')?.disabled,
+      );
+      return page.evaluate('[window.__asked, window.__written]') as Promise<[string[], string[][]]>;
+    };
+    assert.deepEqual(await played(['ok', 'ok']), [
+      ['report.pdf', 'b.txt'],
+      [
+        ['report.pdf', 'PDF'],
+        ['b.txt', 'B'],
+      ],
+    ]);
+    assert.equal(await pill(page), fill(en.fSaved, 'b.txt'));
+    // Closed at the first prompt: nothing fetched, nothing written, nothing claimed.
+    await files(page, 'downloads = []');
+    await page.evaluate(() => ((document.querySelector('#pillXfer') as HTMLElement).hidden = true));
+    assert.deepEqual(await played(['abort']), [['report.pdf'], []]);
+    assert.deepEqual(await files(page, 'downloads'), []);
+    assert.ok(!(await page.isVisible('#pillXfer')), 'no message claims a save');
+    // The second prompt wants a new press: the first file is told saved, the rest waits.
+    assert.deepEqual(await played(['ok', 'press']), [['report.pdf', 'b.txt'], [['report.pdf', 'PDF']]]);
+    assert.equal(await pill(page), fill(en.fSaveAgain, 'report.pdf', en.fSave));
     // A failed download stops the batch and shows why; the pill stays for another try.
     await files(page, 'contents = {}');
     await page.click('#pillCopied .pill-save');
@@ -714,6 +756,12 @@ describe('file transfer over the remote clipboard', () => {
     );
     await page.locator('#pillCopied .pill-close').click();
     assert.ok(!(await page.isVisible('#pillCopied')));
+    // A hostile name is offered, shown and saved neutralised.
+    await files(page, 'contents = { "invoice\u202efdp.exe": "X" }');
+    await files(page, 'copy([{ name: "invoice\u202efdp.exe", size: 1, lastModified: 0 }])');
+    await page.waitForSelector('#pillCopied:visible');
+    assert.deepEqual(await played(['ok']), [['invoicefdp.exe'], [['invoicefdp.exe', 'X']]]);
+    assert.equal(await pill(page), fill(en.fSaved, 'invoicefdp.exe'));
     // The provider's error events show, cut to 160 characters.
     await files(page, `error(${JSON.stringify('e'.repeat(300))})`);
     assert.equal(await pill(page), fill(en.fError, 'e'.repeat(160)));

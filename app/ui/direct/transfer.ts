@@ -13,7 +13,6 @@ export const SENT_MAX = 300;
 export const OFFER_LOG_MS = 5000;
 export const PROBE_MS = 800;
 const MESSAGE_MAX = 160;
-const BLOB_LIFETIME = 60000;
 
 interface Transfer {
   files: FileChannel | null;
@@ -154,15 +153,23 @@ export function drawCopied(p: Page): void {
   pill.hidden = false;
 }
 
-function saveBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.click();
-  window.setTimeout(() => URL.revokeObjectURL(url), BLOB_LIFETIME);
+/** The browser's save prompt: a file the person chooses, written by the page. */
+interface SaveTarget {
+  name: string;
+  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
 }
+type SavePrompt = (o: { suggestedName: string }) => Promise<SaveTarget>;
+
+function savePrompt(): SavePrompt | null {
+  const w = window as unknown as { showSaveFilePicker?: SavePrompt };
+  return typeof w.showSaveFilePicker === 'function' ? w.showSaveFilePicker.bind(window) : null;
+}
+
+/** The person closed the prompt without choosing: nothing to tell. */
+const cancelled = (e: unknown) => e instanceof DOMException && e.name === 'AbortError';
+/** The prompt needs a fresh press of Save (the press that opened the previous one is spent). */
+const needsPress = (e: unknown) =>
+  e instanceof DOMException && (e.name === 'SecurityError' || e.name === 'NotAllowedError');
 
 /**
  * The message for a transfer failure: the Part's own for a server that refuses file copy and for
@@ -182,17 +189,42 @@ function logFailure(p: Page, raw: unknown): void {
   logPage(p.bridge, 'file transfer', raw);
 }
 
-/** Saves the server's copied files one by one; the first failure stops the rest. */
+/**
+ * Saves the server's copied files one by one, each where the person chooses in the save prompt
+ * (under its cleaned name); a file is told as saved only once it is written. A closed prompt
+ * stops quietly; the first failure stops the rest with its message.
+ */
 export async function saveRemoteFiles(p: Page, button?: HTMLButtonElement): Promise<void> {
   const t = transferOf(p);
-  if (!t.files || t.remoteFiles.length === 0) return;
+  const ch = t.files;
+  if (!ch || t.remoteFiles.length === 0) return;
+  const prompt = savePrompt();
+  if (!prompt) {
+    note(p, text(p, 'fSaveNone'), { bad: true });
+    return;
+  }
   if (button) button.disabled = true;
+  const saved: string[] = [];
   try {
     for (const f of t.remoteFiles) {
-      const data = await t.files.download(f, f.index);
-      const name = cleanName(f.name);
-      saveBlob(data, name);
-      note(p, text(p, 'fSaved', name), { kind: 'ok' });
+      let target: SaveTarget;
+      try {
+        // The prompt first, while the press of Save still counts; the data after.
+        target = await prompt({ suggestedName: cleanName(f.name) });
+      } catch (e) {
+        if (cancelled(e)) break;
+        if (needsPress(e) && saved.length > 0) {
+          note(p, text(p, 'fSaveAgain', listText(p, saved), text(p, 'fSave')), { kind: 'ok', keep: true });
+          return;
+        }
+        throw e;
+      }
+      const data = await ch.download(f, f.index);
+      const out = await target.createWritable();
+      await out.write(data);
+      await out.close();
+      saved.push(cleanName(target.name));
+      note(p, text(p, 'fSaved', cleanName(target.name)), { kind: 'ok' });
     }
   } catch (e) {
     logFailure(p, e);
