@@ -97,6 +97,19 @@ function rows(now: number): number[][] {
   return out;
 }
 
+/** The contrast ratio of two computed "rgb(…)" colours. */
+function contrast(fg: string, bg: string): number {
+  const lum = (c: string) => {
+    const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+  return (a + 0.05) / (b + 0.05);
+}
+
 describe('network item and history', () => {
   test('latency, bars and speed while connected; the second is recorded and reported when the session ends', async () => {
     const page = await open();
@@ -162,6 +175,11 @@ describe('network item and history', () => {
       await page.waitForSelector('#netPop:visible');
       assert.equal(await page.getAttribute('#sbNet', 'aria-expanded'), 'true');
       assert.equal(await page.textContent('.nhRange[aria-pressed="true"]'), '1 h');
+      const [fg, bg] = await page.$eval('.nhRange[aria-pressed="true"]', (el) => {
+        const cs = getComputedStyle(el);
+        return [cs.color, cs.backgroundColor];
+      });
+      assert.ok(contrast(fg, bg) >= 4.5, `the chosen range reads at ${contrast(fg, bg).toFixed(2)}:1`);
       assert.match((await page.textContent('.nhLabel .nhSum'))!, /^Avg \d+ ms · Max \d+ ms$/);
       assert.equal(await page.locator('.nhChart').count(), 2);
       assert.equal(await page.locator('.nhChart .line.lat').count(), 2, 'the gap splits the line');

@@ -1328,6 +1328,23 @@ describe('the page', () => {
     }
   });
 
+  test('the quality buttons carry their icons; the up time and the sound button follow language and quality', async () => {
+    const page = await open();
+    const icons = () => page.$$eval('#qHd svg, #qFast svg', (l) => l.length);
+    assert.equal(await icons(), 2);
+    await connected(page);
+    assert.ok(await page.isVisible('#sound'), 'HD: the sound button shows');
+    const de = { ...en, dUpTip: 'Verbunden seit {0}', dQualityHd: 'HD-Bild' };
+    await h.push(page, 'onLang', { strings: de, lang: 'de' });
+    assert.match((await page.getAttribute('#sbUp', 'title'))!, /^Verbunden seit /);
+    assert.equal(await icons(), 2, 'the icons outlive a language change');
+    assert.equal(await page.textContent('#qHd'), 'HD-Bild');
+    await page.click('#sbQuality');
+    assert.ok(!(await page.isVisible('#sound')), 'switched to Fast: no sound button');
+    await page.click('#sbQuality');
+    assert.ok(await page.isVisible('#sound'));
+  });
+
   test('masked addresses are revealed for the whole page by a click or the keyboard', async () => {
     const page = await open({
       answers: { init: { ...INFO, name: '10.1.2.3', address: '10.1.2.3', host: '10.1.2.3' } },

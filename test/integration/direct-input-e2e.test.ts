@@ -129,6 +129,14 @@ test('connected by keyboard, the pointer lands on the remote pixel asked for and
     [],
     `no key event after connecting: ${JSON.stringify(early)}`,
   );
+  // The engine's focus outline goes round the picture, not over its outermost pixels.
+  const outline = await p.evaluate(() => {
+    const w = document
+      .querySelector('#stage iron-remote-desktop')!
+      .shadowRoot!.querySelector('.capturing-inputs');
+    return w ? getComputedStyle(w).outlineOffset : 'no outline';
+  });
+  assert.equal(outline, '0px');
   const box = await canvasBox(p);
   t.diagnostic(`canvas ${box.w}x${box.h} shown at ${box.left},${box.top} ${box.width}x${box.height}`);
   assert.notEqual(box.width, box.w, 'the picture is scaled, so page and remote pixels differ');

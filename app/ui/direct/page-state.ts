@@ -18,6 +18,8 @@ export interface MediaHooks {
   signIn(soundLive: boolean, usedGfx: boolean): void;
   /** The phase changed. */
   phase(next: Phase): void;
+  /** Brings the sound button up to date with the phase and the quality. */
+  showSound(): void;
   /** The texts changed. */
   strings(): void;
 }

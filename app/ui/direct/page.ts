@@ -151,6 +151,7 @@ export function applyStrings(p: Page): void {
   showAddress(p);
   showIp(p);
   setTagText(p);
+  showUp(p);
   drawCopied(p);
   void showGeo(p, () => showAddress(p));
   void showMe(p);

@@ -85,6 +85,8 @@ const FIT_CSS = `
   align-items: center !important; justify-content: center !important; }
 .screen-wrapper:not(.hidden) { width: auto !important; height: auto !important; overflow: hidden !important;
   flex: none !important; }
+/* The engine's focus outline goes round the picture, not over its outermost pixels. */
+.capturing-inputs { outline-offset: 0 !important; }
 .screen-viewer { width: var(--fit-w, 100%) !important; height: var(--fit-h, 100%) !important;
   min-width: 0 !important; min-height: 0 !important; max-width: none !important; max-height: none !important; }
 `;
@@ -165,7 +167,10 @@ export function showQuality(p: Page): void {
     document.createTextNode(text(p, q === 'fast' ? 'dQualityFast' : 'dQualityHd')),
   );
   qBar.title = text(p, 'dQualityBarTip');
+  qHd.replaceChildren(icon('monitor', 'q-icon'), document.createTextNode(text(p, 'dQualityHd')));
+  qFast.replaceChildren(icon('bolt', 'q-icon fast'), document.createTextNode(text(p, 'dQualityFast')));
   showResolution(p);
+  p.media?.showSound();
 }
 
 export function setQuality(p: Page, q: Quality): void {

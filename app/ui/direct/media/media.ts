@@ -56,6 +56,11 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
     button.setAttribute('aria-label', tip);
     button.setAttribute('aria-pressed', String(m));
   }
+  /** The sound button shows while connected with HD on a server that is not marked compatible. */
+  function showSound(): void {
+    button.hidden = !(connected() && !fast() && hd(p));
+    sound.show();
+  }
   button.addEventListener('click', () => sound.setMuted(!sound.muted()));
   window.addEventListener('storage', (ev) => {
     if (ev.key === SOUND_KEY || ev.key === null) sound.show();
@@ -139,13 +144,13 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
         sound.flush();
         h264.close(-1);
       }
-      button.hidden = !(next === 'connected' && !fast() && hd(p));
-      sound.show();
+      showSound();
       if (next !== 'connected') {
         readout.hidden = true;
         net.hidden = true;
       }
     },
+    showSound,
     strings() {
       drawSound();
       if (charts.isOpen()) charts.draw();
