@@ -243,6 +243,8 @@ describe('network item and history', () => {
     const tip = (await page.locator('.nhTip').boundingBox())!;
     const legend = (await page.locator('.nhLabel').nth(1).boundingBox())!;
     assert.ok(tip.y >= legend.y + legend.height, `the tip (${tip.y}) is below the legend (${legend.y})`);
+    const pop = (await page.locator('#netPop').boundingBox())!;
+    assert.ok(tip.y + tip.height <= pop.y + pop.height, 'and inside the panel');
   });
 
   test('without a latency reading the item shows no latency and no bars', async () => {

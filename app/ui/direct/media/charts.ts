@@ -388,17 +388,27 @@ export function createCharts(env: ChartsEnv): Charts {
       h.className = 'nhTipHead';
       h.textContent = `${hhmm(b.t)}–${hhmm(b.t + data.step * 60000)}`;
       tip.append(h);
-      const row = (cls: string, name: string, value: string) => {
+      // Two lines, latency and speed, so that the tip fits under the speed legend.
+      const row = (...parts: [cls: string, text: string][]) => {
         const r = document.createElement('div');
-        const mark = document.createElement('i');
-        mark.className = 'mark ' + cls;
-        r.append(mark, document.createTextNode(`${name} ${value}`));
+        for (const [cls, text] of parts) {
+          const mark = document.createElement('i');
+          mark.className = 'mark ' + cls;
+          const part = document.createElement('span');
+          part.className = 'nhTipPart';
+          part.append(mark, document.createTextNode(text));
+          r.append(part);
+        }
         tip.append(r);
       };
-      row('lat', t('nhLatency'), b.rtt === null ? '—' : Math.round(b.rtt) + ' ms');
-      if (b.rtt !== null) row('lat', t('nhMax'), Math.round(b.rx) + ' ms');
-      row('down', t('nhDown'), rateText(b.dr ?? 0));
-      row('up', t('nhUp'), rateText(b.ur ?? 0));
+      const latText = b.rtt === null ? '—' : Math.round(b.rtt) + ' ms';
+      row([
+        'lat',
+        b.rtt === null
+          ? `${t('nhLatency')} ${latText}`
+          : `${t('nhLatency')} ${latText} · ${t('nhMax')} ${Math.round(b.rx)} ms`,
+      ]);
+      row(['down', `${t('nhDown')} ${rateText(b.dr ?? 0)}`], ['up', `${t('nhUp')} ${rateText(b.ur ?? 0)}`]);
       tip.hidden = false;
       const areaBox = area.getBoundingClientRect();
       const px = box.left - areaBox.left + (cx / NH_W) * box.width;
