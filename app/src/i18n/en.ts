@@ -282,6 +282,8 @@ export const en = {
   fAvailable: '{0} file(s) copied on the server',
   fSave: 'Save to this computer',
   fSaved: 'Downloaded: {0}',
+  fSaveAgain: 'Saved {0}. Press “{1}” again for the other files.',
+  fSaveNone: 'Nothing was saved: this window cannot save files to this computer.',
   fError: 'File transfer failed: {0}',
   fDrop: 'Drop to make the files available to paste on the server',
   fMore: '{0} and {1} more',

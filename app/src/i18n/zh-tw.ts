@@ -259,6 +259,8 @@ export const zhTW: Strings = {
   fAvailable: '伺服器上已複製 {0} 個檔案',
   fSave: '儲存到這台電腦',
   fSaved: '已下載：{0}',
+  fSaveAgain: '已儲存 {0}。請再按一次「{1}」以儲存其餘檔案。',
+  fSaveNone: '未儲存任何檔案：此視窗無法將檔案儲存到這台電腦。',
   fError: '檔案傳輸失敗：{0}',
   fDrop: '放開即可在伺服器上貼上這些檔案',
   fMore: '{0} 和其他 {1} 個',

@@ -256,6 +256,8 @@ export const zh: Strings = {
   fAvailable: '服务器上已复制 {0} 个文件',
   fSave: '保存到这台电脑',
   fSaved: '已下载：{0}',
+  fSaveAgain: '已保存 {0}。请再次点击“{1}”以保存其余文件。',
+  fSaveNone: '未保存任何文件：此窗口无法将文件保存到这台电脑。',
   fError: '文件传输失败：{0}',
   fDrop: '松开鼠标，即可在服务器上粘贴这些文件',
   fMore: '{0} 及其他 {1} 个',

@@ -6,8 +6,8 @@ import { maskIp } from '../../src/target';
 import { holdsIpv4, ipOnly } from './address';
 import { newAiState } from './assistant/ai-state';
 import { ask, type DirectBridge } from './bridge';
-import type { Engine } from './engine';
-import { fast } from './picture';
+import type { Engine } from './media/engine';
+import { fast } from './media/picture';
 import {
   setQuality,
   setResolution,
@@ -16,7 +16,7 @@ import {
   showQuality,
   showResolution,
   watchStage,
-} from './fit';
+} from './media/fit';
 import { DEFAULT_USER, KEYS, read, write } from './store';
 import { text } from './texts';
 import { elements, type MediaHooks, type Page, type PanelHooks } from './page-state';
@@ -30,6 +30,8 @@ export interface PageOptions {
   bridge: DirectBridge;
   /** The login form's submit handler (connect.ts), handed in so that it may build on this module. */
   connect(p: Page, ev: Event): Promise<void>;
+  /** Disconnect's handler (connect.ts): ends the running session within a fixed time. */
+  disconnect(p: Page): void;
   /** ms since the epoch. */
   now?: () => number;
   /** Sound, video decoding and the network readouts, given the page. */
@@ -182,6 +184,7 @@ export function applyStrings(p: Page): void {
   showAddress(p);
   showIp(p);
   setTagText(p);
+  showUp(p);
   drawCopied(p);
   void showGeo(p, () => showAddress(p));
   void showMe(p);
@@ -400,6 +403,9 @@ export async function startPage(opts: PageOptions): Promise<void> {
     h264HwFault: false,
     soundLive: false,
     lastSize: '',
+    resizedAt: 0,
+    compatStrike: false,
+    endNow: null,
     engineEl: null,
     media: null,
     els: elements(),
@@ -449,6 +455,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
   await prefill(p);
   setPhase(p, 'login');
   setupBarScroll(e.bar);
+  setupBarScroll(e.status);
   e.card.addEventListener('submit', (ev) => void opts.connect(p, ev));
   // Connect's state follows the fields from the start, so that a Connect pressed while the
   // engine loads can be taken.
@@ -493,7 +500,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
 
   e.cad.addEventListener('click', () => p.ui?.ctrlAltDel());
   e.full.addEventListener('click', () => void ask(() => bridge.fullscreen(), undefined));
-  e.disc.addEventListener('click', () => p.ui?.shutdown());
+  e.disc.addEventListener('click', () => opts.disconnect(p));
   e.back.addEventListener('click', () => void ask(() => bridge.back(), undefined));
   e.more.addEventListener('click', () => void ask(() => bridge.launcher(), undefined));
 

@@ -440,6 +440,8 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
       return true;
     },
     async whenReady() {
+      // As the Chromium host does: the session page's engine is compiled ahead, not lazily.
+      if (!ready) app.commandLine.appendSwitch('js-flags', '--no-wasm-lazy-compilation');
       await app.whenReady();
       ready = true;
       // Until the core installs its rule, every permission is refused.

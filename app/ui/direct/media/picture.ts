@@ -1,5 +1,5 @@
 // Picture quality and the desktop size to ask of the server.
-import { KEYS, read } from './store';
+import { KEYS, read } from '../store';
 import type { DesktopSize } from './engine';
 
 export const QUALITIES = ['hd', 'fast'] as const;

@@ -102,8 +102,14 @@ export function createHistory(env: HistoryEnv): History {
 
   function save(): void {
     if (!rows || !dirty) return;
-    const cut = minute() - NH_KEEP;
-    while (rows.length > 0 && rows[0][0] <= cut) sent.delete(rows.shift()![0]);
+    // Every row older than 24 hours goes, and a row dated after this minute (written under a
+    // clock that was ahead) too: kept, it would stand before the new rows and outlive them.
+    const now = minute();
+    const kept = rows.filter((r) => r[0] > now - NH_KEEP && r[0] <= now);
+    if (kept.length !== rows.length) {
+      for (const r of rows) if (!kept.includes(r)) sent.delete(r[0]);
+      rows.splice(0, rows.length, ...kept);
+    }
     try {
       env.store.setItem(key, JSON.stringify(rows));
       dirty = false;
@@ -123,8 +129,11 @@ export function createHistory(env: HistoryEnv): History {
         try {
           const list: unknown = JSON.parse(env.store.getItem(k) ?? '');
           if (Array.isArray(list)) {
-            const last: unknown = list[list.length - 1];
-            stale = !(Array.isArray(last) && typeof last[0] === 'number' && last[0] > cut);
+            // Fresh when a row of the last 24 hours is there; a row dated ahead does not count.
+            const now = cut + NH_KEEP;
+            stale = !list.some(
+              (r) => Array.isArray(r) && typeof r[0] === 'number' && r[0] > cut && r[0] <= now,
+            );
           }
         } catch {
           stale = true;

@@ -1,8 +1,8 @@
 // The status bar's network item (latency, signal bars, speed) and the once-a-second readout of
 // how the picture is drawn and how the sound is doing.
-import type { TextKey } from '../../src/i18n';
-import type { Phase } from '../../src/types';
-import type { Traffic } from '../../src/bridge/types';
+import type { TextKey } from '../../../src/i18n';
+import type { Phase } from '../../../src/types';
+import type { Traffic } from '../../../src/bridge/types';
 import { latencyLook, rateText, type History } from './history';
 
 export interface Perf {

@@ -1,15 +1,15 @@
 // Sound, H.264 decoding and the network readouts of the session page, wired to its phases.
-import type { Phase } from '../../src/types';
-import { icon } from '../common/icons';
+import type { Phase } from '../../../src/types';
+import { icon } from '../../common/icons';
 import { createCharts } from './charts';
 import { createH264 } from './h264';
 import { createHistory } from './history';
 import { createNet, newPerf, perfReset } from './net';
-import { hd, text, type MediaHooks, type Page } from './page';
+import { hd, text, type MediaHooks, type Page } from '../page';
 import { fast } from './picture';
-import { logOnce } from './bridge';
+import { logOnce } from '../bridge';
 import { createSound, SOUND_KEY } from './sound';
-import { read, write } from './store';
+import { read, write } from '../store';
 
 export interface MediaOptions {
   /** The platform classes; tests pass their own. */
@@ -64,6 +64,11 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
     button.replaceChildren(icon(off ? 'speakerOff' : 'speaker'));
     button.classList.toggle('off', off);
     button.setAttribute('aria-pressed', String(m));
+  }
+  /** The sound button shows while connected with HD on a server that is not marked compatible. */
+  function showSound(): void {
+    button.hidden = !(connected() && !fast() && hd(p));
+    sound.show();
   }
   button.addEventListener('click', () => sound.setMuted(!sound.muted()));
   // The first sound may arrive any time: the tooltip is brought up to date when it is looked at.
@@ -151,13 +156,13 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
         sound.flush();
         h264.close(-1);
       }
-      button.hidden = !(next === 'connected' && !fast() && hd(p));
-      sound.show();
+      showSound();
       if (next !== 'connected') {
         readout.hidden = true;
         net.hidden = true;
       }
     },
+    showSound,
     strings() {
       drawSound();
       if (charts.isOpen()) charts.draw();

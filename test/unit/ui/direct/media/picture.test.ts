@@ -2,7 +2,7 @@
 // compatible mark, and what stored values read as.
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { quality, resolution, scalePercent, stageSize } from '../../../../app/ui/direct/picture';
+import { quality, resolution, scalePercent, stageSize } from '../../../../../app/ui/direct/media/picture';
 
 const g = globalThis as unknown as { localStorage?: unknown; devicePixelRatio?: number };
 

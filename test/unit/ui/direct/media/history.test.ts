@@ -7,8 +7,14 @@ import {
   rateText,
   type KeyStore,
   type NhRow,
-} from '../../../../app/ui/direct/history';
-import { nhBuckets, niceRate, niceTop, speedLabel, timeTicks } from '../../../../app/ui/direct/charts';
+} from '../../../../../app/ui/direct/media/history';
+import {
+  nhBuckets,
+  niceRate,
+  niceTop,
+  speedLabel,
+  timeTicks,
+} from '../../../../../app/ui/direct/media/charts';
 
 class MemStore implements KeyStore {
   map = new Map<string, string>();
@@ -108,6 +114,26 @@ describe('history rows', () => {
     h.save();
     const saved = JSON.parse(store.map.get('direct-net:srv:3389')!);
     assert.equal(saved.length, 1, 'the old row is older than 24 hours and is dropped; the new one is kept');
+  });
+
+  test('a row dated in the future neither stops the trimming nor keeps a history from the sweep', () => {
+    const { h, store, clock } = setup();
+    const m = Math.floor(clock.now / MIN);
+    const row = (at: number) => [at, 1, 0, 0, 0, 0, 0, 0, 0];
+    store.map.set('direct-net:srv:3389', JSON.stringify([row(m - 30), row(m + 3000), row(m - 2)]));
+    store.map.set('direct-net:ahead', JSON.stringify([row(m - 26 * 60), row(m + 90 * 24 * 60)]));
+    h.add(10, 1, 1, 1);
+    clock.now += 25 * 60 * MIN;
+    h.add(10, 1, 1, 1);
+    h.save();
+    const saved = JSON.parse(store.map.get('direct-net:srv:3389')!) as number[][];
+    assert.deepEqual(
+      saved.map((r) => r[0]),
+      [m + 25 * 60],
+      'the day-old rows go; so does the row that was ahead',
+    );
+    h.sweep();
+    assert.ok(!store.map.has('direct-net:ahead'), 'a history with only old and future rows is swept');
   });
 
   test('the sweep removes histories idle for 24 hours and unreadable ones, nothing else', () => {

@@ -35,7 +35,10 @@ export interface EngineUi {
   connect(config: EngineConfig): Promise<EngineSession>;
   setVisible(on: boolean): void;
   ctrlAltDel(): void;
+  /** Asks the server to end the session; the end may never come from a server that stopped. */
   shutdown(): void;
+  /** Closes the engine's connection to the tunnel at once (and with it the tunnel's to the server). */
+  abort?(): void;
   resize(width: number, height: number, scalePercent: number): void;
   /** true: keys go as Unicode characters; false: as key positions. */
   setUnicodeKeyboard(on: boolean): void;
@@ -248,15 +251,179 @@ export function fileChannel(provider: Provider, waitMs = OFFER_WAIT_MS): FileCha
   };
 }
 
+/** The remote pixel under a page point on a canvas shown at `box`: inside the canvas, never past it. */
+export function remotePoint(
+  box: { left: number; top: number; width: number; height: number },
+  size: { width: number; height: number },
+  clientX: number,
+  clientY: number,
+): { x: number; y: number } {
+  const at = (v: number, start: number, shown: number, n: number) => {
+    if (!(shown > 0) || !(n > 0) || !Number.isFinite(v)) return 0;
+    return Math.min(n - 1, Math.max(0, Math.floor(((v - start) * n) / shown)));
+  };
+  return {
+    x: at(clientX, box.left, box.width, size.width),
+    y: at(clientY, box.top, box.height, size.height),
+  };
+}
+
+/**
+ * A mouse event that keeps a fractional position (a plain one is cut to whole page pixels): input
+ * made by the page itself, such as the assistant's, lands on the remote pixel it aims at.
+ */
+export function preciseMouse(type: string, init: MouseEventInit): MouseEvent {
+  const x = init.clientX ?? 0;
+  const y = init.clientY ?? 0;
+  const ev = new MouseEvent(type, init);
+  Object.defineProperty(ev, 'clientX', { value: x });
+  Object.defineProperty(ev, 'clientY', { value: y });
+  return ev;
+}
+
+type Delegated = ((this: HTMLCanvasElement, ev: MouseEvent) => void) | undefined;
+const forwarded = new WeakSet<Event>();
+
+/**
+ * Mends two things of the engine's input from its canvas. Positions: the engine rounds the scaled
+ * position, so that a point on the canvas's fractional top or left edge became -1 (sent as 65535)
+ * and a point in a pixel's right half the next pixel; it now gets the remote pixel under the point,
+ * inside the canvas. The horizontal wheel: the engine sends the negated horizontal delta, so left
+ * reached the server as right; a horizontal turn now reaches it with the page's own sign. Answers
+ * whether the engine's position handler was found.
+ */
+export function mendInput(canvas: HTMLCanvasElement): boolean {
+  const holder = canvas as HTMLCanvasElement & { __mousemove?: Delegated };
+  const move = holder.__mousemove;
+  if (typeof move === 'function') {
+    holder.__mousemove = function (ev: MouseEvent) {
+      const box = canvas.getBoundingClientRect();
+      const at = remotePoint(box, canvas, ev.clientX, ev.clientY);
+      // The engine maps the position back with its own scale and rounds: give it the point
+      // that maps exactly onto the remote pixel.
+      move.call(this, {
+        clientX: box.left + (at.x * box.width) / canvas.width,
+        clientY: box.top + (at.y * box.height) / canvas.height,
+      } as MouseEvent);
+    };
+  }
+  canvas.addEventListener(
+    'wheel',
+    (ev) => {
+      if (forwarded.has(ev) || ev.deltaY !== 0 || ev.deltaX === 0) return;
+      ev.stopImmediatePropagation();
+      ev.preventDefault();
+      const turn = new WheelEvent('wheel', {
+        deltaX: -ev.deltaX,
+        deltaY: 0,
+        deltaMode: ev.deltaMode,
+        clientX: ev.clientX,
+        clientY: ev.clientY,
+        screenX: ev.screenX,
+        screenY: ev.screenY,
+        ctrlKey: ev.ctrlKey,
+        shiftKey: ev.shiftKey,
+        altKey: ev.altKey,
+        metaKey: ev.metaKey,
+        buttons: ev.buttons,
+        cancelable: true,
+      });
+      forwarded.add(turn);
+      canvas.dispatchEvent(turn);
+    },
+    { capture: true },
+  );
+  return typeof move === 'function';
+}
+
+/** What the clipboard loop's pacing needs of the page's window. */
+export interface LoopHost {
+  setTimeout(fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]): number;
+  addEventListener(type: 'focus', fn: () => void): void;
+  document: {
+    hidden: boolean;
+    hasFocus(): boolean;
+    addEventListener(type: 'visibilitychange', fn: () => void): void;
+  };
+}
+
+/** The name the engine's clipboard poll carries when it schedules its next look. */
+export const CLIPBOARD_TICK = 'bound onMonitorClipboard';
+
+/**
+ * The engine looks at this computer's clipboard every 100 ms in a loop it starts anew with every
+ * session and never stops. This keeps one loop per page, whatever the number of connects (a look
+ * asked for while another is pending is the same look), and none while the page is hidden or
+ * without the focus: the next look waits for the page to be shown and focused again.
+ */
+export function oneClipboardLoop(host: LoopHost): void {
+  const plain = host.setTimeout.bind(host);
+  let pending = false;
+  let parked: { fn: (...a: unknown[]) => void; ms: number | undefined; args: unknown[] } | null = null;
+  const away = () => host.document.hidden || !host.document.hasFocus();
+  const start = (fn: (...a: unknown[]) => void, ms: number | undefined, args: unknown[]) => {
+    pending = true;
+    return plain(
+      (...a: unknown[]) => {
+        pending = false;
+        // Gone away meanwhile: this look waits as well.
+        if (away()) parked = { fn, ms, args };
+        else fn(...a);
+      },
+      ms,
+      ...args,
+    );
+  };
+  const resume = () => {
+    if (!parked || away() || pending) return;
+    const { fn, ms, args } = parked;
+    parked = null;
+    start(fn, ms, args);
+  };
+  host.setTimeout = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    if (typeof fn !== 'function' || fn.name !== CLIPBOARD_TICK) return plain(fn, ms, ...args);
+    if (pending || parked) return 0;
+    if (away()) {
+      parked = { fn, ms, args };
+      return 0;
+    }
+    return start(fn, ms, args);
+  };
+  host.addEventListener('focus', resume);
+  host.document.addEventListener('visibilitychange', resume);
+}
+
+/**
+ * Keeps the page's WebSockets (the engine opens its one connection to the tunnel with the page's
+ * own class), so that a session can be cut off whatever the engine waits for.
+ */
+function trackSockets(): Set<WebSocket> {
+  const open = new Set<WebSocket>();
+  const Base = globalThis.WebSocket;
+  class Tracked extends Base {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      open.add(this);
+      this.addEventListener('close', () => open.delete(this));
+    }
+  }
+  globalThis.WebSocket = Tracked;
+  return open;
+}
+
 function load(path: string): Promise<unknown> {
   const url = new URL(path, document.baseURI).href;
   return import(/* @vite-ignore */ url);
 }
 
-/** The bundled engine: `@devolutions/iron-remote-desktop` with its RDP backend. */
-export function ironEngine(): Engine {
+/**
+ * The bundled engine: `@devolutions/iron-remote-desktop` with its RDP backend. `warn` hears of
+ * what the adapter works around (what, the error).
+ */
+export function ironEngine(warn: (what: string, err: unknown) => void = () => {}): Engine {
   let backend: Backend | null = null;
   let Extension: ExtensionCtor | null = null;
+  let sockets: Set<WebSocket> = new Set();
 
   function adapt(raw: UserInteraction): EngineUi {
     // Set by our own shutdown: the session's end that follows is the user's.
@@ -302,6 +469,17 @@ export function ironEngine(): Engine {
         stopping = true;
         raw.shutdown();
       },
+      abort: () => {
+        stopping = true;
+        for (const ws of sockets) {
+          try {
+            ws.close();
+          } catch (e) {
+            warn('closing the connection', e);
+          }
+        }
+        sockets.clear();
+      },
       resize: (w, h, scale) => raw.resize(w, h, scale),
       setUnicodeKeyboard: (on) => raw.setKeyboardUnicodeMode(on),
       setClipboard: (on) => raw.setEnableClipboard(on),
@@ -316,6 +494,8 @@ export function ironEngine(): Engine {
 
   return {
     async init(level) {
+      sockets = trackSockets();
+      oneClipboardLoop(window as unknown as LoopHost);
       const [, rdp] = await Promise.all([load(ENGINE_FILES.element), load(ENGINE_FILES.backend)]);
       backend = rdp as Backend;
       await backend.init(level);
@@ -329,10 +509,13 @@ export function ironEngine(): Engine {
       (el as HTMLElement & { module: unknown }).module = backend?.Backend;
       el.addEventListener(
         'ready',
-        (e) =>
+        (e) => {
+          const canvas = el.shadowRoot?.querySelector('canvas');
+          if (canvas && !mendInput(canvas)) warn('pointer', new Error('the canvas has no position handler'));
           onReady(
             adapt((e as CustomEvent<{ irgUserInteraction: UserInteraction }>).detail.irgUserInteraction),
-          ),
+          );
+        },
         { once: true },
       );
       return el;

@@ -1,8 +1,8 @@
 // Picture quality and resolution controls, keeping the remote desktop's size in step with the
 // stage, fitting the engine's canvas into the stage, and the top bar's sideways scrolling.
-import { icon } from '../common/icons';
-import { note } from './notice';
-import type { Page } from './page-state';
+import { icon } from '../../common/icons';
+import { note } from '../notice';
+import type { Page } from '../page-state';
 import {
   QUALITIES,
   RESOLUTIONS,
@@ -14,13 +14,15 @@ import {
   stageSize,
   type Quality,
 } from './picture';
-import { KEYS, read, write } from './store';
-import { text } from './texts';
+import { KEYS, read, write } from '../store';
+import { text } from '../texts';
 
 /** Wait after the stage's last size change before asking the server for a new size. */
 export const RESIZE_SETTLE_MS = 500;
 /** When the canvas still has another size this long after a request, the next trigger asks again. */
 export const RESIZE_CHECK_MS = 2000;
+/** A session that ends this soon after a size the page asked for may have ended over the resize. */
+export const RESIZE_DROP_MS = 5000;
 /** The protocol's largest desktop side. */
 export const MAX_SIDE = 8192;
 
@@ -53,6 +55,7 @@ export function resizeRemote(p: Page): void {
   const key = sizeKey(s, s.scale);
   if (key === p.lastSize) return;
   p.lastSize = key;
+  p.resizedAt = p.now();
   p.ui.resize(s.width, s.height, s.scale);
   window.clearTimeout(resizeChecks.get(p));
   resizeChecks.set(
@@ -82,6 +85,8 @@ const FIT_CSS = `
   align-items: center !important; justify-content: center !important; }
 .screen-wrapper:not(.hidden) { width: auto !important; height: auto !important; overflow: hidden !important;
   flex: none !important; }
+/* The engine's focus outline goes round the picture, not over its outermost pixels. */
+.capturing-inputs { outline-offset: 0 !important; }
 .screen-viewer { width: var(--fit-w, 100%) !important; height: var(--fit-h, 100%) !important;
   min-width: 0 !important; min-height: 0 !important; max-width: none !important; max-height: none !important; }
 `;
@@ -112,7 +117,10 @@ export function setupFit(p: Page, el: HTMLElement): void {
   });
 }
 
-/** The top bar scrolls sideways with the wheel when its contents do not fit, with fading edges. */
+/**
+ * A bar (the top bar, the status bar) scrolls sideways with the wheel when its contents do not fit,
+ * with fading edges.
+ */
 export function setupBarScroll(bar: HTMLElement): void {
   const mark = () => {
     const max = bar.scrollWidth - bar.clientWidth;
@@ -130,6 +138,11 @@ export function setupBarScroll(bar: HTMLElement): void {
     },
     { passive: false },
   );
+  // An item that gets the keyboard comes wholly into view (the browser leaves a half-shown one).
+  bar.addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLElement && e.target !== bar)
+      e.target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  });
   bar.addEventListener('scroll', mark);
   new ResizeObserver(mark).observe(bar);
   new MutationObserver(mark).observe(bar, {
@@ -154,7 +167,10 @@ export function showQuality(p: Page): void {
     document.createTextNode(text(p, q === 'fast' ? 'dQualityFast' : 'dQualityHd')),
   );
   qBar.title = text(p, 'dQualityBarTip');
+  qHd.replaceChildren(icon('monitor', 'q-icon'), document.createTextNode(text(p, 'dQualityHd')));
+  qFast.replaceChildren(icon('bolt', 'q-icon fast'), document.createTextNode(text(p, 'dQualityFast')));
   showResolution(p);
+  p.media?.showSound();
 }
 
 export function setQuality(p: Page, q: Quality): void {

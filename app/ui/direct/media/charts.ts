@@ -1,6 +1,6 @@
 // The network panel: this server's latency and speed over the last hour or 24 hours, drawn as
 // two small line charts with a hover tip.
-import type { TextKey } from '../../src/i18n';
+import type { TextKey } from '../../../src/i18n';
 import { NH_RANGE_KEY, rateText, type NhRow } from './history';
 
 export const NH_W = 340;
@@ -244,6 +244,9 @@ export function createCharts(env: ChartsEnv): Charts {
     const max = Math.max(0, ...live.map((b) => b.rx));
     const peakD = Math.max(0, ...live.map((b) => b.pd));
     const peakU = Math.max(0, ...live.map((b) => b.pu));
+    // The redraw keeps the keyboard where it was: the same control of the new panel, else the panel.
+    const had = document.activeElement;
+    const focusKey = had instanceof HTMLElement && panel.contains(had) ? (had.dataset.key ?? 'panel') : '';
     panel.replaceChildren();
     panel.setAttribute('aria-label', t('nhTitle'));
 
@@ -262,6 +265,7 @@ export function createCharts(env: ChartsEnv): Charts {
       const b = document.createElement('button');
       b.type = 'button';
       b.className = 'nhRange' + (range === r ? ' on' : '');
+      b.dataset.key = `range${r}`;
       b.textContent = t(key);
       b.setAttribute('aria-pressed', String(range === r));
       b.addEventListener('click', () => {
@@ -275,6 +279,7 @@ export function createCharts(env: ChartsEnv): Charts {
     const close = document.createElement('button');
     close.type = 'button';
     close.className = 'nhClose';
+    close.dataset.key = 'close';
     close.textContent = '×';
     close.title = t('nhClose');
     close.setAttribute('aria-label', t('nhClose'));
@@ -350,6 +355,14 @@ export function createCharts(env: ChartsEnv): Charts {
     area.append(tip);
     body.append(area);
     panel.append(head, body);
+    if (focusKey) {
+      const again = panel.querySelector<HTMLElement>(`[data-key="${focusKey}"]`);
+      if (again) again.focus({ preventScroll: true });
+      else {
+        panel.tabIndex = -1;
+        panel.focus({ preventScroll: true });
+      }
+    }
 
     const hide = () => {
       tip.hidden = true;
@@ -375,17 +388,27 @@ export function createCharts(env: ChartsEnv): Charts {
       h.className = 'nhTipHead';
       h.textContent = `${hhmm(b.t)}–${hhmm(b.t + data.step * 60000)}`;
       tip.append(h);
-      const row = (cls: string, name: string, value: string) => {
+      // Two lines, latency and speed, so that the tip fits under the speed legend.
+      const row = (...parts: [cls: string, text: string][]) => {
         const r = document.createElement('div');
-        const mark = document.createElement('i');
-        mark.className = 'mark ' + cls;
-        r.append(mark, document.createTextNode(`${name} ${value}`));
+        for (const [cls, text] of parts) {
+          const mark = document.createElement('i');
+          mark.className = 'mark ' + cls;
+          const part = document.createElement('span');
+          part.className = 'nhTipPart';
+          part.append(mark, document.createTextNode(text));
+          r.append(part);
+        }
         tip.append(r);
       };
-      row('lat', t('nhLatency'), b.rtt === null ? '—' : Math.round(b.rtt) + ' ms');
-      if (b.rtt !== null) row('lat', t('nhMax'), Math.round(b.rx) + ' ms');
-      row('down', t('nhDown'), rateText(b.dr ?? 0));
-      row('up', t('nhUp'), rateText(b.ur ?? 0));
+      const latText = b.rtt === null ? '—' : Math.round(b.rtt) + ' ms';
+      row([
+        'lat',
+        b.rtt === null
+          ? `${t('nhLatency')} ${latText}`
+          : `${t('nhLatency')} ${latText} · ${t('nhMax')} ${Math.round(b.rx)} ms`,
+      ]);
+      row(['down', `${t('nhDown')} ${rateText(b.dr ?? 0)}`], ['up', `${t('nhUp')} ${rateText(b.ur ?? 0)}`]);
       tip.hidden = false;
       const areaBox = area.getBoundingClientRect();
       const px = box.left - areaBox.left + (cx / NH_W) * box.width;
@@ -393,6 +416,8 @@ export function createCharts(env: ChartsEnv): Charts {
       let left = px > areaBox.width / 2 ? px - 10 - w : px + 10;
       left = Math.max(4, Math.min(areaBox.width - 4 - w, left));
       tip.style.left = left + 'px';
+      // Under the speed legend, so that the peaks it names stay readable.
+      tip.style.top = spHead.offsetTop + spHead.offsetHeight + 2 + 'px';
     };
     area.addEventListener('pointerenter', () => {
       hovering = true;
@@ -422,11 +447,19 @@ export function createCharts(env: ChartsEnv): Charts {
     },
     true,
   );
-  window.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Escape' || !isOpen()) return;
-    toggle(false);
-    item.focus();
-  });
+  // Escape closes the panel and gives the keyboard back to the network item; taken first, so
+  // that neither the remote desktop nor another handler sees it.
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.key !== 'Escape' || !isOpen()) return;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      toggle(false);
+      item.focus();
+    },
+    true,
+  );
 
   return { toggle, draw, isOpen, hover: () => hovering, range: () => range };
 }
