@@ -9,9 +9,9 @@ import { dirname, join } from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { Ticket } from '../app/src/tunnel/server';
+import type { Ticket } from '../app/src/types';
 import { encode } from '../app/src/tunnel/rdcleanpath';
-import { readTpkt } from '../app/src/tunnel/server';
+import { readTpkt } from '../app/src/tunnel/x224';
 import { x224Request } from '../test/peers/rdp';
 import { connectBench } from './connect';
 

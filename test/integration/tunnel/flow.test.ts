@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type tls from 'node:tls';
-import { HIGH_WATER, type Upstream } from '../../../app/src/tunnel/server';
+import { HIGH_WATER, type Upstream } from '../../../app/src/tunnel/options';
 import { dial as viaDial } from '../../../app/src/tunnel/proxy-dialer';
 import { startFakeRdp, startTlsEcho, type FakeRdp } from '../../peers/rdp';
 import { makeTunnel, targetOf, tryConnect, type Kit } from '../../helpers/tunnel-kit';
