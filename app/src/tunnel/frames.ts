@@ -2,16 +2,18 @@
 //
 // The engine reads its connection sequence through a buffer of its own and starts a fresh reader
 // when the sequence is over; whatever the old buffer still held after the last PDU of the
-// sequence is lost. So until the server's first fast-path update, every slow-path PDU (TPKT) ends
-// its message. Past that, messages are capped in size: a page reads many moderate messages
-// faster than a few large ones.
+// sequence is lost. So until the sequence's last PDU (the server's Font Map) or its first
+// fast-path update, every slow-path PDU (TPKT) ends its message. Past that, messages are only
+// capped in size: a page reads many moderate messages faster than a few large ones.
 
 /** Largest message sent to the page. */
 export const MESSAGE_CAP = 64 * 1024;
 
 /** Selected protocol of the X.224 confirm whose credential exchange ends with a 4-byte result. */
 const HYBRID_EX = 0x08;
-const HEAD_MAX = 8;
+/** Bytes of a PDU's start that tell its kind: up to the share data header's type. */
+const HEAD_MAX = 32;
+const FONT_MAP = 0x28;
 
 /** Header of one unmasked, final binary WebSocket frame of `n` bytes. */
 export function frameHeader(n: number): Buffer {
@@ -36,7 +38,18 @@ export function selectedProtocol(confirm: Buffer): number {
   return confirm.length >= 19 && confirm[11] === 0x02 ? confirm.readUInt32LE(15) : 0;
 }
 
-type Head = { length: number; tpkt: boolean } | 'more' | 'stop';
+type Head = { length: number; tpkt: boolean; last?: boolean } | 'more' | 'stop';
+
+/** pduType2 of a slow-path share data PDU from the server (a whole TPKT's start), or -1. */
+function shareDataType(b: Buffer): number {
+  let p = 7; // TPKT (4) and X.224 data (3)
+  if (b.length < p + 1 || b[p] >> 2 !== 26) return -1; // MCS Send Data Indication
+  p += 6; // choice, initiator, channel, priority and segmentation
+  if (b.length < p + 1) return -1;
+  p += b[p] & 0x80 ? 2 : 1; // its PER length
+  if (b.length < p + 15 || (b.readUInt16LE(p + 2) & 0x0f) !== 7) return -1; // a data PDU
+  return b[p + 14];
+}
 
 /**
  * Follows the PDUs of the server's stream during the connection sequence and says where a message
@@ -45,6 +58,7 @@ type Head = { length: number; tpkt: boolean } | 'more' | 'stop';
 export class SequenceCuts {
   private left = 0;
   private tpkt = false;
+  private last = false;
   private head: Buffer | null = null;
   private done = false;
   private credentials = false;
@@ -68,6 +82,7 @@ export class SequenceCuts {
         p += n;
         this.left -= n;
         if (this.left === 0 && this.tpkt) out.push(p);
+        if (this.left === 0 && this.last) this.done = true;
         continue;
       }
       const had = this.head?.length ?? 0;
@@ -91,6 +106,7 @@ export class SequenceCuts {
       }
       this.left = head.length - had;
       this.tpkt = head.tpkt;
+      this.last = head.last === true;
     }
     return out;
   }
@@ -115,7 +131,9 @@ export class SequenceCuts {
     if (b[0] === 0x03) {
       if (b.length < 4) return 'more';
       const n = b.readUInt16BE(2);
-      return n < 4 ? 'stop' : { length: n, tpkt: true };
+      if (n < 4) return 'stop';
+      if (b.length < Math.min(n, HEAD_MAX)) return 'more';
+      return { length: n, tpkt: true, last: shareDataType(b.subarray(0, n)) === FONT_MAP };
     }
     return 'stop';
   }

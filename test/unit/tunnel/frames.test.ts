@@ -12,6 +12,17 @@ const tpkt = (n: number) => {
   b.writeUInt16BE(n, 2);
   return b;
 };
+/** A server share data PDU of the given type, as the last steps of the sequence are. */
+const shareData = (type: number) => {
+  const body = Buffer.alloc(26);
+  body.writeUInt16LE(26, 0); // share control header: length, data PDU, source
+  body.writeUInt16LE(0x17, 2);
+  body[14] = type;
+  const mcs = Buffer.from([0x68, 0, 1, 0x03, 0xeb, 0x70, body.length]);
+  const b = Buffer.concat([Buffer.from([3, 0, 0, 0, 2, 0xf0, 0x80]), mcs, body]);
+  b.writeUInt16BE(b.length, 2);
+  return b;
+};
 const der = (n: number) =>
   Buffer.concat([Buffer.from([0x30, 0x82, n >> 8, n & 0xff]), Buffer.alloc(n, 0x01)]);
 const fast = (n: number) =>
@@ -43,6 +54,12 @@ test('messages end after each slow-path PDU of the sequence, however the reads f
       stream: [tpkt(37), tpkt(41), tpkt(41), fast(600), fast(300), tpkt(20)],
       selected: 1,
       want: [37, 41, 41, 920],
+    },
+    {
+      name: 'after the Font Map slow-path PDUs are no longer cut',
+      stream: [tpkt(37), shareData(0x1f), shareData(0x28), tpkt(27), tpkt(30), fast(100)],
+      selected: 1,
+      want: [37, 40, 40, 157],
     },
     {
       name: 'NLA: the credential exchange passes whole, the sequence is cut',
