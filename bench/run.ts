@@ -14,6 +14,7 @@ import { encode } from '../app/src/tunnel/rdcleanpath';
 import { readTpkt } from '../app/src/tunnel/x224';
 import { x224Request } from '../test/peers/rdp';
 import { connectBench } from './connect';
+import { startupBench } from './startup';
 import { PAGE_DOWNLOAD, startPageBench, type PageBench } from './page-download';
 
 interface Server {
@@ -275,7 +276,9 @@ async function main(): Promise<void> {
     servers.disconnect();
     child.disconnect();
   }
-  if (!process.env.BENCH_PARTS || process.env.BENCH_PARTS.includes('program')) await connectBench();
+  const part = (name: string) => !process.env.BENCH_PARTS || process.env.BENCH_PARTS.includes(name);
+  if (part('program')) await connectBench();
+  if (part('startup')) await startupBench();
 }
 
 main().catch((e) => {

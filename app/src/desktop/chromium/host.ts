@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page as PwPage } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
 import { createLineLogger, type Logger } from '../../services/log';
 import { Emitter, type Unsubscribe } from '../emitter';
 import {
@@ -215,6 +215,14 @@ export class ChromiumHost implements Desktop, PageHost {
       },
       () => this.log,
     );
+    // The driver library takes about half a second to load: only a start that keeps running
+    // (past the instance lock) loads it, and where Node can keep compiled code (22 and later)
+    // the next start compiles it no more.
+    const { enableCompileCache } = (await import('node:module')) as {
+      enableCompileCache?: (dir: string) => unknown;
+    };
+    enableCompileCache?.(join(this.userData, 'compile-cache'));
+    const { chromium } = await import('playwright-core');
     this.ctx = await chromium.launchPersistentContext(
       join(this.userData, 'chromium-profile'),
       launchOptions({
