@@ -1,6 +1,7 @@
 // The real engine in the session page, through the real tunnel, against freerdp-shadow behind a
 // relay that hands over the end of the connection sequence and the first updates in one write: the
-// session still reaches the server's picture.
+// session still reaches the server's picture. The engine's socket lives in the page's shared
+// worker, so the page's driver is told of no WebSocket at all.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -35,6 +36,7 @@ before(async () => {
   h = await startPageHarness({
     entry: 'app/ui/direct/direct.ts',
     html: 'app/ui/direct/direct.html',
+    bundles: { '/direct-socket.js': 'app/ui/direct/socket-worker.ts' },
     files: {
       '/vendor/iron-remote-desktop.js':
         'node_modules/@devolutions/iron-remote-desktop/iron-remote-desktop.js',
@@ -79,6 +81,8 @@ test('the end of the connection sequence and the first updates in one delivery s
       ip: '',
     },
   });
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
   await page.waitForFunction(
     () => !!document.querySelector('#stage iron-remote-desktop')?.shadowRoot?.querySelector('canvas'),
     undefined,
@@ -115,5 +119,6 @@ test('the end of the connection sequence and the first updates in one delivery s
   assert.ok(relay.grouped[0] > 0, 'the relay handed the end of the sequence and an update over at once');
   assert.equal(seen, 'picture', `the session failed: ${await page.textContent('#err')}`);
   assert.deepEqual(failures, []);
+  assert.deepEqual(sockets, [], 'the page itself opened no WebSocket');
   await page.close();
 });

@@ -5,6 +5,10 @@ import { connect } from './connect';
 import { ironEngine } from './engine';
 import { startMedia } from './media';
 import { startPage } from './page';
+import { installTunnelSocket } from './tunnel-socket';
+
+// Before the engine loads: its socket to the tunnel lives in the page's shared worker.
+installTunnelSocket();
 
 void startPage({
   engine: ironEngine(),
