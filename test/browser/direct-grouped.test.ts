@@ -1,7 +1,8 @@
 // The real engine in the session page, through the real tunnel, against freerdp-shadow behind a
 // relay that hands over the end of the connection sequence and the first updates in one write: the
 // session still reaches the server's picture. The engine's socket lives in the page's shared
-// worker, so the page's driver is told of no WebSocket at all.
+// worker, so the page's driver is told of no WebSocket at all, and its traffic readout comes from
+// the counters the tunnel pushes over that socket, with no bridge call.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -120,5 +121,11 @@ test('the end of the connection sequence and the first updates in one delivery s
   assert.equal(seen, 'picture', `the session failed: ${await page.textContent('#err')}`);
   assert.deepEqual(failures, []);
   assert.deepEqual(sockets, [], 'the page itself opened no WebSocket');
+  // The readout shows a rate after its second tick.
+  await page.waitForFunction(() => !!document.querySelector('#sbNet .speed')?.textContent, undefined, {
+    timeout: 10000,
+  });
+  const asked = (await h.calls(page)).filter((c) => c.method === 'stats');
+  assert.deepEqual(asked, [], 'no counters call over the bridge');
   await page.close();
 });

@@ -9,6 +9,7 @@ import type { Logger } from '../services/log';
 import { attempt, type Attempt, type AttemptSeams, type UpstreamSlot } from './attempt';
 import { asError, classify, codedError, detailOf, type CodedError } from './failure';
 import { forward } from './forward';
+import { METER_ASK, pushMeter } from './meter-push';
 import { selectedProtocol } from './frames';
 import { unbracket, type CompatMarks, type Entry, type TunnelOptions } from './options';
 import { decode, encode, ERR, type CleanPathRequest } from './rdcleanpath';
@@ -30,6 +31,8 @@ export function serve(c: ConnectionContext, ws: WebSocket, upgrade: IncomingMess
   let stage: 'request' | 'pending' | 'forward' = 'request';
   const slot: UpstreamSlot = {};
   let toServer: ((data: Buffer) => void) | undefined;
+  let entry: Entry | undefined;
+  let stopMeter: (() => void) | undefined;
 
   const open = () => ws.readyState === WebSocket.OPEN;
   const dropUpstream = () => {
@@ -55,6 +58,7 @@ export function serve(c: ConnectionContext, ws: WebSocket, upgrade: IncomingMess
   c.live.add(kill);
 
   ws.on('close', () => {
+    stopMeter?.();
     c.live.delete(kill);
     dropUpstream();
   });
@@ -62,7 +66,13 @@ export function serve(c: ConnectionContext, ws: WebSocket, upgrade: IncomingMess
     c.log.info('a page connection of the tunnel failed', { error: err });
     end();
   });
-  ws.on('message', (data: Buffer) => {
+  ws.on('message', (data: Buffer, binary: boolean) => {
+    if (stage === 'forward' && !binary) {
+      // The page asks for its counters; no text reaches the server.
+      if (!stopMeter && entry && data.toString() === METER_ASK)
+        stopMeter = pushMeter(entry, { send: (text) => open() && ws.send(text) });
+      return;
+    }
     if (stage === 'request') {
       stage = 'pending';
       void request(data).catch((err) => {
@@ -177,6 +187,7 @@ export function serve(c: ConnectionContext, ws: WebSocket, upgrade: IncomingMess
       }),
     );
     stage = 'forward';
+    entry = found;
     const link = {
       ws,
       page: upgrade.socket as Socket,

@@ -1,9 +1,10 @@
 // The session page's shared worker (built as direct-socket.js): it holds the engine's WebSocket to
 // the tunnel. A page driven over DevTools has every WebSocket frame it receives reported to its
 // driver, which in the Chromium host is the program's main process; a shared worker's traffic
-// is not reported. The page talks to it through tunnel-socket.ts, one port per page.
+// is not reported. The page talks to it through tunnel-socket.ts, one port per page. It also
+// asks the tunnel for the page's traffic counters, which come back as text.
 
-import type { FromWorker, ToWorker } from './tunnel-socket';
+import { METER_ASK, type FromWorker, type ToWorker } from './tunnel-socket';
 
 const scope = globalThis as unknown as { onconnect: ((e: MessageEvent) => void) | null };
 
@@ -24,10 +25,15 @@ scope.onconnect = (e: MessageEvent) => {
       ws.binaryType = 'arraybuffer';
       sockets.set(msg.id, ws);
       ws.onopen = () => post({ ev: 'open', id: msg.id });
-      ws.onmessage = (x: MessageEvent<ArrayBuffer | string>) =>
-        typeof x.data === 'string'
-          ? post({ ev: 'message', id: msg.id, data: x.data })
-          : post({ ev: 'message', id: msg.id, data: x.data }, [x.data]);
+      let first = true;
+      ws.onmessage = (x: MessageEvent<ArrayBuffer | string>) => {
+        // Text from the tunnel is the page's counters, never the engine's.
+        if (typeof x.data === 'string') return post({ ev: 'meter', id: msg.id, text: x.data });
+        post({ ev: 'message', id: msg.id, data: x.data }, [x.data]);
+        // Past the tunnel's answer: ask for the counters.
+        if (first) ws.send(METER_ASK);
+        first = false;
+      };
       ws.onerror = () => post({ ev: 'error', id: msg.id });
       ws.onclose = (c) => {
         sockets.delete(msg.id);

@@ -3,6 +3,8 @@
 // picture's bytes would also be copied into the driving process; a shared worker's are not.
 // `installTunnelSocket` replaces the page's WebSocket with one that looks the same to the engine
 // (events, states, send and close); where the worker cannot start, it is the browser's own.
+// Either way it asks the tunnel for the page's traffic counters, which the tunnel then pushes
+// once a second over the same connection (`tunnelMeter`), so the readout needs no bridge call.
 
 export type ToWorker =
   | { op: 'open'; id: number; url: string }
@@ -14,7 +16,31 @@ export type FromWorker =
   | { ev: 'open'; id: number }
   | { ev: 'message'; id: number; data: ArrayBuffer | string }
   | { ev: 'error'; id: number }
+  | { ev: 'meter'; id: number; text: string }
   | { ev: 'close'; id: number; code: number; reason: string; clean: boolean };
+
+/** What the page sends the tunnel, past its answer, to have its counters pushed. */
+export const METER_ASK = 'meter';
+
+/** The counters the tunnel last pushed for this page's connection, with when they came. */
+let latest: { down: number; up: number; rtt: number | null; at: number } | null = null;
+const FRESH = 3000;
+
+/** The counters of the page's open connection as the tunnel last pushed them, or null when none are recent. */
+export function tunnelMeter(now = Date.now()): { down: number; up: number; rtt: number | null } | null {
+  if (!latest || now - latest.at > FRESH) return null;
+  return { down: latest.down, up: latest.up, rtt: latest.rtt };
+}
+
+function takeMeter(text: string): void {
+  try {
+    const m = JSON.parse(text) as { down?: unknown; up?: unknown; rtt?: unknown };
+    if (typeof m.down !== 'number' || typeof m.up !== 'number') return;
+    latest = { down: m.down, up: m.up, rtt: typeof m.rtt === 'number' ? m.rtt : null, at: Date.now() };
+  } catch {
+    // not the tunnel's counters: ignored
+  }
+}
 
 /** The worker's script, beside the page. */
 export const SOCKET_WORKER = 'direct-socket.js';
@@ -155,10 +181,13 @@ export function installTunnelSocket(world: SocketWorld = globalThis as unknown a
       } else if (m.ev === 'message') {
         if (this.readyState !== 1) return;
         this.fire(new MessageEvent('message', { data: m.data }));
+      } else if (m.ev === 'meter') {
+        takeMeter(m.text);
       } else if (m.ev === 'error') {
         this.fire(new Event('error'));
       } else if (m.ev === 'close') {
         live.delete(this.id);
+        latest = null;
         this.readyState = 3;
         this.fire(new CloseEvent('close', { code: m.code, reason: m.reason, wasClean: m.clean }));
       }
@@ -179,8 +208,15 @@ export function installTunnelSocket(world: SocketWorld = globalThis as unknown a
       const ws = new Native(this.url);
       ws.binaryType = this.binaryType;
       this.native = ws;
+      let first = true;
       const pass = (e: Event) => {
         this.readyState = ws.readyState;
+        if (e instanceof MessageEvent) {
+          if (typeof e.data === 'string') return takeMeter(e.data);
+          if (first) ws.send(METER_ASK);
+          first = false;
+        }
+        if (e.type === 'close') latest = null;
         this.fire(
           e instanceof MessageEvent
             ? new MessageEvent('message', { data: e.data })
