@@ -1,7 +1,7 @@
 // The traffic counters for the page that owns the connection, pushed over its own tunnel
 // connection: once the page asks for them (a text message "meter"), a text message with the
-// meter's figures goes out every second, and where the server is reached directly the round
-// trip is measured again every PROBE_EVERY. The page's once-a-second readout then needs no call
+// meter's figures goes out at once and then every second in which they changed, and where the
+// server is reached directly the round trip is measured again every PROBE_EVERY. The page's once-a-second readout then needs no call
 // into the program.
 
 import { unbracket, type Entry } from './options';
@@ -23,8 +23,12 @@ export function pushMeter(found: Entry, s: MeterSeams): () => void {
   const probe = s.probe ?? ((host, port) => probeRtt(host, port));
   const now = s.now ?? (() => Date.now());
   const direct = found.via === null && found.relay === null;
+  let last = '';
   const tick = () => {
-    s.send(JSON.stringify({ down: meter.down, up: meter.up, rtt: meter.rtt }));
+    // An idle session's figures stay the same: nothing is sent until they change.
+    const text = JSON.stringify({ down: meter.down, up: meter.up, rtt: meter.rtt });
+    if (text !== last) s.send(text);
+    last = text;
     const at = now();
     if (direct && at - (meter.probed ?? 0) >= PROBE_EVERY) {
       meter.probed = at;

@@ -4,7 +4,8 @@
 // `installTunnelSocket` replaces the page's WebSocket with one that looks the same to the engine
 // (events, states, send and close); where the worker cannot start, it is the browser's own.
 // Either way it asks the tunnel for the page's traffic counters, which the tunnel then pushes
-// once a second over the same connection (`tunnelMeter`), so the readout needs no bridge call.
+// over the same connection whenever they change (`tunnelMeter`), so the readout needs no bridge
+// call.
 
 export type ToWorker =
   | { op: 'open'; id: number; url: string }
@@ -22,21 +23,19 @@ export type FromWorker =
 /** What the page sends the tunnel, past its answer, to have its counters pushed. */
 export const METER_ASK = 'meter';
 
-/** The counters the tunnel last pushed for this page's connection, with when they came. */
-let latest: { down: number; up: number; rtt: number | null; at: number } | null = null;
-const FRESH = 3000;
+/** The counters the tunnel last pushed for this page's open connection (it pushes changes only). */
+let latest: { down: number; up: number; rtt: number | null } | null = null;
 
-/** The counters of the page's open connection as the tunnel last pushed them, or null when none are recent. */
-export function tunnelMeter(now = Date.now()): { down: number; up: number; rtt: number | null } | null {
-  if (!latest || now - latest.at > FRESH) return null;
-  return { down: latest.down, up: latest.up, rtt: latest.rtt };
+/** The counters of the page's open connection as the tunnel last pushed them, or null before any came. */
+export function tunnelMeter(): { down: number; up: number; rtt: number | null } | null {
+  return latest && { ...latest };
 }
 
 function takeMeter(text: string): void {
   try {
     const m = JSON.parse(text) as { down?: unknown; up?: unknown; rtt?: unknown };
     if (typeof m.down !== 'number' || typeof m.up !== 'number') return;
-    latest = { down: m.down, up: m.up, rtt: typeof m.rtt === 'number' ? m.rtt : null, at: Date.now() };
+    latest = { down: m.down, up: m.up, rtt: typeof m.rtt === 'number' ? m.rtt : null };
   } catch {
     // not the tunnel's counters: ignored
   }
