@@ -18,7 +18,7 @@ import type { Store } from '../store';
 import type { Cipher } from '../store/context';
 import type { SyncClient } from '../services/sync';
 import type { DirectTarget as ParsedDirect } from '../target';
-import type { Meter, Tunnel } from '../tunnel/server';
+import type { Meter, Tunnel } from '../tunnel/options';
 import type { Phase } from '../types';
 
 /** The program's own local pages (files in dist/ui). */

@@ -6,6 +6,10 @@ import { connect, disconnect } from './connect';
 import { ironEngine } from './media/engine';
 import { startMedia } from './media/media';
 import { startPage } from './page';
+import { installTunnelSocket } from './tunnel-socket';
+
+// Before the engine loads: its socket to the tunnel lives in the page's shared worker.
+installTunnelSocket();
 
 const bridge = directBridge();
 catchStrays(window, (text) => bridge.log(text));

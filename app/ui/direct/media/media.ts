@@ -10,6 +10,7 @@ import { fast } from './picture';
 import { logOnce } from '../bridge';
 import { createSound, SOUND_KEY } from './sound';
 import { read, write } from '../store';
+import { tunnelMeter } from '../tunnel-socket';
 
 export interface MediaOptions {
   /** The platform classes; tests pass their own. */
@@ -118,7 +119,11 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
     readout,
     phase: () => p.phase,
     text: (key, ...v) => text(p, key, ...v),
-    stats: typeof p.bridge.stats === 'function' ? () => p.bridge.stats() : undefined,
+    // The counters the tunnel pushes; the bridge's answer until they come.
+    stats:
+      typeof p.bridge.stats === 'function'
+        ? () => Promise.resolve(tunnelMeter() ?? p.bridge.stats())
+        : undefined,
     history,
     clock,
     closePanel: () => {
