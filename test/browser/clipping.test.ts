@@ -69,6 +69,18 @@ describe('texts shown whole', () => {
       ms: 42,
       hue: 140,
     },
+    {
+      id: 'c',
+      kind: 'direct',
+      name: 'Office',
+      label: '127.0.0.1:53390',
+      noted: true,
+      open: true,
+      phase: 'connected',
+      user: 'alice',
+      ms: 20,
+      hue: 30,
+    },
   ];
 
   test("side list: the rename placeholder and a hovered row's name and address", async () => {
@@ -87,7 +99,7 @@ describe('texts shown whole', () => {
         },
       });
       await page.locator('#side').waitFor();
-      for (const id of ['a', 'b']) {
+      for (const id of ['a', 'b', 'c']) {
         const row = page.locator(`.row[data-id="${id}"]`);
         await row.hover();
         const cut = await row.evaluate((r) =>
@@ -97,6 +109,16 @@ describe('texts shown whole', () => {
         );
         assert.deepEqual(cut, [], `${lang}, hovering ${id}`);
       }
+      // An address that fits the row's width keeps the row's height under the pointer.
+      const c = page.locator('.row[data-id="c"]');
+      const before = (await c.boundingBox())!.height;
+      await c.hover();
+      assert.equal((await c.boundingBox())!.height, before, `${lang}: the hovered row keeps its height`);
+      assert.equal(
+        await c.locator('.sub').evaluate((e) => e.scrollWidth <= e.clientWidth),
+        true,
+        `${lang}: the hovered row shows its address whole`,
+      );
       await page.locator('.row[data-id="b"]').hover();
       await shot(page, `side-list-hovered-${lang}`);
       // The version button's messages are sentences: each shows whole in the footer.
