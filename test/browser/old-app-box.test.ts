@@ -11,6 +11,7 @@ import { createCore } from '../../app/src/main';
 import type { OldAppFs } from '../../app/src/services/old-app';
 import { launchBrowser } from '../helpers/browser';
 import { createFakeDesktop } from '../helpers/fake-desktop';
+import { testServices } from '../helpers/services';
 
 const SHOTS = 'test-output/screenshots';
 const ID = 'com.example.former';
@@ -40,7 +41,7 @@ async function boxes(): Promise<MessageBoxOptions[]> {
   const d = createFakeDesktop({ platform: 'darwin' });
   d.setUserDataPath('/data');
   d.trash = async () => Promise.reject(new Error('busy'));
-  const core = createCore(d, { timer: () => {} });
+  const core = createCore(d, testServices({ timer: () => {} }));
   d.answerBoxes(0);
   const r = await oldAppOffer(core, { warn: () => {} } as never, {
     fs,

@@ -11,6 +11,7 @@ import { STRINGS } from '../../app/src/i18n';
 import { createCore } from '../../app/src/main';
 import { launchBrowser } from '../helpers/browser';
 import { createFakeDesktop } from '../helpers/fake-desktop';
+import { testServices } from '../helpers/services';
 
 const SHOTS = 'test-output/screenshots';
 const COMMAND =
@@ -28,7 +29,7 @@ after(async () => {
 test('the add-this-PC question shows the whole command, light and dark, in every language', async () => {
   for (const lang of Object.keys(STRINGS) as (keyof typeof STRINGS)[]) {
     const d = createFakeDesktop({ platform: 'win32' });
-    const core = createCore(d, { timer: () => {} });
+    const core = createCore(d, testServices({ timer: () => {} }));
     core.S = STRINGS[lang];
     d.answerBoxes(1);
     await installFlow(core, {

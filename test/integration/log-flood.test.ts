@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { createCore } from '../../app/src/main';
 import { createFileLogger, LOG_FILE, LOG_FILE_OLD } from '../../app/src/services/log';
 import { createFakeDesktop, settle } from '../helpers/fake-desktop';
+import { testServices } from '../helpers/services';
 
 test('attack: 18,000 refused bridge calls in 10 s leave main.log with its history and the counts', async (t) => {
   const data = mkdtempSync(join(tmpdir(), 'log-flood-'));
@@ -15,10 +16,13 @@ test('attack: 18,000 refused bridge calls in 10 s leave main.log with its histor
   let now = Date.UTC(2026, 11, 31, 12);
   const d = createFakeDesktop({ platform: 'linux' });
   d.setUserDataPath(data);
-  const core = createCore(d, {
-    openLog: (dir) => createFileLogger({ dir, now: () => new Date(now), timer: () => () => {} }),
-    timer: () => {},
-  });
+  const core = createCore(
+    d,
+    testServices({
+      openLog: (dir) => createFileLogger({ dir, now: () => new Date(now), timer: () => () => {} }),
+      timer: () => {},
+    }),
+  );
   await core.start();
   await settle();
   core.log.info('the history before the flood');

@@ -19,6 +19,8 @@ import { FakeUpdater, siteCheck } from '../helpers/fake-updater';
 import { startDownloadSite, type DownloadSite } from '../peers/download-site';
 import { PACKAGES } from '../../app/src/services/update-check';
 import { working } from '../helpers/store';
+import { testServices } from '../helpers/services';
+import { waitFor } from '../helpers/wait';
 
 const en = STRINGS.en;
 let site: DownloadSite;
@@ -71,14 +73,14 @@ async function program(
   }
   const core = createCore(
     d,
-    {
+    testServices({
       openLog: (dir) => createFileLogger({ dir }),
       openStore: (f, cipher) => createStore(f, cipher),
       checkUpdate,
       createAutoUpdate: (c, f) =>
         createUpdater(c, f, { publisher: o.publisher ?? PUBLISHER, verify: o.verify ?? (async () => '') }),
       timer: () => {},
-    },
+    }),
     info,
   );
   await core.start();
@@ -94,14 +96,7 @@ async function program(
   return { d, core, L, Sh, component, loads: () => loads, logLines, mainLines };
 }
 
-/** Polls until the probe holds. */
-async function until(what: string, probe: () => boolean): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = (what: string, probe: () => boolean) => waitFor(what, probe, 10000);
 
 /** Waits until the page got a state in this phase. */
 const phase = (page: FakePage, want: string) =>

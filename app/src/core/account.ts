@@ -9,7 +9,8 @@ import type { AccountAnswer, Flow, MachineList, SyncBrief, SyncState } from '../
 import { fill } from '../i18n';
 import { environment, INSTALL_FILE, reportInstall } from '../services/install';
 import type { Logger } from '../services/log';
-import { createSync, fetchRequest, SyncError, type SyncClient } from '../services/sync';
+import { createSync, type SyncClient } from '../services/sync';
+import { fetchRequest, SyncError } from '../services/sync/http';
 import type { DirectTarget } from '../target';
 import { APP_INFO } from './app-info';
 import { connectionsChanged, pushConnections } from './connections';
@@ -18,6 +19,7 @@ import { isOpen, sessionOfPage, type Core } from './state';
 import { openSession, pushShell } from './windows';
 import { hereStatus } from './local-access';
 import { installFlow, runInstall, type ElevatedOutcome } from './self-add';
+import { asText } from '../values';
 
 const TEXT_MAX = 300;
 const MESSAGE_MAX = 200;
@@ -53,8 +55,7 @@ export const defaultAccountEffects: AccountEffects = {
 export type CoreSync = SyncClient;
 
 export function syncOf(core: Pick<Core, 'sync'>): CoreSync | null {
-  const s = core.sync as Partial<CoreSync> | null;
-  return s && typeof s.state === 'function' ? (s as CoreSync) : null;
+  return core.sync;
 }
 
 /** The launcher's short form of the account state. */
@@ -111,13 +112,11 @@ export async function installReportAt(
 }
 
 const cut = (v: unknown): unknown => (typeof v === 'string' ? v.slice(0, TEXT_MAX) : v);
-const asText = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 const isRow = (r: unknown): boolean =>
   Array.isArray(r) && r.length === 9 && r.every((n) => Number.isSafeInteger(n) && (n as number) >= 0);
 
 /** Handlers this module answers. */
-export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountEffects): HandlerPart {
+export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountEffects) {
   /** Machine id → name, from the last list of my computers. */
   const mine = new Map<string, string>();
   const S = () => core.S;
@@ -278,5 +277,5 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
         });
       },
     },
-  };
+  } satisfies HandlerPart;
 }

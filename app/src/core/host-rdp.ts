@@ -69,7 +69,7 @@ export function openSystem(core: Core, url: string | undefined, logger?: Logger)
 }
 
 /** Handlers of the launcher's host dialog (the reach test is the account's). */
-export function hostHandlers(core: Core, deps: HostDeps = hostDeps(core)): HandlerPart {
+export function hostHandlers(core: Core, deps: HostDeps = hostDeps(core)) {
   return {
     kestrove: {
       host: {
@@ -79,5 +79,5 @@ export function hostHandlers(core: Core, deps: HostDeps = hostDeps(core)): Handl
         password: () => openSystem(core, PASSWORD_SETTINGS, deps.logger),
       },
     },
-  };
+  } satisfies HandlerPart;
 }

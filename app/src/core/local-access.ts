@@ -80,7 +80,7 @@ export function watchLocalAccess(core: Core, deps: LocalAccessDeps = localAccess
 }
 
 /** Handlers of the settings window's calls about the agent. */
-export function localAccessHandlers(core: Core, deps: LocalAccessDeps = localAccessDeps(core)): HandlerPart {
+export function localAccessHandlers(core: Core, deps: LocalAccessDeps = localAccessDeps(core)) {
   return {
     kestrove: {
       local: {
@@ -89,5 +89,5 @@ export function localAccessHandlers(core: Core, deps: LocalAccessDeps = localAcc
         rdSettings: () => openSystem(core, RD_SETTINGS[core.desktop.platform], deps.logger),
       },
     },
-  };
+  } satisfies HandlerPart;
 }

@@ -18,9 +18,11 @@ export const en = {
     'This only closes the connection. Programs on the server keep running, and you can pick up where you left off by signing in again with the same user.',
   disconnect: 'Disconnect',
   cancel: 'Cancel',
+  ok: 'OK',
   loadFail: 'Cannot reach the platform',
   loadDetail: 'Check your network connection and try again.',
   retry: 'Retry',
+  loadAgain: 'Tried again at {0}: still no answer.',
   latency: '{0} ms',
   version: 'Version {0}',
   close: 'Close',
@@ -149,12 +151,21 @@ export const en = {
   dPass: 'Password',
   dHint:
     "Your password is used for this connection only and isn't saved unless you tick the box above. The connection goes straight to the server.",
+  dHintNoSave:
+    "Your password is used for this connection only and isn't saved. The connection goes straight to the server.",
+  dHintRelay:
+    "Your password is used for this connection only and isn't saved unless you tick the box above. The connection goes through the platform's relay.",
+  dHintRelayNoSave:
+    "Your password is used for this connection only and isn't saved. The connection goes through the platform's relay.",
+  dKeysBack:
+    'While connected, Ctrl+Alt+Home takes the keyboard from the remote desktop to the buttons above it.',
   dRemember: 'Remember the password on this computer',
   dQuality: 'Quality',
   dQualityHd: 'HD',
   dSoundOnTip: 'Sound from the server is playing on this computer. Click to mute.',
   dSoundOffTip: 'Muted. Click to hear sound from the server.',
   dSoundNextTip: 'Sound is on, starting from the next connection.',
+  dSoundNoneTip: 'Sound is on, but none is received from the server. Click to mute.',
   dGfx: 'Smooth video (experimental)',
   dGfxHint:
     'Makes video smoother. Still experimental: if the picture goes black or stutters, untick this and connect again.',
@@ -271,6 +282,8 @@ export const en = {
   fAvailable: '{0} file(s) copied on the server',
   fSave: 'Save to this computer',
   fSaved: 'Downloaded: {0}',
+  fSaveAgain: 'Saved {0}. Press “{1}” again for the other files.',
+  fSaveNone: 'Nothing was saved: this window cannot save files to this computer.',
   fError: 'File transfer failed: {0}',
   fDrop: 'Drop to make the files available to paste on the server',
   fMore: '{0} and {1} more',
@@ -480,6 +493,7 @@ export const en = {
   acctWorking: 'Please wait…',
   acctNoRegister: 'This platform does not accept new sign-ups.',
   acctErrUrl: 'The platform address is not valid: it must start with https://.',
+  acctErrUrlEmpty: "Enter the platform's address, such as https://platform.example.com.",
   acctErrNotPlatform:
     'This address is not an Quellora platform, or the platform does not offer client accounts.',
   acctErrNet: 'Cannot reach the platform. Check your network and the address.',
@@ -541,9 +555,12 @@ export const en = {
   localUpCheck: 'Check for updates',
   localUpChecking: 'Checking…',
   localUpDownloading: 'Downloading the new version {0}…',
+  localUpDownloadingPlain: 'Downloading the new version…',
   localUpLatest: 'Up to date',
   localUpRestarting: 'Updated to {0}, restarting…',
+  localUpRestartingPlain: 'Updated, restarting…',
   localUpFailed: 'Update failed: {0}',
+  localUpFailedPlain: 'Update failed',
   localUpNotRunning: "The agent isn't running, so it can't update",
   localNewTitle: 'Someone is connecting to this computer remotely',
   localNewBody:
@@ -625,6 +642,7 @@ export const en = {
   aboutCheck: 'Check for updates',
   aboutChecking: 'Checking for updates…',
   aboutCheckFailed: "Couldn't check for updates. Check your network and try again.",
+  aboutNoSite: 'This copy of the program has no update site set, so it cannot check for updates.',
   aboutOss:
     'Built with open-source software: the Electron application framework and the IronRDP remote desktop engine.',
   oldAppTitle: 'An older copy of this app is still installed',

@@ -10,6 +10,7 @@ import { posix, win32 } from 'node:path';
 import type { LocalSession, LocalStatus } from '../bridge/types';
 import { withoutBom } from '../types';
 import type { Logger } from './log';
+import { flag } from '../values';
 
 /** A status whose "updated" is this old or older means the agent is not running. */
 export const STALE_MS = 95_000;
@@ -80,7 +81,6 @@ function whole(v: unknown): number {
 }
 
 const time = (v: unknown): number => whole(v) * 1000;
-const flag = (v: unknown): boolean => !(v === undefined || v === null || v === false || v === 0 || v === '');
 
 function session(raw: unknown): LocalSession | null {
   const o = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};

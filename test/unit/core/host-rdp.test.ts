@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { hostDeps, hostHandlers, hostInfo, type HostDeps } from '../../../app/src/core/host-rdp';
-import { createCore, type Core } from '../../../app/src/main';
+import { createCore } from '../../../app/src/main';
+import type { Core } from '../../../app/src/core/state';
 import type { HostFacts } from '../../../app/src/services/host-rdp';
 import type { ElevatedResult } from '../../../app/src/services/self-add';
 import { createFakeDesktop, type FakeDesktop } from '../../helpers/fake-desktop';
+import { testServices } from '../../helpers/services';
 
 const FACTS: HostFacts = {
   kind: 'single',
@@ -32,7 +34,7 @@ function deps(over: Partial<HostDeps> = {}): HostDeps & { scripts: (string | und
 
 function coreOn(platform: string): { core: Core; d: FakeDesktop } {
   const d = createFakeDesktop({ platform });
-  return { core: createCore(d, { timer: () => {} }), d };
+  return { core: createCore(d, testServices({ timer: () => {} })), d };
 }
 
 test('host info on Windows and elsewhere; turning on and off maps the prompt outcome', async () => {
@@ -74,8 +76,7 @@ test('host info on Windows and elsewhere; turning on and off maps the prompt out
         return r;
       },
     });
-    const host = hostHandlers(core, dd).kestrove!.host!;
-    const answer = await host[which]!({ sender: null } as never);
+    const answer = await hostHandlers(core, dd).kestrove.host[which]();
     return { answer, script: dd.scripts[0] };
   };
   assert.deepEqual((await outcome({ ok: false, reason: 'cancelled', code: 1223 }, 'enable')).answer, {

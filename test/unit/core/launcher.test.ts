@@ -7,9 +7,11 @@ import { connect, errorText, type Opener } from '../../../app/src/core/launcher'
 import { newSession, type Core, type SavedEntry } from '../../../app/src/core/state';
 import { shellState } from '../../../app/src/core/windows';
 import { STRINGS } from '../../../app/src/i18n';
-import { createCore, type Services } from '../../../app/src/main';
+import { createCore } from '../../../app/src/main';
+import type { Services } from '../../../app/src/core/state';
 import { createLineLogger } from '../../../app/src/services/log';
-import { createStore, type Cipher } from '../../../app/src/store';
+import { createStore } from '../../../app/src/store';
+import type { Cipher } from '../../../app/src/store/context';
 import { TargetError, type Target } from '../../../app/src/target';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -21,6 +23,7 @@ import {
   type FakeWindow,
 } from '../../helpers/fake-desktop';
 import { foreign, noEncrypt, tempFile, working } from '../../helpers/store';
+import { testServices } from '../../helpers/services';
 
 const en = STRINGS.en;
 
@@ -33,19 +36,19 @@ interface Opened {
 /** A started core over the fake desktop with a real store in a temporary folder. */
 async function started(
   t: { after(fn: () => void): void },
-  o: { argv?: string[]; services?: Services; cipher?: Cipher; file?: string; info?: AppInfo } = {},
+  o: { argv?: string[]; services?: Partial<Services>; cipher?: Cipher; file?: string; info?: AppInfo } = {},
 ) {
   const d = createFakeDesktop({ argv: o.argv, canEncrypt: true });
   const file = o.file ?? tempFile(t);
   let clock = 1_700_000_000_000;
   const core = createCore(
     d,
-    {
+    testServices({
       // A clock that moves on every reading: each touch is later than the one before.
       openStore: () => createStore(file, o.cipher ?? working, { now: () => clock++ }),
       timer: () => {},
       ...o.services,
-    },
+    }),
     o.info,
   );
   await core.start();

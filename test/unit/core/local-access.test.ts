@@ -7,8 +7,10 @@ import {
   watchLocalAccess,
   type LocalAccessDeps,
 } from '../../../app/src/core/local-access';
-import { createCore, type Core } from '../../../app/src/main';
+import { createCore } from '../../../app/src/main';
+import type { Core } from '../../../app/src/core/state';
 import { createFakeDesktop, settle, type FakeDesktop } from '../../helpers/fake-desktop';
+import { testServices } from '../../helpers/services';
 
 function deps(over: Partial<LocalAccessDeps> = {}): LocalAccessDeps {
   return {
@@ -21,7 +23,7 @@ function deps(over: Partial<LocalAccessDeps> = {}): LocalAccessDeps {
 
 function coreOn(platform: string): { core: Core; d: FakeDesktop } {
   const d = createFakeDesktop({ platform });
-  return { core: createCore(d, { timer: () => {} }), d };
+  return { core: createCore(d, testServices({ timer: () => {} })), d };
 }
 
 test('each new incoming session raises one notification; clicking it opens Remote access', async () => {

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { oldAppOffer } from '../../../app/src/core/old-app';
-import { createCore, type Core } from '../../../app/src/main';
+import { createCore } from '../../../app/src/main';
+import type { Core } from '../../../app/src/core/state';
 import type { OldAppFs } from '../../../app/src/services/old-app';
 import { createFakeDesktop, type FakeDesktop } from '../../helpers/fake-desktop';
+import { testServices } from '../../helpers/services';
 
 function coreOn(platform: string): { core: Core; d: FakeDesktop } {
   const d = createFakeDesktop({ platform });
-  return { core: createCore(d, { timer: () => {} }), d };
+  return { core: createCore(d, testServices({ timer: () => {} })), d };
 }
 
 test('old-app offer: the answer mapping, the flag and the warning for moves that failed', async () => {

@@ -8,6 +8,9 @@ function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The channel a box's page answers on. */
+export const BOX_ANSWER = '@box:answer';
+
 const RTL = new Set(['ar', 'fa', 'he', 'ur']);
 
 /** A language tag fit for `<html lang>`, or "en". */
@@ -52,7 +55,7 @@ export function dialogHtml(o: MessageBoxOptions, lang?: string | null): string {
 <h1 id="m">${esc(o.message)}</h1>
 ${o.detail ? `<p id="d">${esc(o.detail)}</p>` : ''}${check}<div class="b">${buttons}</div>
 <script>(() => {
-const answer = (i) => window.__kestroveInvoke('@host:answer', [i, !!document.getElementById('cb')?.checked]);
+const answer = (i) => window.__kestroveInvoke(JSON.stringify([0, '${BOX_ANSWER}', [i, !!document.getElementById('cb')?.checked]]));
 for (const b of document.querySelectorAll('button')) b.onclick = () => answer(Number(b.dataset.i));
 const def = document.querySelector('button.default') || document.querySelector('button');
 def?.focus();
