@@ -2,10 +2,10 @@
 // engine and a bridge whose traffic counters grow each second.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startSessionPage, type Harness } from '../helpers/page-harness';
 
 const SHOTS = 'test-output/screenshots';
 const ADDRESS = '10.0.0.5';
@@ -35,17 +35,7 @@ const BASE = {
 let h: Harness;
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  // The page's one stylesheet as the build makes it: the shared theme, then the page's rules.
-  const css = 'test-output/direct-page.css';
-  writeFileSync(
-    css,
-    readFileSync('app/ui/theme.css', 'utf8') + '\n' + readFileSync('app/ui/direct/direct.css', 'utf8'),
-  );
-  h = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    files: { '/direct.css': css },
-  });
+  h = await startSessionPage();
 });
 after(() => h?.close());
 
@@ -265,6 +255,13 @@ describe('sound button', () => {
     const b = await open({ beside: a });
     await connect(b);
     assert.equal(await a.getAttribute('#sound', 'aria-pressed'), 'false');
+    // Sound is asked for, but says it plays only once the server sent some (as the status bar).
+    assert.equal(await a.getAttribute('#sound', 'title'), en.dSoundNoneTip);
+    await a.evaluate(`(() => {
+      const cb = window.__engine.extensions.find(([n]) => n === 'audio_playback_callback')[1];
+      cb({ type: 'wave', data: new Uint8Array(1920), channels: 2, rate: 48000 });
+    })()`);
+    await a.hover('#sound');
     assert.equal(await a.getAttribute('#sound', 'title'), en.dSoundOnTip);
     await a.click('#sound');
     await b.waitForSelector('#sound[aria-pressed="true"]');

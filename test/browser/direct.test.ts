@@ -2,14 +2,14 @@
 // each end or failure of a session shows and changes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
 import { ja } from '../../app/src/i18n/ja';
 import { zh } from '../../app/src/i18n/zh';
 import { zhTW } from '../../app/src/i18n/zh-tw';
 import { fill } from '../../app/src/i18n';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startSessionPage, type Harness } from '../helpers/page-harness';
 
 const ADDRESS = '10.0.0.5';
 const INFO = {
@@ -36,18 +36,7 @@ interface Config {
 
 let h: Harness;
 before(async () => {
-  // The page's style sheet as the build makes it: the shared theme in front of the page's own.
-  const css = 'test-output/direct-page.css';
-  mkdirSync('test-output', { recursive: true });
-  writeFileSync(
-    css,
-    readFileSync('app/ui/theme.css', 'utf8') + '\n' + readFileSync('app/ui/direct/direct.css', 'utf8'),
-  );
-  h = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    files: { '/direct.css': css },
-  });
+  h = await startSessionPage();
 });
 after(() => h?.close());
 
@@ -567,7 +556,9 @@ describe('the status bar', () => {
       await page.waitForFunction(() =>
         (window as unknown as { __calls: { method: string }[] }).__calls.some((c) => c.method === 'geo'),
       );
-      await page.waitForTimeout(50);
+      // A place shows once the answer is in; for none, nothing may show after it either.
+      if (line) await page.locator('#sbGeo', { hasText: line }).waitFor();
+      else await page.waitForTimeout(50);
       assert.equal(await page.isVisible('#sbGeo'), !!line);
       if (line) {
         assert.equal(await page.textContent('#sbGeo'), line);
@@ -1374,6 +1365,60 @@ describe('the page', () => {
     assert.equal(await page.inputValue('#pass'), '');
     assert.equal(await page.inputValue('#user'), 'Administrator');
     assert.ok(!(await page.isEnabled('#connect')));
+  });
+
+  test('the hint and the address say what is true: a key store or none, straight or through the relay', async () => {
+    const relay = { ...INFO, name: 'Test PC', address: 'relay:test-pc', host: 'relay:test-pc' };
+    const cases = [
+      { info: INFO, available: true, hint: en.dHint, addr: '10.0.*.*' },
+      { info: INFO, available: false, hint: en.dHintNoSave, addr: '10.0.*.*' },
+      { info: relay, available: true, hint: en.dHintRelay, addr: en.mineKind },
+      { info: relay, available: false, hint: en.dHintRelayNoSave, addr: en.mineKind },
+    ];
+    for (const c of cases) {
+      const page = await open({ answers: { init: c.info, saved: { available: c.available, login: null } } });
+      const what = `${c.info.address}, saving ${c.available}`;
+      await page.waitForFunction(
+        (t) => document.getElementById('cardHint')?.textContent === t,
+        `${c.hint} ${en.dKeysBack}`,
+      );
+      assert.equal(await page.textContent('#cardAddr'), c.addr, what);
+      assert.equal(await page.textContent('#sbAddr'), c.addr, what);
+      if (c.info === relay) {
+        assert.equal(await page.getAttribute('#sbAddr', 'title'), '', `${what}: nothing to copy`);
+        await page.click('#sbAddr', { force: true });
+        assert.equal(await page.textContent('#sbAddr'), en.mineKind);
+      }
+      await page.context().close();
+    }
+  });
+
+  test('Ctrl+Alt+Home takes the keyboard from the remote desktop to the top bar; Ctrl and Alt are let go there', async () => {
+    const page = await open();
+    await connected(page);
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.fake), 'engine');
+    await page.keyboard.press('a');
+    await engine(page, 'keys.length = 0');
+    await page.keyboard.press('Control+Alt+Home');
+    const keys = await engine<{ type: string; code: string }[]>(page, 'keys');
+    // Released once, by the page, while the server still has the keyboard; Home never goes.
+    assert.deepEqual(
+      keys.map((k) => `${k.type} ${k.code}`),
+      ['keydown ControlLeft', 'keydown AltLeft', 'keyup ControlLeft', 'keyup AltLeft'],
+    );
+    const inBar = () => page.evaluate(() => !!document.activeElement?.closest('#bar'));
+    assert.ok(await inBar());
+    // On along the bar to Disconnect, as a keyboard user does.
+    for (let i = 0; i < 12 && (await page.evaluate(() => document.activeElement?.id)) !== 'disc'; i++)
+      await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'disc');
+    await page.keyboard.press('Enter');
+    await tag(page, 'Disconnected');
+    // In the login card the chord is only a key press: nothing moves.
+    await page.focus('#pass');
+    await page.keyboard.press('Control+Alt+Home');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'pass');
+    assert.match((await page.textContent('#cardHint'))!, /Ctrl\+Alt\+Home/);
   });
 
   const SHIFTS = [

@@ -4,7 +4,7 @@ import type { Strings } from '../../src/i18n';
 import type { Phase } from '../../src/types';
 import type { SelfGeo } from '../../src/bridge/types';
 import { byId } from '../dom';
-import type { AiState } from './ai-state';
+import type { AiState } from './assistant/ai-state';
 import type { DirectBridge, PageInfo } from './bridge';
 import type { EngineUi } from './media/engine';
 

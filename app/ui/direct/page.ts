@@ -2,8 +2,9 @@
 import type { TextKey } from '../../src/i18n';
 import type { Phase, ProxySettings } from '../../src/types';
 import { setLang } from '../dom';
-import { holdsIpv4, ipOnly, maskIp } from './address';
-import { newAiState } from './ai-state';
+import { maskIp } from '../../src/target';
+import { holdsIpv4, ipOnly } from './address';
+import { newAiState } from './assistant/ai-state';
 import { ask, type DirectBridge } from './bridge';
 import type { Engine } from './media/engine';
 import { fast } from './media/picture';
@@ -105,17 +106,48 @@ export function showName(p: Page): void {
   waitTitle.textContent = text(p, 'dConnecting', shownText(p, p.info.name));
 }
 
+/** A computer of the account: reached through the platform's relay, with no address of its own. */
+function viaRelay(p: Page): boolean {
+  return !p.shownIp && p.info.address.startsWith('relay:');
+}
+
+/** The login card's hint says what is true: whether a password can be kept, and the route. */
+export function showHint(p: Page): void {
+  const save = !p.els.remRow.hidden;
+  const key: TextKey = viaRelay(p)
+    ? save
+      ? 'dHintRelay'
+      : 'dHintRelayNoSave'
+    : save
+      ? 'dHint'
+      : 'dHintNoSave';
+  const hint = text(p, key);
+  // Sentences of Chinese and Japanese follow each other without a space.
+  const gap = /[。！？]$/.test(hint) ? '' : ' ';
+  document.getElementById('cardHint')!.textContent = `${hint}${gap}${text(p, 'dKeysBack')}`;
+}
+
 function chipText(p: Page): string {
   return p.shownIp || (ipOnly(p.info.host) ? p.info.host : '');
 }
 
 export function showAddress(p: Page): void {
+  if (viaRelay(p)) {
+    p.els.cardAddr.textContent = text(p, 'mineKind');
+    revealTip(p, p.els.cardAddr, '');
+    return;
+  }
   const a = p.info.address;
   p.els.cardAddr.textContent = [shownText(p, a), p.geoText].filter(Boolean).join(' · ');
   revealTip(p, p.els.cardAddr, a);
 }
 
 export function showIp(p: Page): void {
+  if (viaRelay(p)) {
+    p.els.addr.textContent = text(p, 'mineKind');
+    p.els.addr.title = '';
+    return;
+  }
   const shown = p.shownIp || p.info.address;
   p.els.addr.textContent = shownText(p, shown);
   p.els.addr.title = ipTip(p, shown);
@@ -145,6 +177,7 @@ export function applyStrings(p: Page): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-s-label]'))
     el.setAttribute('aria-label', text(p, el.dataset.sLabel as TextKey));
   p.els.user.placeholder = text(p, 'dUserPh');
+  showHint(p);
   showVia(p);
   showQuality(p);
   showName(p);
@@ -188,7 +221,18 @@ export type Tone = 'error' | 'notice';
 function focusDesktop(p: Page): void {
   const el = p.engineEl;
   if (!el) return;
-  (el.shadowRoot?.querySelector<HTMLElement>('[tabindex]') ?? el).focus({ preventScroll: true });
+  const go = () =>
+    (el.shadowRoot?.querySelector<HTMLElement>('[tabindex]') ?? el).focus({ preventScroll: true });
+  go();
+  // The engine shows its picture on its next update: until then its canvas takes no focus. Once
+  // drawn, it gets the keyboard, unless the user has put it somewhere else meanwhile.
+  if (document.activeElement === el) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const at = document.activeElement;
+      if (p.phase === 'connected' && (!at || at === document.body)) go();
+    }),
+  );
 }
 
 export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'error'): void {
@@ -223,6 +267,7 @@ export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'err
 export async function prefill(p: Page): Promise<void> {
   const saved = await ask(() => p.bridge.saved(), { available: false, login: null });
   p.els.remRow.hidden = !saved.available;
+  showHint(p);
   const login = saved.login;
   if (
     saved.available &&
@@ -262,6 +307,49 @@ function rightShift(p: Page): void {
   };
   window.addEventListener('keydown', rewrite, true);
   window.addEventListener('keyup', rewrite, true);
+}
+
+/** The chord that takes the keyboard from the remote desktop back to the page: Ctrl+Alt+Home. */
+export function isKeysBack(ev: KeyboardEvent): boolean {
+  return ev.ctrlKey && ev.altKey && !ev.metaKey && (ev.key === 'Home' || ev.code === 'Home');
+}
+
+/**
+ * Every other key goes to the remote desktop while it has the keyboard, so a keyboard alone could
+ * never reach Disconnect: Ctrl+Alt+Home is kept from the server and moves the focus to the first
+ * control of the top bar. The keys the server saw go down (Ctrl, Alt) are let go there first.
+ */
+function keysBack(p: Page): void {
+  const held = new Map<string, string>();
+  const remote = () => !!p.engineEl && document.activeElement === p.engineEl;
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (!ev.isTrusted || !remote()) return;
+      if (!isKeysBack(ev)) {
+        held.set(ev.code, ev.key);
+        return;
+      }
+      ev.stopImmediatePropagation();
+      ev.preventDefault();
+      for (const [code, key] of held)
+        window.dispatchEvent(new KeyboardEvent('keyup', { key, code, bubbles: true, cancelable: true }));
+      held.clear();
+      const first = [...p.els.bar.querySelectorAll<HTMLElement>('button, [tabindex="0"]')].find(
+        (el) => el.getClientRects().length > 0 && !(el as HTMLButtonElement).disabled,
+      );
+      first?.focus();
+    },
+    true,
+  );
+  window.addEventListener(
+    'keyup',
+    (ev) => {
+      if (ev.isTrusted) held.delete(ev.code);
+    },
+    true,
+  );
+  window.addEventListener('blur', () => held.clear());
 }
 
 /** After the window's size changes, scroll a focused field back into view. */
@@ -336,12 +424,13 @@ export async function startPage(opts: PageOptions): Promise<void> {
   onReveal(e.cardAddr, () => toggleIp(p, p.info.address));
   // The server address: a click reveals an IPv4 address, else copies; a double click copies.
   e.addr.addEventListener('click', () => {
+    if (viaRelay(p)) return;
     const shown = p.shownIp || p.info.address;
     if (holdsIpv4(shown)) toggleIp(p, shown);
     else void copyIp(p, () => showIp(p));
   });
   e.addr.addEventListener('dblclick', () => {
-    if (holdsIpv4(p.shownIp || p.info.address)) void copyIp(p, () => showIp(p));
+    if (!viaRelay(p) && holdsIpv4(p.shownIp || p.info.address)) void copyIp(p, () => showIp(p));
   });
   e.me.addEventListener('click', () => {
     p.meShown = !p.meShown;
@@ -433,6 +522,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
     showName(p);
   });
 
+  keysBack(p);
   rightShift(p);
   wireTransfer(p);
   watchLog(p);

@@ -10,6 +10,7 @@ import { fast } from './picture';
 import { logOnce } from '../bridge';
 import { createSound, SOUND_KEY } from './sound';
 import { read, write } from '../store';
+import { tunnelMeter } from '../tunnel-socket';
 
 export interface MediaOptions {
   /** The platform classes; tests pass their own. */
@@ -42,18 +43,27 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
     onShow: () => drawSound(),
     warn: logOnce(p.bridge, 'sound'),
   });
-  function drawSound(): void {
+  function soundTip(): void {
     const m = sound.muted();
+    // "Playing" only once the server has sent sound; the status bar says the same.
     const tip = m
       ? text(p, 'dSoundOffTip')
-      : sound.live || !connected()
+      : !connected()
         ? text(p, 'dSoundOnTip')
-        : text(p, 'dSoundNextTip');
+        : !sound.live
+          ? text(p, 'dSoundNextTip')
+          : perf.lastWave === 0
+            ? text(p, 'dSoundNoneTip')
+            : text(p, 'dSoundOnTip');
+    button.title = tip;
+    button.setAttribute('aria-label', tip);
+  }
+  function drawSound(): void {
+    const m = sound.muted();
+    soundTip();
     const off = m || (connected() && !sound.live);
     button.replaceChildren(icon(off ? 'speakerOff' : 'speaker'));
     button.classList.toggle('off', off);
-    button.title = tip;
-    button.setAttribute('aria-label', tip);
     button.setAttribute('aria-pressed', String(m));
   }
   /** The sound button shows while connected with HD on a server that is not marked compatible. */
@@ -62,6 +72,9 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
     sound.show();
   }
   button.addEventListener('click', () => sound.setMuted(!sound.muted()));
+  // The first sound may arrive any time: the tooltip is brought up to date when it is looked at.
+  button.addEventListener('pointerenter', soundTip);
+  button.addEventListener('focus', soundTip);
   window.addEventListener('storage', (ev) => {
     if (ev.key === SOUND_KEY || ev.key === null) sound.show();
   });
@@ -106,7 +119,11 @@ export function startMedia(p: Page, o: MediaOptions = {}): MediaHooks {
     readout,
     phase: () => p.phase,
     text: (key, ...v) => text(p, key, ...v),
-    stats: typeof p.bridge.stats === 'function' ? () => p.bridge.stats() : undefined,
+    // The counters the tunnel pushes; the bridge's answer until they come.
+    stats:
+      typeof p.bridge.stats === 'function'
+        ? () => Promise.resolve(tunnelMeter() ?? p.bridge.stats())
+        : undefined,
     history,
     clock,
     closePanel: () => {
