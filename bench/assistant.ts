@@ -1,11 +1,12 @@
 // Assistant benchmark: the AI stream reader's time per byte for one very long line at two lengths
 // (the same figure at both means time linear in the line's length), and the task history's
 // longest event-loop stall while a save of a large history is written. Prints figures; asserts
-// nothing. Run: node --import tsx bench/assistant.ts
+// nothing. Run on its own: node --import tsx bench/assistant.ts
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { readLines } from '../app/src/services/ai/lines';
 import { createTaskLog } from '../app/src/services/task-log';
 
@@ -97,7 +98,11 @@ async function taskLogBench(): Promise<void> {
   }
 }
 
-void (async () => {
+/** Both figures; `npm run bench` may call it as one of its parts. */
+export async function assistantBench(): Promise<void> {
+  console.log('\nassistant:');
   await streamBench();
   await taskLogBench();
-})();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void assistantBench();
