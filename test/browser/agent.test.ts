@@ -8,7 +8,7 @@ import { fill } from '../../app/src/i18n';
 import { en } from '../../app/src/i18n/en';
 import { marksOf } from '../../app/ui/direct/assistant/agent-schedules';
 import { collision } from '../fixtures/direct/hash-collision';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startSessionPage, type Harness } from '../helpers/page-harness';
 import { shot } from '../helpers/program';
 
 const INFO = {
@@ -75,11 +75,7 @@ const call = (id: string, input: object, name = 'computer') => ({ id, name, inpu
 
 let h: Harness;
 before(async () => {
-  h = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
-  });
+  h = await startSessionPage();
 });
 after(() => h?.close());
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
 import { ja } from '../../app/src/i18n/ja';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startSessionPage, type Harness } from '../helpers/page-harness';
 import { shot } from '../helpers/program';
 
 const INFO = {
@@ -37,12 +37,7 @@ const BASE = { init: INFO, reason: '', saved: { available: false, login: null },
 
 let h: Harness;
 before(async () => {
-  h = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    // The page's sheet as the build makes it: the shared theme in front of its own rules.
-    files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
-  });
+  h = await startSessionPage();
 });
 after(() => h?.close());
 

@@ -13,7 +13,8 @@ import type { Core, Session } from '../../app/src/core/state';
 import { dropSession } from '../../app/src/core/windows';
 import { createCore } from '../../app/src/main';
 import { createTaskLog } from '../../app/src/services/task-log';
-import { createStore, type Cipher } from '../../app/src/store';
+import { createStore } from '../../app/src/store';
+import type { Cipher } from '../../app/src/store/context';
 import { noEncrypt, tempFile, working } from '../helpers/store';
 import {
   createFakeDesktop,
@@ -24,6 +25,7 @@ import {
 } from '../helpers/fake-desktop';
 import { waitFor } from '../helpers/program';
 import { openaiStream, startFakeAi, type FakeAi } from '../peers/ai';
+import { testServices } from '../helpers/services';
 
 const KEY = 'sk-assistant-core-0123456789-very-secret';
 let ai: FakeAi;
@@ -50,11 +52,14 @@ interface Rig {
 async function rig(t: { after(fn: () => void): void }, o: { cipher?: Cipher } = {}): Promise<Rig> {
   const d = createFakeDesktop({ canEncrypt: true, fetch: (u, i) => fetch(u, i) });
   const file = tempFile(t);
-  const core = createCore(d, {
-    openStore: () => createStore(file, o.cipher ?? working),
-    openTaskLog: () => createTaskLog(join(dirname(file), 'ai-tasks.json')),
-    timer: () => {},
-  });
+  const core = createCore(
+    d,
+    testServices({
+      openStore: () => createStore(file, o.cipher ?? working),
+      openTaskLog: () => createTaskLog(join(dirname(file), 'ai-tasks.json')),
+      timer: () => {},
+    }),
+  );
   d.ready();
   await core.start();
   await settle();

@@ -17,8 +17,17 @@ import type { Logger } from '../services/log';
 import { aiRequests, type Asking } from './ai-requests';
 import type { HandlerPart } from './handlers';
 
-import { sessionOfPage, type AssistantView, type Core, type DirectTarget, type Session } from './state';
+import {
+  requireStore,
+  sessionOfPage,
+  type AssistantView,
+  type Core,
+  type DirectTarget,
+  type Session,
+} from './state';
 import { closeAssistant, layout, placeAssistant, pushShell } from './windows';
+import { isObj, str } from '../values';
+import { originOf } from '../bridge/origin';
 
 /** The account sign-in service that the platform's sign-in passes through (a deployment setting). */
 export const SIGN_IN_ORIGIN = 'https://login.microsoftonline.com';
@@ -59,18 +68,6 @@ function book(core: Core): { asking: Map<string, Asking>; connected: WeakMap<Ass
     connectedFlags.set(core, connected);
   }
   return { asking: aiRequests(core), connected };
-}
-
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
 }
 
 /** The direct session whose embedded assistant shows this page. */
@@ -133,15 +130,9 @@ export function mergedPushes(
   };
 }
 
-export function assistantHandlers(
-  core: Core,
-  fx: AssistantEffects = defaultAssistantEffects(core),
-): HandlerPart {
+export function assistantHandlers(core: Core, fx: AssistantEffects = defaultAssistantEffects(core)) {
   const b = book(core);
-  const store = () => {
-    if (!core.store) throw new Error('the connection store is not open');
-    return core.store;
-  };
+  const store = () => requireStore(core);
   const tasks = () => core.taskLog;
 
   type D = DirectCall<Page, DirectTarget>;
@@ -193,14 +184,14 @@ export function assistantHandlers(
       next.platformUrl = url;
     } else if (mode === 'key') {
       next.format = (FORMATS as readonly unknown[]).includes(r.format) ? (r.format as string) : '';
-      const base = cleanBase(asText(r.baseUrl));
+      const base = cleanBase(str(r.baseUrl));
       if (base === null) return { error: 'url' };
       next.baseUrl = base;
-      const model = asText(r.model).trim();
+      const model = str(r.model).trim();
       if (model && !MODEL.test(model)) return { error: 'model' };
       if (!model && !defaultModel(next.format, base)) return { error: 'needModel' };
       next.model = model;
-      const typed = asText(r.key).trim();
+      const typed = str(r.key).trim();
       if (typed) key = typed.slice(0, 400);
       else if (!old.hasKey) return { error: 'key' };
       else if (originOf(endpoint(next.format, base)) !== originOf(endpoint(old.format, old.baseUrl))) {
@@ -267,7 +258,7 @@ export function assistantHandlers(
   async function agent({ sender, direct }: D, req: unknown) {
     const r = isObj(req) ? req : {};
     const steps = cleanSteps(r.steps);
-    const id = asText(r.id);
+    const id = str(r.id);
     if (!steps || !RUN_ID.test(id) || b.asking.has(id)) return { error: 'general' };
     const key = usableKey();
     if (!key) return { error: 'config' };
@@ -398,7 +389,7 @@ export function assistantHandlers(
       },
       aiScheds: ({ direct }: D) => store().schedsOf(direct.address.toLowerCase()),
       aiSchedsSave: ({ direct }: D, list: unknown) => {
-        if (store().setScheds(direct.address.toLowerCase(), list)) core.sync?.changed?.();
+        if (store().setScheds(direct.address.toLowerCase(), list)) core.sync?.changed();
         return true;
       },
       aiView: view as never,
@@ -423,5 +414,5 @@ export function assistantHandlers(
         refresh(core);
       },
     },
-  };
+  } satisfies HandlerPart;
 }

@@ -2,6 +2,7 @@
 // check that the picture settled, and each action of the computer tool carried out as the same
 // pointer, wheel and key input the engine takes from the user. Every outcome is one result text.
 import type { TextKey } from '../../../src/i18n';
+import { preciseMouse } from '../media/engine';
 
 export const AGENT_STILL = 0.35;
 const SHOT_SIDE = 1280;
@@ -309,8 +310,9 @@ export function createActions(env: ActionsEnv): Actions {
     button: number,
     buttons: number,
   ) {
+    // The fractional position is kept: the engine's adapter maps it to the remote pixel.
     c.dispatchEvent(
-      new MouseEvent(kind, {
+      preciseMouse(kind, {
         clientX: x,
         clientY: y,
         button,

@@ -3,7 +3,7 @@
 import type { AiEvent, TaskRecord } from '../../../src/bridge/types';
 import type { TextKey } from '../../../src/i18n';
 import { icon, type IconName } from '../../common/icons';
-import { h } from '../../dom';
+import { h, listen } from '../../dom';
 import { errorKey, STATUS_KEYS, type AiLine, type LinePart, type TaskStatus } from './ai-state';
 import { ask } from '../bridge';
 import { text, type Page } from '../page';
@@ -608,7 +608,7 @@ export function renderHistory(p: Page): void {
       { type: 'button', class: 'link danger' },
       text(p, hs.clearing ? 'tkClearSure' : 'tkClear'),
     );
-    clear.addEventListener('click', async () => {
+    listen(clear, 'click', async () => {
       if (!hs.clearing) {
         hs.clearing = true;
         renderHistory(p);
@@ -663,7 +663,7 @@ export function renderHistory(p: Page): void {
         box.focus();
       });
       const del = h('button', { type: 'button', class: 'link danger' }, text(p, 'tkDelete'));
-      del.addEventListener('click', async () => {
+      listen(del, 'click', async () => {
         const left = await ask(() => p.bridge.aiTaskDelete(r.id), hs.list);
         hs.list = Array.isArray(left) ? left : hs.list;
         renderHistory(p);
