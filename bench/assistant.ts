@@ -74,6 +74,20 @@ async function taskLogBench(): Promise<void> {
     await log.flush();
     const size = statSync(file).size;
 
+    // The first save after opening encodes the whole history once.
+    const opened = createTaskLog(file);
+    const h0 = monitorEventLoopDelay({ resolution: 5 });
+    h0.enable();
+    const f0 = performance.now();
+    opened.add('server-0', record(0, 999));
+    await opened.flush();
+    const firstMs = performance.now() - f0;
+    h0.disable();
+    console.log(
+      `Task history, first save after opening: ${firstMs.toFixed(0)} ms, ` +
+        `longest event-loop stall ${(h0.max / 1e6).toFixed(1)} ms`,
+    );
+
     const h = monitorEventLoopDelay({ resolution: 5 });
     const rounds = 10;
     h.enable();
