@@ -39,6 +39,24 @@ function readHeld(raw: unknown): SyncHeld {
   return { top: dict(isObj(h.top) ? h.top : {}), conns };
 }
 
+/** Stored times further ahead than this count as now when the file is read. */
+const FAR_AHEAD = 30 * 86_400_000;
+
+/**
+ * Times stored far ahead of the clock (an account's dates from before they were checked) count
+ * as now, so that they cannot hold every later change behind them. A clock set back by less
+ * keeps its order through the stamps, which never go below the newest time stored.
+ */
+function noFarFuture(data: FileData, now: number): void {
+  const fix = (o: Dict, k: string) => {
+    if (lenient(o[k]) > now + FAR_AHEAD) o[k] = now;
+  };
+  for (const e of data.connections) for (const k of ['changed', 'lastUsed']) fix(e, k);
+  for (const k of Object.keys(data.removed)) fix(data.removed, k);
+  for (const r of Object.values(data.scheds)) if (isObj(r)) fix(r, 'u');
+  for (const r of Object.values(data.syncHeld.conns)) if (isObj(r)) for (const k of ['at', 'used']) fix(r, k);
+}
+
 /** The newest time the data holds: changes, uses, tombstones and schedule changes. */
 function newestTime(data: FileData): number {
   let t = 0;
@@ -79,7 +97,9 @@ export function openData(file: string, cipher: Cipher, options: StoreOptions = {
       keepAside();
     }
   }
+  const clock = options.now ?? Date.now;
   const data = readFileData(read.state === 'ok' ? read.value : undefined);
+  noFarFuture(data, clock());
 
   /** Moves the damaged file to ".bad"; a failure is raised at the next save instead. */
   function keepAside(raise = false): void {
@@ -126,7 +146,6 @@ export function openData(file: string, cipher: Cipher, options: StoreOptions = {
     }
   }
 
-  const clock = options.now ?? Date.now;
   return {
     data,
     save,
