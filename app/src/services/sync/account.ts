@@ -63,9 +63,12 @@ export function accountClient(ctx: SyncContext, runner: SyncRunner): AccountClie
     ) {
       throw new SyncError('http', 'http');
     }
+    // The account is the one the user signed in to: the platform may only change its case.
+    const typed = asText(body.email).trim();
+    const email = answer.email.toLowerCase() === typed.toLowerCase() ? answer.email : typed;
     const stored = store.setAccount({
       url: base,
-      email: answer.email.slice(0, 254),
+      email: email.slice(0, 254),
       token: answer.token,
       server: store.account().server,
     });
