@@ -108,6 +108,10 @@ describe('Account & sync', () => {
 
   test('platform address errors, a platform without sign-ups, and a code that blocks Send code for 30 s', async (t) => {
     const { r, page } = await open(t, 'dark');
+    await page.fill('#acctUrl', '  ');
+    await page.click('button[type="submit"]');
+    await waitMsg(page, S.acctErrUrlEmpty);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'acctUrl');
     await page.fill('#acctUrl', 'ftp://platform.example.test');
     await page.click('button[type="submit"]');
     await waitMsg(page, S.acctErrUrl);

@@ -103,6 +103,7 @@ test('error answers: bad base without a request, bad status, body, JSON or versi
   const pad = (n: number) => long.replace('"pad":""', `"pad":"${'x'.repeat(n - long.length)}"`);
   const bodies: [string, string | undefined][] = [
     [pad(2000), 'latest'],
+    [`\ufeff${JSON.stringify({ version: '0.5.0' })}`, 'latest'],
     [pad(2001), undefined],
     ['not json', undefined],
     ['["0.5.0"]', undefined],

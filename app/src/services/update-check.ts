@@ -2,6 +2,7 @@
 // running version and, when a newer one exists, names the installer to download. The
 // installer's address is always the update base and this system's fixed package name, never
 // anything the version file says.
+import { withoutBom } from '../types';
 
 /** A version text: three dot-separated parts of 1 to 4 decimal digits. */
 export const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
@@ -140,7 +141,7 @@ export async function checkLatest(o: CheckOptions): Promise<UpdateCheck> {
       o.log?.warn('the version file is too long', { max: MAX_BODY });
       return { status: 'error' };
     }
-    const doc: unknown = JSON.parse(text);
+    const doc: unknown = JSON.parse(withoutBom(text));
     version =
       doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as { version?: unknown }).version : null;
   } catch (err) {

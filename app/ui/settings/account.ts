@@ -5,7 +5,7 @@
 import { fill } from '../../src/i18n';
 import type { Captcha, Strings, SyncState } from '../../src/bridge/types';
 import type { KestroveApi } from '../../src/bridge/contracts';
-import { h } from '../dom';
+import { h, listen } from '../dom';
 
 /** What the tab needs of the settings window. */
 export interface AccountContext {
@@ -216,6 +216,12 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
 
   /** Tells the core which platform to use; false when the action must stop here. */
   async function pickServer(noCaptcha: boolean): Promise<boolean> {
+    // An empty address is not a wrong one: it is asked for.
+    if (server === 'custom' && !url.value.trim()) {
+      say(S.acctErrUrlEmpty, 'bad');
+      url.focus();
+      return false;
+    }
     const r = await ask(() => api.sync.server(server, url.value));
     if (failed(r)) {
       say(acctErr(S, r.error, r.message), 'bad');
@@ -353,12 +359,12 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
     showMode('reset');
     say(S.acctResetTip);
   });
-  now.addEventListener('click', async () => {
+  listen(now, 'click', async () => {
     now.disabled = true;
     await ask(() => api.sync.now());
     showAcct(await stateNow());
   });
-  logout.addEventListener('click', async () => {
+  listen(logout, 'click', async () => {
     await ask(() => api.sync.logout());
     showAcct(await stateNow());
     if (!form.hidden) email.focus();

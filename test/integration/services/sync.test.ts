@@ -11,6 +11,7 @@ import type { SyncOptions, SyncTimers } from '../../../app/src/services/sync/con
 import { fetchRequest, SyncError } from '../../../app/src/services/sync/http';
 import { noEncrypt, tempFile, working } from '../../helpers/store';
 import { startPlatform, type Platform } from '../../platform/server';
+import { waitFor } from '../../helpers/wait';
 
 async function platform(t: TestContext): Promise<Platform> {
   const p = await startPlatform();
@@ -247,7 +248,7 @@ test('two computers sync their servers and schedules through the account, a conf
   b.store.remove(b.store.list().find((x) => x.label === 'beta.example.test')!.id);
   const held = p.api.hold('PUT /config');
   const both = [a.sync.syncNow(), b.sync.syncNow()];
-  await waitFor(() => p.api.calls.filter((x) => x.method === 'PUT').length === 4);
+  await waitFor('four uploads', () => p.api.calls.filter((x) => x.method === 'PUT').length === 4);
   held.release();
   for (const st of await Promise.all(both)) assert.equal(st.ok, true);
   const puts = p.api.calls.filter((x) => x.method === 'PUT').length;
@@ -319,7 +320,7 @@ test('a sign-out while a sync runs drops that sync; the next account gets nothin
   const c = client(t, p);
   const held = p.api.hold('GET /config');
   const first = c.sync.login('old@example.test', 'secret-pass');
-  await waitFor(() => c.states.some((s) => s.busy));
+  await waitFor('a busy state', () => c.states.some((s) => s.busy));
   c.sync.logout();
   assert.equal(c.sync.state().busy, false, 'the dropped sync does not show as busy');
   const second = c.sync.login('new@example.test', 'secret-pass');
@@ -333,11 +334,6 @@ test('a sign-out while a sync runs drops that sync; the next account gets nothin
   assert.deepEqual((fresh.data as { conns: object }).conns, {});
   assert.ok(p.api.calls.some((x) => x.path === '/logout'));
 });
-
-async function waitFor(probe: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !probe(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(probe(), 'condition met');
-}
 
 test('changes sync 3 s after the last one; the 10-minute timer syncs while signed in', async (t) => {
   const p = await platform(t);
@@ -357,12 +353,12 @@ test('changes sync 3 s after the last one; the 10-minute timer syncs while signe
   assert.equal(c.clock.count(3000), 1, 'a burst gives one timer');
   c.clock.fire(3000);
   // The platform records the upload before it answers: wait for the sync to end as well.
-  await waitFor(() => p.api.calls.length === n + 2 && !c.sync.state().busy);
+  await waitFor('the first timed sync', () => p.api.calls.length === n + 2 && !c.sync.state().busy);
   assert.deepEqual(pathsOf(p).slice(n), ['GET /config', 'PUT /config']);
 
   // Nothing changed since: the periodic sync uploads nothing.
   c.clock.fire(600000);
-  await waitFor(() => p.api.calls.length === n + 3 && !c.sync.state().busy);
+  await waitFor('the second timed sync', () => p.api.calls.length === n + 3 && !c.sync.state().busy);
   assert.deepEqual(pathsOf(p).slice(n + 2), ['GET /config']);
   assert.equal(c.clock.count(600000), 1, 'the period timer goes on');
 
@@ -380,14 +376,14 @@ test('a change while a sync runs is followed by one more sync when it ends', asy
   const held = p.api.hold('PUT /config');
   addServer(c.store, 'first.example.test');
   const running = c.sync.syncNow();
-  await waitFor(() => puts() === 2);
+  await waitFor('the held upload', () => puts() === 2);
   // The running sync has sent its document: this change is not in it.
   addServer(c.store, 'late.example.test');
   c.sync.changed();
   c.sync.changed();
   held.release();
   await running;
-  await waitFor(() => !c.sync.state().busy && puts() === 3);
+  await waitFor('the follow-up sync', () => !c.sync.state().busy && puts() === 3);
   const acct = p.api.accounts.get('mi@example.test')!;
   assert.deepEqual(Object.keys((acct.data as { conns: object }).conns).sort(), [
     'first.example.test',
