@@ -3,7 +3,8 @@
 
 import type { Settings } from '../types';
 import type { StoreFs } from './file';
-import type { Dict, Entry } from './values';
+import type { Dict } from '../values';
+import type { Entry } from './values';
 
 /** Protected storage: null means "cannot encrypt" / "cannot decrypt". */
 export interface Cipher {

@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { blockingSleep, codeOf, defaultFs, moveAside, readJson, renameWithRetry, writeWhole } from './file';
 import type { Cipher, FileData, StoreCtx, StoreOptions, SyncHeld } from './context';
 import { readSettings } from './settings';
-import { dict, finite, GEO, isObj, lenient, num, type Dict, type Entry } from './values';
+import { isObj, type Dict } from '../values';
+import { dict, finite, GEO, lenient, num, type Entry } from './values';
 
 function readFileData(raw: unknown): FileData {
   const o = isObj(raw) ? raw : {};

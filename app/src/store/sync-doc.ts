@@ -6,19 +6,8 @@
 import type { StoreCtx } from './context';
 import { byUse, entryTools, kindOf, type SyncConn } from './connections';
 import type { SchedRecord } from './schedules';
-import {
-  dict,
-  finite,
-  has,
-  isObj,
-  isServerAddress,
-  lenient,
-  notAfter,
-  num,
-  SCHED_ID,
-  type Dict,
-  type Entry,
-} from './values';
+import { isObj, type Dict } from '../values';
+import { dict, finite, has, isServerAddress, lenient, notAfter, num, SCHED_ID, type Entry } from './values';
 
 export type { SyncConn } from './connections';
 

@@ -3,7 +3,8 @@
 
 import { parseTarget } from '../target';
 
-export type Dict = Record<string, unknown>;
+import type { Dict } from '../values';
+
 /** One saved connection as stored: the known fields plus whatever a newer version wrote. */
 export type Entry = Dict & { id: string };
 
@@ -18,11 +19,9 @@ const RELAY_ADDRESS = /^relay:[0-9a-z-]{1,64}$/;
 /** How far past now a time from the account may lie before it counts as now. */
 export const FUTURE_MARGIN = 5 * 60_000;
 
-export const isObj = (v: unknown): v is Dict => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** A map without a prototype, so keys such as "__proto__" are plain keys. */
 export const dict = (from?: Dict): Dict => Object.assign(Object.create(null) as Dict, from);
 export const has = (o: Dict, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export const num = (v: unknown): number => (finite(v) ? v : 0);
 /** A JSON number, or a text holding a decimal number; else 0. */

@@ -1,7 +1,7 @@
 // Joining this computer's sync document with the account's copy.
 
 import { lenient, notAfter, SCHED_ID } from '../../store/values';
-import { isObj, type Dict } from './values';
+import { isObj, type Dict } from '../../values';
 
 /** A connection tombstone, and a schedule tombstone, are forgotten once this old: 180 days. */
 export const KEEP_REMOVED = 15_552_000_000;
