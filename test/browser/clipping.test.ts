@@ -5,7 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { STRINGS } from '../../app/src/i18n';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import type { Harness } from '../helpers/page-harness';
+import { aiConfig, directAnswers, pageHarness } from '../helpers/pages';
 import { shot } from '../helpers/program';
 
 const LANGS = Object.keys(STRINGS) as (keyof typeof STRINGS)[];
@@ -34,16 +35,8 @@ function overflowOf(
 let shell: Harness;
 let direct: Harness;
 before(async () => {
-  shell = await startPageHarness({
-    entry: 'app/ui/shell/shell.ts',
-    html: 'app/ui/shell/shell.html',
-    files: { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg' },
-  });
-  direct = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
-  });
+  shell = await pageHarness('shell');
+  direct = await pageHarness('direct');
 });
 after(async () => {
   await shell?.close();
@@ -76,6 +69,18 @@ describe('texts shown whole', () => {
       ms: 42,
       hue: 140,
     },
+    {
+      id: 'c',
+      kind: 'direct',
+      name: 'Office',
+      label: '127.0.0.1:53390',
+      noted: true,
+      open: true,
+      phase: 'connected',
+      user: 'alice',
+      ms: 20,
+      hue: 30,
+    },
   ];
 
   test("side list: the rename placeholder and a hovered row's name and address", async () => {
@@ -94,7 +99,7 @@ describe('texts shown whole', () => {
         },
       });
       await page.locator('#side').waitFor();
-      for (const id of ['a', 'b']) {
+      for (const id of ['a', 'b', 'c']) {
         const row = page.locator(`.row[data-id="${id}"]`);
         await row.hover();
         const cut = await row.evaluate((r) =>
@@ -104,6 +109,16 @@ describe('texts shown whole', () => {
         );
         assert.deepEqual(cut, [], `${lang}, hovering ${id}`);
       }
+      // An address that fits the row's width keeps the row's height under the pointer.
+      const c = page.locator('.row[data-id="c"]');
+      const before = (await c.boundingBox())!.height;
+      await c.hover();
+      assert.equal((await c.boundingBox())!.height, before, `${lang}: the hovered row keeps its height`);
+      assert.equal(
+        await c.locator('.sub').evaluate((e) => e.scrollWidth <= e.clientWidth),
+        true,
+        `${lang}: the hovered row shows its address whole`,
+      );
       await page.locator('.row[data-id="b"]').hover();
       await shot(page, `side-list-hovered-${lang}`);
       // The version button's messages are sentences: each shows whole in the footer.
@@ -135,31 +150,7 @@ describe('texts shown whole', () => {
           bridge: 'kestroveDirect',
           colorScheme,
           viewport: { width: 1100, height: 720 },
-          answers: {
-            init: {
-              strings: S,
-              lang,
-              name: 'Office',
-              address: '10.0.0.5',
-              host: '10.0.0.5',
-              mstsc: false,
-              proxy: { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false },
-            },
-            reason: '',
-            saved: { available: false, login: null },
-            ip: '',
-            aiConfig: {
-              mode: '',
-              platformUrl: '',
-              format: '',
-              baseUrl: '',
-              model: '',
-              hasKey: false,
-              canKey: true,
-              presets: {},
-              platformHint: '',
-            },
-          },
+          answers: { ...directAnswers(S, lang), aiConfig: aiConfig() },
         });
         await page.click('#aiBtn');
         await page.waitForSelector('#aiSetup:not([hidden])');

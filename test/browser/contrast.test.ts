@@ -6,27 +6,13 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { STRINGS } from '../../app/src/i18n';
 import { lowContrast } from '../helpers/contrast';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import type { Harness } from '../helpers/page-harness';
+import { aiConfig, directAnswers, launcherInit, pageHarness, type PageName } from '../helpers/pages';
 
 const S = STRINGS.en;
 const SCHEMES = ['light', 'dark'] as const;
 /** Every shown element with text of its own, except initials on a connection's colour. */
 const LEAVES = ':not(:has(*)):not(.tint *)';
-const PAGE_FILES = { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg' };
-
-const pages: Harness[] = [];
-async function harness(
-  entry: string,
-  html: string,
-  files: Record<string, string | string[]>,
-): Promise<Harness> {
-  const h = await startPageHarness({ entry, html, files });
-  pages.push(h);
-  return h;
-}
-after(async () => {
-  for (const h of pages) await h.close();
-});
 
 async function assertReadable(page: Page, selectors: string[], where: string): Promise<void> {
   const low = await lowContrast(page, [...selectors, LEAVES]);
@@ -36,41 +22,26 @@ async function assertReadable(page: Page, selectors: string[], where: string): P
 }
 
 describe('contrast of small text', () => {
-  let launcher: Harness;
-  let shell: Harness;
-  let settings: Harness;
-  let direct: Harness;
+  const h = {} as Record<PageName, Harness>;
   before(async () => {
-    launcher = await harness('app/ui/launcher/launcher.ts', 'app/ui/launcher/launcher.html', PAGE_FILES);
-    shell = await harness('app/ui/shell/shell.ts', 'app/ui/shell/shell.html', PAGE_FILES);
-    settings = await harness('app/ui/settings/settings.ts', 'app/ui/settings/settings.html', PAGE_FILES);
-    direct = await harness('test/fixtures/direct/fake-entry.ts', 'app/ui/direct/direct.html', {
-      '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'],
-    });
+    for (const name of ['launcher', 'shell', 'settings', 'direct'] as const)
+      h[name] = await pageHarness(name);
+  });
+  after(async () => {
+    for (const x of Object.values(h)) await x.close();
   });
 
   test('launcher: error line, badges, place tags, footer', async () => {
+    const connections = [
+      { id: 'a', kind: 'direct', name: 'Office', label: '20.1.2.3', open: true, geo: 'LAN', hue: 3 },
+      { id: 'b', kind: 'web', name: 'Desk', label: 'desk.example.com', open: false, geo: 'JP' },
+    ];
     for (const colorScheme of SCHEMES) {
-      const page = await launcher.open({
+      const page = await h.launcher.open({
         bridge: 'kestrove',
         colorScheme,
         viewport: { width: 460, height: 620 },
-        answers: {
-          connect: { error: S.errGone },
-          init: {
-            strings: S,
-            settings: {},
-            connections: [
-              { id: 'a', kind: 'direct', name: 'Office', label: '20.1.2.3', open: true, geo: 'LAN', hue: 3 },
-              { id: 'b', kind: 'web', name: 'Desk', label: 'desk.example.com', open: false, geo: 'JP' },
-            ],
-            proxy: {},
-            version: '1.4.2',
-            update: null,
-            platform: 'linux',
-            autoUpdate: { supported: false, state: null },
-          },
-        },
+        answers: { connect: { error: S.errGone }, init: launcherInit(S, 'en', { connections }) },
       });
       await page.locator('#app').waitFor();
       await page.fill('#computer', 'x');
@@ -111,7 +82,7 @@ describe('contrast of small text', () => {
       { id: 's3', kind: 'web', name: 'Desk', label: 'desk.example.com', open: false, hue: 200 },
     ];
     for (const colorScheme of SCHEMES) {
-      const page = await shell.open({
+      const page = await h.shell.open({
         bridge: 'kestroveShell',
         colorScheme,
         viewport: { width: 1000, height: 640 },
@@ -127,25 +98,11 @@ describe('contrast of small text', () => {
 
   test('settings: tab names, selected or not, and every tab', async () => {
     for (const colorScheme of SCHEMES) {
-      const page = await settings.open({
+      const page = await h.settings.open({
         bridge: 'kestrove',
         colorScheme,
         viewport: { width: 760, height: 560 },
-        answers: {
-          checkUpdate: { status: 'latest', version: '' },
-          init: {
-            strings: S,
-            settings: { theme: 'system', glass: 50 },
-            langs: [['en', 'English']],
-            connections: [],
-            proxy: { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false },
-            version: '1.4.2',
-            update: null,
-            platform: 'linux',
-            autoUpdate: { supported: false, state: null },
-            about: { name: 'Q', supportEmail: 'help@example.com', homepage: 'https://example.com/' },
-          },
-        },
+        answers: { checkUpdate: { status: 'latest', version: '' }, init: launcherInit(S, 'en') },
       });
       await page.locator('#app:not([hidden])').waitFor();
       for (const tab of await page.locator('.tab').all()) {
@@ -161,33 +118,19 @@ describe('contrast of small text', () => {
 
   test("session page: the chat's user bubble and Send", async () => {
     for (const colorScheme of SCHEMES) {
-      const page = await direct.open({
+      const page = await h.direct.open({
         bridge: 'kestroveDirect',
         colorScheme,
         viewport: { width: 1100, height: 720 },
         answers: {
-          init: {
-            strings: S,
-            name: 'Office',
-            address: '10.0.0.5',
-            host: '10.0.0.5',
-            mstsc: false,
-            proxy: { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false },
-          },
-          reason: '',
-          saved: { available: false, login: null },
-          ip: '',
-          aiConfig: {
+          ...directAnswers(S, 'en'),
+          aiConfig: aiConfig({
             mode: 'key',
-            platformUrl: '',
             format: 'openai',
             baseUrl: 'http://127.0.0.1:9/v1',
             model: 'm',
             hasKey: true,
-            canKey: true,
-            presets: {},
-            platformHint: '',
-          },
+          }),
           aiAsk: { id: 'q1' },
         },
       });
@@ -195,7 +138,7 @@ describe('contrast of small text', () => {
       await page.waitForSelector('#aiChat:not([hidden])');
       await page.fill('#aiBox', 'How do I print?');
       await page.press('#aiBox', 'Enter');
-      await direct.push(page, 'onAi', { id: 'q1', done: true, truncated: false });
+      await h.direct.push(page, 'onAi', { id: 'q1', done: true, truncated: false });
       await page.waitForFunction((t) => document.querySelector('#aiSendBtn')?.textContent === t, S.aiSend);
       const low = await lowContrast(page, ['#aiLines .bubble .text', '#aiSendBtn']);
       assert.deepEqual(low, [], colorScheme);

@@ -5,39 +5,19 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { STRINGS } from '../../app/src/i18n';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import type { Harness } from '../helpers/page-harness';
+import { directAnswers, launcherInit, pageHarness, type PageName } from '../helpers/pages';
 import { shot } from '../helpers/program';
 
 const LANGS = Object.keys(STRINGS) as (keyof typeof STRINGS)[];
 const SCHEMES = ['light', 'dark'] as const;
-const PAGE_FILES = { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg' };
-const PROXY = { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false };
 
-const harnesses: Record<string, Harness> = {};
+const h = {} as Record<PageName, Harness>;
 before(async () => {
-  harnesses.launcher = await startPageHarness({
-    entry: 'app/ui/launcher/launcher.ts',
-    html: 'app/ui/launcher/launcher.html',
-    files: PAGE_FILES,
-  });
-  harnesses.shell = await startPageHarness({
-    entry: 'app/ui/shell/shell.ts',
-    html: 'app/ui/shell/shell.html',
-    files: PAGE_FILES,
-  });
-  harnesses.settings = await startPageHarness({
-    entry: 'app/ui/settings/settings.ts',
-    html: 'app/ui/settings/settings.html',
-    files: PAGE_FILES,
-  });
-  harnesses.direct = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
-  });
+  for (const name of ['launcher', 'shell', 'settings', 'direct'] as const) h[name] = await pageHarness(name);
 });
 after(async () => {
-  for (const h of Object.values(harnesses)) await h.close();
+  for (const x of Object.values(h)) await x.close();
 });
 
 async function check(page: Page, lang: string, name: string): Promise<void> {
@@ -67,23 +47,13 @@ test('each page in each language and theme', async () => {
     const S = STRINGS[lang];
     for (const colorScheme of SCHEMES) {
       const at = `${lang}-${colorScheme}`;
-      const launcher = await harnesses.launcher.open({
+      const launcher = await h.launcher.open({
         bridge: 'kestrove',
         colorScheme,
         viewport: { width: 460, height: 620 },
         answers: {
           connect: { error: S.errEmpty },
-          init: {
-            strings: S,
-            lang,
-            settings: {},
-            connections: rows,
-            proxy: PROXY,
-            version: '1.4.2',
-            update: null,
-            platform: 'linux',
-            autoUpdate: { supported: false, state: null },
-          },
+          init: launcherInit(S, lang, { connections: rows }),
         },
       });
       await launcher.locator('#app').waitFor();
@@ -92,7 +62,7 @@ test('each page in each language and theme', async () => {
       await check(launcher, lang, `i18n-launcher-${at}`);
       await launcher.context().close();
 
-      const shell = await harnesses.shell.open({
+      const shell = await h.shell.open({
         bridge: 'kestroveShell',
         colorScheme,
         viewport: { width: 940, height: 660 },
@@ -115,30 +85,13 @@ test('each page in each language and theme', async () => {
       await check(shell, lang, `i18n-side-list-${at}`);
       await shell.context().close();
 
-      const settings = await harnesses.settings.open({
+      const settings = await h.settings.open({
         bridge: 'kestrove',
         colorScheme,
         viewport: { width: 760, height: 560 },
         answers: {
           checkUpdate: { status: 'none', version: '' },
-          init: {
-            strings: S,
-            lang,
-            settings: { theme: 'system', glass: 50, lang },
-            langs: [
-              ['en', 'English'],
-              ['ja', '日本語'],
-              ['zh-TW', '繁體中文'],
-              ['zh', '简体中文'],
-            ],
-            connections: [],
-            proxy: PROXY,
-            version: '1.4.2',
-            update: null,
-            platform: 'linux',
-            autoUpdate: { supported: false, state: null },
-            about: { name: 'Quellora', supportEmail: 'help@example.com', homepage: 'https://example.com/' },
-          },
+          init: launcherInit(S, lang, { settings: { theme: 'system', glass: 50, lang } }),
         },
       });
       await settings.locator('#app:not([hidden])').waitFor();
@@ -148,24 +101,11 @@ test('each page in each language and theme', async () => {
       await check(settings, lang, `i18n-settings-about-${at}`);
       await settings.context().close();
 
-      const direct = await harnesses.direct.open({
+      const direct = await h.direct.open({
         bridge: 'kestroveDirect',
         colorScheme,
         viewport: { width: 940, height: 660 },
-        answers: {
-          init: {
-            strings: S,
-            lang,
-            name: 'Test PC',
-            address: 'relay:test-pc',
-            host: 'relay:test-pc',
-            mstsc: false,
-            proxy: PROXY,
-          },
-          reason: '',
-          saved: { available: false, login: null },
-          ip: '',
-        },
+        answers: directAnswers(S, lang, { name: 'Test PC', address: 'relay:test-pc', host: 'relay:test-pc' }),
       });
       await direct.waitForFunction(
         (t) => document.getElementById('cardHint')?.textContent?.startsWith(t),

@@ -72,7 +72,10 @@ test('launcher, a session, out of the remote desktop, Disconnect and back: keys 
 
   // The page's own back button closes the session; the last one closes the main window.
   await pressUntil(session, 'Shift+Tab', 'back', 30);
-  await session.keyboard.press('Enter');
+  // The page may go with its session before the key's release reaches it.
+  await session.keyboard.press('Enter').catch((err: unknown) => {
+    if (!session.isClosed() && !/closed/.test(String(err))) throw err;
+  });
   await waitFor('the main window to close', () => !app!.pages().some((p) => p.url().endsWith('/shell.html')));
   await launcher.waitForFunction(() => document.activeElement?.id === 'computer');
   await launcher.keyboard.type('srv-02');

@@ -470,6 +470,8 @@ test('a failed load of a web page shows the error page; an aborted one does not'
     retry: en.retry,
     url: 'https://desk.example.test/d?a=1',
     lang: 'en',
+    trying: en.dConnectingTag,
+    again: en.loadAgain,
   });
   // The error page failing in turn is not reloaded over and over.
   p.emitLoadFail(-2, 'failed', p.loads[1]);
