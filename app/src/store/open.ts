@@ -152,7 +152,6 @@ export function openData(file: string, cipher: Cipher, options: StoreOptions = {
     save,
     encrypt,
     decrypt,
-    clock,
     now: () => Math.max(clock(), newestTime(data)),
     random: options.random ?? Math.random,
     newId: options.newId ?? randomUUID,
