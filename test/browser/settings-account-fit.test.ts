@@ -1,6 +1,6 @@
-// The Account & sync tab inside the whole settings window at its fixed size: the longest form
-// (sign-up with a captcha and a message; sign-in with its intro and a captcha) keeps its button clear of the window's footer in every
-// language.
+// The Account & sync tab inside the whole settings window at its fixed size: its longest forms
+// (sign-up with a captcha and a message; sign-in with its intro and a captcha) keep their button
+// clear of the window's footer in every language.
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import assert from 'node:assert/strict';
