@@ -36,6 +36,8 @@ import {
   appWindowArgs,
   browserEnv,
   cleanExit,
+  displayError,
+  displayReachable,
   findChromium,
   launchBrowser,
   launchOptions,
@@ -286,20 +288,29 @@ export class ChromiumHost implements Desktop, PageHost {
         () => this.log,
       );
     }
+    const display = this.env.DISPLAY ?? '';
+    if (this.onDisplay && process.platform === 'linux' && display && !displayReachable(display))
+      throw displayError(display);
     this.exe = exe;
     this.profile = join(this.userData, 'chromium-profile');
     cleanExit(this.profile, (what, err) => this.log.warn(`host: ${what}`, { error: err }));
-    this.ctx = await launchBrowser(
-      this.profile,
-      launchOptions({
-        executablePath: exe,
-        headless: this.o.headless,
-        debugPort: this.o.debugPort,
-        root: this.root,
-        env: this.env,
-        firstWindow: this.onDisplay ? `${this.composeOrigin}${COMPOSE_PATH}?w=0` : null,
-      }),
-    );
+    try {
+      this.ctx = await launchBrowser(
+        this.profile,
+        launchOptions({
+          executablePath: exe,
+          headless: this.o.headless,
+          debugPort: this.o.debugPort,
+          root: this.root,
+          env: this.env,
+          firstWindow: this.onDisplay ? `${this.composeOrigin}${COMPOSE_PATH}?w=0` : null,
+        }),
+      );
+    } catch (err) {
+      // The browser's own output says it at length: one line says what to do.
+      if (this.onDisplay && display && /display|X server/i.test(String(err))) throw displayError(display);
+      throw err;
+    }
     const ctx = this.ctx;
     ctx.on('close', () => this.quit());
     await this.denyAll();
@@ -484,6 +495,7 @@ export class ChromiumHost implements Desktop, PageHost {
     if (surface.composer) {
       await surface.composer.call('title', o?.title ?? '');
       await this.frameOf(rec, surface);
+      this.askBeforeClosing(surface, rec);
     } else {
       this.track(rec, surface, pw.mainFrame(), surface.link.mainFrame);
       if (!this.onDisplay)
@@ -673,13 +685,49 @@ export class ChromiumHost implements Desktop, PageHost {
     return surface;
   }
 
-  /** A renderer that ended: its pages are gone (a window's own page opens again where it was). */
+  /**
+   * A renderer that ended: its views are gone (the program drops their sessions and says so); a
+   * window's own page opens again where it was, in a composer of its own again.
+   */
   private crashed(surface: Surface): void {
     const recs = [...new Set(surface.frames.values())];
     for (const rec of recs) if (!rec.windowOptions) rec.markDestroyed();
     const own = recs.find((r) => r.windowOptions);
-    if (own && !own.destroyed)
-      void surface.pw.close().catch(this.swallowed('closing a page that ended', own));
+    if (!own || own.destroyed) return;
+    if (!surface.composer) {
+      own.goBackToSafety();
+      return;
+    }
+    void (async () => {
+      surface.roots.clear();
+      surface.frames.clear();
+      surface.owners.clear();
+      surface.composer!.frames.clear();
+      await surface.pw.reload();
+      if (own.destroyed) return;
+      const w = this.wins.find((x) => x.page === own);
+      await surface.composer!.call('title', w?.title() ?? '');
+      await this.frameOf(own, surface);
+      const back = own.good || own.address;
+      if (back) await own.load(back);
+    })().catch(this.swallowed('opening a window again', own));
+  }
+
+  /**
+   * A composed window's close by the window system (its close button, a key) waits for the
+   * program's close rule: the browser asks the page before unloading it, and that question is
+   * answered by the window's close handler instead of the browser's own box.
+   */
+  private askBeforeClosing(surface: Surface, own: HostPage): void {
+    // The browser asks only a page that had a user's input: the composer, which no page can reach, gets one.
+    void surface.pw.evaluate('0').catch(this.swallowed('the close question', own));
+    void surface.composer!.call('hold', true).catch(this.swallowed('the close question', own));
+    surface.pw.on('dialog', (d) => {
+      // The browser's own box never shows: the window stays, and the window's own close rule
+      // (the program's question when a session is connected) decides.
+      void d.dismiss().catch(this.swallowed('the close question', own));
+      if (d.type() === 'beforeunload' && !this.quitting) this.wins.find((x) => x.page === own)?.close();
+    });
   }
 
   private initScript(bridge: BridgeName | null): string {
@@ -922,7 +970,8 @@ ${this.initScript(null)}
       (_frame, channel, args) => {
         if (channel === BOX_ANSWER) this.answerBox(pw, Number(args[0]), !!args[1]);
       },
-      this.swallowed('a question box'),
+      // Its answer reaches no one once the box has closed on it.
+      (what, err) => this.log.info(`host: a question box: ${what} failed`, { error: err }),
     );
   }
 
@@ -970,7 +1019,7 @@ ${this.initScript(null)}
         dialogHtml(
           {
             window,
-            title: '',
+            title: items.find((i) => i.enabled === false && i.label)?.label || window.title(),
             message: '',
             buttons: usable.map((i) => (i.checked ? `✓ ${i.label}` : (i.label ?? ''))),
             cancelId: -1,

@@ -322,9 +322,9 @@ export class HostPage implements Page {
       .then(async (pw) => {
         // A view's frame goes; a window's own page goes with its window.
         if (this.composer && !this.windowOptions) {
-          await this.composer.call('remove', this.id);
           this.composer.frames.delete(this.frameId);
           this.markDestroyed();
+          await this.composer.call('remove', this.id);
         } else await pw.close();
       })
       .catch(this.host.swallowed('close', this));
