@@ -6,14 +6,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page as PwPage } from 'playwright-core';
 import { createLineLogger, type Logger } from '../../services/log';
 import { Emitter, type Unsubscribe } from '../emitter';
 import {
   BRIDGES as BRIDGE_NAMES,
-  externalUrlOk,
   type AppRequest,
   type AppResponse,
   type BridgeName,
@@ -26,7 +24,6 @@ import {
   type MessageBoxAnswer,
   type MessageBoxOptions,
   type Notice,
-  type Page,
   type ProtectedStorage,
   type ThemeSource,
   type ViewOptions,
@@ -41,18 +38,25 @@ import {
   findChromium,
   launchBrowser,
   launchOptions,
-  onPath,
 } from './browser';
 import { Composer, COMPOSE_PATH, composerHtml } from './composer';
 import { closePopups, installGuards } from './guards';
 import { installHostWorld, type HostEvent } from './host-world';
-import { PERMISSIONS, permissionKey, type Descriptor } from './permissions';
+import { PermissionGrants, type PermissionRule } from './grants';
 import { handedArgs, takeLock, type InstanceLock } from './lock';
 import { guardRequest, lastPort, serveFile, serveLoopback, withPageHeaders } from './page-server';
 import { CLOSE, VIEW } from './page-transport';
 import { PageBridge } from './page-bridge';
-import { BOX_ANSWER, dialogHtml } from './question-box';
+import { Boxes, type BoxHost } from './boxes';
 import { hostStorage } from './storage';
+import {
+  appDataFolder,
+  canNotify,
+  envLanguages,
+  notifySend,
+  openWithSystem,
+  trashWithSystem,
+} from './system';
 import { HostPage, HostView, HostWindow, type PageHost, type WindowChange } from './windows';
 
 export interface HostOptions {
@@ -74,9 +78,6 @@ export interface HostOptions {
   sourceMaps?: boolean;
 }
 
-/** A question box's window. */
-const BOX_SIZE = { width: 600, height: 320 };
-
 const NET_ERRORS: Record<string, number> = {
   'net::ERR_ABORTED': -3,
   'net::ERR_FAILED': -2,
@@ -88,24 +89,6 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_ADDRESS_UNREACHABLE': -109,
   'net::ERR_CERT_AUTHORITY_INVALID': -202,
 };
-
-/** Preferred languages from LANGUAGE, LC_ALL and LANG ("zh_TW.UTF-8" → "zh-TW"). */
-export function envLanguages(env: NodeJS.ProcessEnv): string[] {
-  const out: string[] = [];
-  const raw = [...(env.LANGUAGE ?? '').split(':'), env.LC_ALL ?? '', env.LANG ?? ''];
-  for (const r of raw) {
-    const l = r.split('.')[0].split('@')[0].replace(/_/g, '-');
-    if (l && l !== 'C' && l !== 'POSIX' && !out.includes(l)) out.push(l);
-  }
-  return out;
-}
-
-/** The per-user application-data folder of this system. */
-export function appDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
-}
 
 /** A top-level browser page of the program and the program pages in it (one, or a window's composer's frames). */
 interface Surface {
@@ -124,13 +107,7 @@ interface Surface {
   route: (f: Frame, url: string, navigation: boolean) => boolean;
 }
 
-interface Box {
-  resolve: (a: MessageBoxAnswer) => void;
-  cancel: number;
-  menu?: MenuItem[];
-}
-
-export class ChromiumHost implements Desktop, PageHost {
+export class ChromiumHost implements Desktop, PageHost, BoxHost {
   readonly platform = process.platform;
   readonly packaged = false;
   readonly version: string;
@@ -150,7 +127,6 @@ export class ChromiumHost implements Desktop, PageHost {
   private nextId = 1;
   private invokeHandler: InvokeHandler | null = null;
   private appHandler: ((r: AppRequest) => AppResponse | Promise<AppResponse>) | null = null;
-  private permissionRule: ((page: Page | null, permission: string, origin: string) => boolean) | null = null;
   private readonly pages = new Map<PwPage, Surface>();
   /** Every program page that lives in the browser now. */
   private readonly live = new Set<HostPage>();
@@ -161,7 +137,7 @@ export class ChromiumHost implements Desktop, PageHost {
   private exe = '';
   private profile = '';
   private readonly root = process.getuid?.() === 0;
-  private readonly boxes = new Map<PwPage, Box>();
+  private readonly boxes = new Boxes(this);
   private readonly wins: HostWindow[] = [];
   private readonly allClosed = new Emitter((err) =>
     this.log.error('host: all-windows-closed listener failed', { error: err }),
@@ -480,6 +456,11 @@ export class ChromiumHost implements Desktop, PageHost {
         await s.send('Browser.setWindowBounds', { windowId, bounds: { width, height, left, top } });
       }
     })().catch(this.swallowed('window bounds', w.page));
+  }
+
+  /** A question box's or menu's page. */
+  boxPage(size: { width: number; height: number }, over?: DesktopWindow | null): Promise<PwPage> {
+    return this.rawPage(size, over);
   }
 
   /** A page the program did not create. */
@@ -882,173 +863,57 @@ ${this.initScript(null)}
   serveApp(handler: (request: AppRequest) => AppResponse | Promise<AppResponse>): void {
     this.appHandler = handler;
   }
-  setPermissionPolicy(rule: (page: Page | null, permission: string, origin: string) => boolean): void {
-    this.permissionRule = rule;
+  setPermissionPolicy(rule: PermissionRule): void {
+    this.grants.rule = rule;
     void this.syncPermissions();
   }
 
-  // The browser has no per-request hook here: every permission is refused for all origins at
-  // start, and the rule is asked for each page's current origin; what it grants is granted to
-  // that origin (and taken back when no page needs it any more).
-  private granted = new Map<string, Set<string>>();
-  private permissionsReady: Promise<void> | null = null;
-  private permissionSession(): Promise<CDPSession | null> {
-    const browser = this.ctx?.browser();
-    if (!browser) return Promise.resolve(null);
-    this.permissionCdp ??= browser.newBrowserCDPSession();
-    return this.permissionCdp;
-  }
-  private permissionCdp: Promise<CDPSession> | null = null;
-  private async setPermission(d: Descriptor, setting: 'granted' | 'denied', origin?: string): Promise<void> {
-    const s = await this.permissionSession();
-    if (!s) return;
-    await s
-      .send('Browser.setPermission', { permission: d, setting, ...(origin ? { origin } : {}) })
-      .catch((err: unknown) => {
-        // a permission this browser does not know: nothing to grant or deny
-        this.log.info('host: a permission could not be set', { permission: d.name, setting, error: err });
-      });
-  }
+  private readonly grants = new PermissionGrants(
+    () => {
+      const browser = this.ctx?.browser();
+      if (!browser) return Promise.resolve(null);
+      this.browserCdp ??= browser.newBrowserCDPSession();
+      return this.browserCdp;
+    },
+    () => this.log,
+    this.swallowed('permission grants'),
+  );
+  private browserCdp: Promise<CDPSession> | null = null;
   private denyAll(): Promise<void> {
-    this.permissionsReady ??= Promise.all(PERMISSIONS.map(([, d]) => this.setPermission(d, 'denied'))).then(
-      () => undefined,
-    );
-    return this.permissionsReady;
+    return this.grants.denyAll();
   }
-
-  private syncing: Promise<void> = Promise.resolve();
   private syncPermissions(): Promise<void> {
-    this.syncing = this.syncing.then(() => this.syncNow()).catch(this.swallowed('permission grants'));
-    return this.syncing;
-  }
-  private async syncNow(): Promise<void> {
-    const rule = this.permissionRule;
-    if (!this.ctx || this.quitting) return;
-    await this.denyAll();
-    const want = new Map<string, Set<string>>();
-    const descriptors = new Map(PERMISSIONS.map(([, d]) => [permissionKey(d), d]));
-    for (const rec of this.live) {
-      let origin = '';
-      try {
-        origin = new URL(rec.address).origin;
-      } catch {
-        continue;
-      }
-      if (origin === 'null') continue;
-      const set = want.get(origin) ?? new Set<string>();
-      if (rule) for (const [name, d] of PERMISSIONS) if (rule(rec, name, origin)) set.add(permissionKey(d));
-      want.set(origin, set);
-    }
-    for (const [origin, had] of this.granted) {
-      const now = want.get(origin) ?? new Set<string>();
-      for (const k of had) if (!now.has(k)) await this.setPermission(descriptors.get(k)!, 'denied', origin);
-    }
-    for (const [origin, set] of want) {
-      const had = this.granted.get(origin) ?? new Set<string>();
-      for (const k of set) if (!had.has(k)) await this.setPermission(descriptors.get(k)!, 'granted', origin);
-    }
-    this.granted = new Map([...want].filter(([, set]) => set.size > 0));
-  }
-
-  async messageBox(o: MessageBoxOptions): Promise<MessageBoxAnswer> {
-    const pw = await this.rawPage(BOX_SIZE, o.window ?? this.focused);
-    const cancel = o.cancelId ?? o.buttons.length - 1;
-    const answer = new Promise<MessageBoxAnswer>((resolve) => this.boxes.set(pw, { resolve, cancel }));
-    pw.on('close', () => this.answerBox(pw, cancel, false));
-    await this.boxBridge(pw);
-    if (!this.onDisplay) await pw.setViewportSize(BOX_SIZE).catch(this.swallowed('box size'));
-    await this.applyTheme(pw);
-    await pw.setContent(dialogHtml(o, await this.pageLanguage(o.window)));
-    return answer;
-  }
-
-  /** A question box's or menu's page answers over a bridge of its own. */
-  private async boxBridge(pw: PwPage): Promise<void> {
-    const s = await this.context().newCDPSession(pw);
-    await PageBridge.install(
-      s,
-      (_frame, channel, args) => {
-        if (channel === BOX_ANSWER) this.answerBox(pw, Number(args[0]), !!args[1]);
-      },
-      // Its answer reaches no one once the box has closed on it.
-      (what, err) => this.log.info(`host: a question box: ${what} failed`, { error: err }),
+    return this.grants.sync(
+      () => this.live,
+      () => !this.ctx || this.quitting,
     );
   }
 
-  /** The language the program's pages show (their `<html lang>`), for a box over a window. */
-  private async pageLanguage(window: DesktopWindow | null | undefined): Promise<string | null> {
-    const candidates = [window, this.focused, ...this.wins].filter(
-      (w): w is HostWindow => w instanceof HostWindow && !w.destroyed && w.page.pw !== null,
-    );
-    for (const w of candidates) {
-      const lang: unknown = await w.page
-        .evaluate('document.documentElement.lang')
-        .catch(this.swallowed('reading a page language', w.page));
-      if (typeof lang === 'string' && lang) return lang;
-    }
-    return null;
+  messageBox(o: MessageBoxOptions): Promise<MessageBoxAnswer> {
+    return this.boxes.messageBox(o);
   }
-
-  private answerBox(pw: PwPage, response: number, checked: boolean): void {
-    const box = this.boxes.get(pw);
-    if (!box) return;
-    this.boxes.delete(pw);
-    const r = Number.isInteger(response) && response >= 0 ? response : box.cancel;
-    if (box.menu) box.menu[r]?.click?.();
-    box.resolve({ response: r, checkboxChecked: checked });
-    void pw.close().catch(this.swallowed('closing a question box'));
+  errorBox(title: string, text: string, window: DesktopWindow | null | undefined, button: string) {
+    return this.boxes.errorBox(title, text, window, button);
   }
-
-  async errorBox(title: string, text: string, window: DesktopWindow | null | undefined, button: string) {
-    await this.messageBox({ window, type: 'error', title, message: title, detail: text, buttons: [button] });
-  }
-
   setAppMenu(): void {
     // Pages have no menu bar in this host.
   }
-
   popupMenu(window: DesktopWindow, items: MenuItem[]): void {
-    const usable = items.filter((i) => i.type !== 'separator' && i.enabled !== false && i.label);
-    void (async () => {
-      const pw = await this.rawPage({ width: 260, height: Math.min(640, 56 + usable.length * 40) }, window);
-      this.boxes.set(pw, { resolve: () => {}, cancel: -1, menu: usable });
-      pw.on('close', () => this.answerBox(pw, -1, false));
-      await this.boxBridge(pw);
-      await this.applyTheme(pw);
-      await pw.setContent(
-        dialogHtml(
-          {
-            window,
-            title: items.find((i) => i.enabled === false && i.label)?.label || window.title(),
-            message: '',
-            buttons: usable.map((i) => (i.checked ? `✓ ${i.label}` : (i.label ?? ''))),
-            cancelId: -1,
-          },
-          await this.pageLanguage(window),
-        ),
-      );
-    })().catch(this.swallowed('menu'));
+    this.boxes.popupMenu(window, items);
   }
 
   notificationsSupported(): boolean {
-    return onPath('notify-send', this.env) !== null;
+    return canNotify(this.env);
   }
   notify(n: Notice): void {
-    const cmd = onPath('notify-send', this.env);
-    if (!cmd) return;
-    const child = spawn(cmd, ['--app-name=Quellora Remote Desktop', '--', n.title, n.body], {
-      stdio: 'ignore',
-      env: browserEnv(this.env),
-    });
-    child.on('error', this.swallowed('notice'));
-    child.unref();
+    notifySend(this.env, n, this.swallowed('notice'));
   }
 
   setThemeSource(theme: ThemeSource): void {
     this.theme = theme;
-    for (const pw of [...this.pages.keys(), ...this.boxes.keys()]) void this.applyTheme(pw);
+    for (const pw of [...this.pages.keys(), ...this.boxes.pages()]) void this.applyTheme(pw);
   }
-  private async applyTheme(pw: PwPage): Promise<void> {
+  async applyTheme(pw: PwPage): Promise<void> {
     await pw
       .emulateMedia({ colorScheme: this.theme === 'system' ? null : this.theme })
       .catch(this.swallowed('theme'));
@@ -1063,31 +928,11 @@ ${this.initScript(null)}
     return envLanguages(this.env)[0] ?? 'en-US';
   }
 
-  async openExternal(url: string): Promise<boolean> {
-    const cmd = onPath('xdg-open', this.env);
-    if (!externalUrlOk(url) || !cmd) return false;
-    return new Promise((resolve) => {
-      const child = spawn(cmd, [url], { stdio: 'ignore', detached: true, env: browserEnv(this.env) });
-      child.on('error', () => resolve(false));
-      child.on('spawn', () => {
-        child.unref();
-        resolve(true);
-      });
-    });
+  openExternal(url: string): Promise<boolean> {
+    return openWithSystem(this.env, url);
   }
-
   trash(path: string): Promise<void> {
-    const cmd = onPath('gio', this.env);
-    if (!cmd) return Promise.reject(Object.assign(new Error('no trash on this system'), { code: 'trash' }));
-    return new Promise((resolve, reject) => {
-      const child = spawn(cmd, ['trash', '--', path], { stdio: 'ignore', env: browserEnv(this.env) });
-      child.on('error', reject);
-      child.on('exit', (code) =>
-        code === 0
-          ? resolve()
-          : reject(Object.assign(new Error(`gio trash failed (${code})`), { code: 'trash' })),
-      );
-    });
+    return trashWithSystem(this.env, path);
   }
 }
 
