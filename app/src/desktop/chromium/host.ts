@@ -3,7 +3,6 @@
 // every embedded view is its own top-level page (./windows). The private scheme and the
 // program's local pages are served by two loopback HTTP servers (./page-server). This file
 // holds the host's policy: which pages may load what, the page bridge, permissions, boxes.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -30,8 +29,6 @@ import {
   type WindowOptions,
 } from '../port';
 import {
-  appWindowArgs,
-  browserEnv,
   cleanExit,
   displayError,
   displayReachable,
@@ -39,6 +36,7 @@ import {
   launchBrowser,
   launchOptions,
 } from './browser';
+import { AppWindows } from './app-windows';
 import { Composer, COMPOSE_PATH, composerHtml } from './composer';
 import { closePopups, installGuards } from './guards';
 import { installHostWorld, type HostEvent } from './host-world';
@@ -134,8 +132,9 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
   readonly onDisplay: boolean;
   private composeServer: Server | null = null;
   private composePort = 0;
-  private exe = '';
   private profile = '';
+  /** The app windows, once the browser runs on a display. */
+  private appWindows: AppWindows | null = null;
   private readonly root = process.getuid?.() === 0;
   private readonly boxes = new Boxes(this);
   private readonly wins: HostWindow[] = [];
@@ -267,8 +266,17 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
     const display = this.env.DISPLAY ?? '';
     if (this.onDisplay && process.platform === 'linux' && display && !displayReachable(display))
       throw displayError(display);
-    this.exe = exe;
     this.profile = join(this.userData, 'chromium-profile');
+    if (this.onDisplay)
+      this.appWindows = new AppWindows({
+        context: () => this.context(),
+        session: (pw) => this.cdpOf(pw),
+        exe,
+        profile: this.profile,
+        root: this.root,
+        env: this.env,
+        failed: (what) => this.swallowed(what),
+      });
     cleanExit(this.profile, (what, err) => this.log.warn(`host: ${what}`, { error: err }));
     try {
       this.ctx = await launchBrowser(
@@ -329,14 +337,19 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
     // the app window the first window takes.
     for (const p of ctx.pages()) {
       if (this.pages.has(p)) continue;
-      if (this.onDisplay && !this.spare) this.spare = p;
+      if (this.appWindows && !this.appWindows.spare) this.appWindows.spare = p;
       else void p.close().catch(this.swallowed('closing the first blank page'));
     }
   }
 
+  private apps(): AppWindows {
+    if (!this.appWindows) throw new Error('the browser is not running on a display');
+    return this.appWindows;
+  }
+
   /** A page that is becoming one of the program's windows or boxes. */
   private opening(pw: PwPage): boolean {
-    return this.creating > 0 || pw === this.spare;
+    return this.creating > 0 || (!!this.appWindows && pw === this.appWindows.spare);
   }
 
   private creating = 0;
@@ -350,89 +363,12 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
     try {
       if (!this.onDisplay) return await this.context().newPage();
       const parent = over instanceof HostWindow && !over.destroyed ? over.page.pw : null;
-      return await this.appWindow(`${this.composeOrigin}${COMPOSE_PATH}?w=${this.nextId++}`, size, parent);
+      return await this.apps().open(`${this.composeOrigin}${COMPOSE_PATH}?w=${this.nextId++}`, size, parent);
     } finally {
       this.creating--;
     }
   }
 
-  /**
-   * Opens an app window of the browser at one of the composer server's addresses: the first start
-   * left one for the first window; later ones come from a start of the browser with the same
-   * profile, which hands the address over to the running one.
-   */
-  private async appWindow(
-    url: string,
-    size?: { width: number; height: number },
-    over?: PwPage | null,
-  ): Promise<PwPage> {
-    const ctx = this.context();
-    const spare = this.spare;
-    this.spare = null;
-    let pw: PwPage;
-    if (spare && !spare.isClosed()) {
-      pw = spare;
-      await pw.goto(url);
-    } else {
-      const opened = new Promise<PwPage>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the browser opened no window')), 20000);
-        const seen = (p: PwPage) => {
-          if (p.url() !== url && !this.windowUrls.has(p)) return;
-          clearTimeout(timer);
-          ctx.off('page', seen);
-          resolve(p);
-        };
-        this.windowWaiters.set(url, seen);
-        ctx.on('page', seen);
-      });
-      const args = [`--user-data-dir=${this.profile}`, ...appWindowArgs(this.root), `--app=${url}`];
-      const child = spawn(this.exe, args, { stdio: 'ignore', env: browserEnv(this.env) });
-      child.on('error', this.swallowed('opening a window'));
-      pw = await opened.finally(() => this.windowWaiters.delete(url));
-      await pw.waitForURL(url, { waitUntil: 'commit' }).catch(this.swallowed('a new window'));
-    }
-    if (size) await this.boundsOf(pw, size, over).catch(this.swallowed('window size'));
-    return pw;
-  }
-  private spare: PwPage | null = null;
-  private readonly windowWaiters = new Map<string, (p: PwPage) => void>();
-  private readonly windowUrls = new WeakSet<PwPage>();
-
-  /** Sizes (and places) an app window; centred over a parent or on the screen. */
-  private async boundsOf(
-    pw: PwPage,
-    size: { width: number; height: number },
-    over?: PwPage | null,
-  ): Promise<void> {
-    const s = await this.cdpOf(pw);
-    const { windowId } = await s.send('Browser.getWindowForTarget');
-    let left: number | undefined;
-    let top: number | undefined;
-    const r = await s
-      .send('Runtime.evaluate', {
-        expression: '[screen.availWidth, screen.availHeight]',
-        returnByValue: true,
-      })
-      .catch(() => null);
-    const screen = Array.isArray(r?.result.value) ? (r.result.value as [number, number]) : null;
-    if (over && !over.isClosed()) {
-      const o = await (await this.cdpOf(over)).send('Browser.getWindowForTarget');
-      left = Math.round(o.bounds.left! + (o.bounds.width! - size.width) / 2);
-      top = Math.round(o.bounds.top! + (o.bounds.height! - size.height) / 3);
-    } else if (screen) {
-      left = Math.round((screen[0] - size.width) / 2);
-      top = Math.round((screen[1] - size.height) / 2);
-    }
-    if (screen) {
-      left = Math.max(0, Math.min(left ?? 0, screen[0] - size.width));
-      top = Math.max(0, Math.min(top ?? 0, screen[1] - size.height));
-    }
-    await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await s.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left, top, width: size.width, height: size.height },
-    });
-  }
   private readonly sessions = new WeakMap<PwPage, Promise<CDPSession>>();
   private cdpOf(pw: PwPage): Promise<CDPSession> {
     let s = this.sessions.get(pw);
@@ -447,15 +383,7 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
   windowBounds(w: HostWindow, b: WindowChange): void {
     const pw = w.page.pw;
     if (!this.onDisplay || !pw) return;
-    void (async () => {
-      const s = await this.cdpOf(pw);
-      const { windowId } = await s.send('Browser.getWindowForTarget');
-      if (b.state) await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: b.state } });
-      if (b.width !== undefined || b.left !== undefined) {
-        const { width, height, left, top } = b;
-        await s.send('Browser.setWindowBounds', { windowId, bounds: { width, height, left, top } });
-      }
-    })().catch(this.swallowed('window bounds', w.page));
+    this.apps().change(pw, b).catch(this.swallowed('window bounds', w.page));
   }
 
   /** A question box's or menu's page. */
