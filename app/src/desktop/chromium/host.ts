@@ -1,24 +1,23 @@
 // The Chromium host: the desktop port over Debian's Chromium, driven through playwright-core.
-// One persistent browser context (so every page shares one page storage); every window and
-// every embedded view is its own top-level page (./windows). The private scheme and the
-// program's local pages are served by two loopback HTTP servers (./page-server). This file
-// holds the host's policy: which pages may load what, the page bridge, permissions, boxes.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// One persistent browser context (so every page shares one page storage). This file holds the
+// start-up (lock, page servers, the browser), the windows and views the port asks for, and the
+// routing of every request to the rule of the page it comes from. The rest has a file each: the
+// pages' wiring (./surfaces), windows and views (./windows), app windows on a display
+// (./app-windows, ./composer), question boxes and menus (./boxes), permission grants (./grants),
+// the page servers (./page-server) and the system helpers (./system).
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page as PwPage } from 'playwright-core';
 import { createLineLogger, type Logger } from '../../services/log';
 import { Emitter, type Unsubscribe } from '../emitter';
 import {
-  BRIDGES as BRIDGE_NAMES,
   type AppRequest,
   type AppResponse,
-  type BridgeName,
   type Desktop,
   type DesktopView,
   type DesktopWindow,
   type InvokeHandler,
-  type KeyPress,
   type MenuItem,
   type MessageBoxAnswer,
   type MessageBoxOptions,
@@ -38,14 +37,13 @@ import {
 } from './browser';
 import { AppWindows } from './app-windows';
 import { Composer, COMPOSE_PATH, composerHtml } from './composer';
-import { closePopups, installGuards } from './guards';
-import { installHostWorld, type HostEvent } from './host-world';
+import { closePopups } from './guards';
 import { PermissionGrants, type PermissionRule } from './grants';
 import { handedArgs, takeLock, type InstanceLock } from './lock';
 import { guardRequest, lastPort, serveFile, serveLoopback, withPageHeaders } from './page-server';
-import { CLOSE, VIEW } from './page-transport';
-import { PageBridge } from './page-bridge';
+import { CLOSE } from './page-transport';
 import { Boxes, type BoxHost } from './boxes';
+import { Surfaces, type SurfaceHost } from './surfaces';
 import { hostStorage } from './storage';
 import {
   appDataFolder,
@@ -76,36 +74,7 @@ export interface HostOptions {
   sourceMaps?: boolean;
 }
 
-const NET_ERRORS: Record<string, number> = {
-  'net::ERR_ABORTED': -3,
-  'net::ERR_FAILED': -2,
-  'net::ERR_TIMED_OUT': -7,
-  'net::ERR_CONNECTION_REFUSED': -102,
-  'net::ERR_CONNECTION_RESET': -101,
-  'net::ERR_NAME_NOT_RESOLVED': -105,
-  'net::ERR_INTERNET_DISCONNECTED': -106,
-  'net::ERR_ADDRESS_UNREACHABLE': -109,
-  'net::ERR_CERT_AUTHORITY_INVALID': -202,
-};
-
-/** A top-level browser page of the program and the program pages in it (one, or a window's composer's frames). */
-interface Surface {
-  pw: PwPage;
-  session: CDPSession;
-  link: PageBridge;
-  composer: Composer | null;
-  /** The program pages' own frames: frame id → page. */
-  roots: Map<string, HostPage>;
-  frames: Map<Frame, HostPage>;
-  /** Frames inside a program page's own frame: frame id → that page. */
-  owners: Map<string, HostPage>;
-  /** The page that last took the keyboard focus (pop-ups come from it). */
-  focused: HostPage | null;
-  /** Whether a request of a frame may go on (navigations need the guard's consent). */
-  route: (f: Frame, url: string, navigation: boolean) => boolean;
-}
-
-export class ChromiumHost implements Desktop, PageHost, BoxHost {
+export class ChromiumHost implements Desktop, PageHost, BoxHost, SurfaceHost {
   readonly platform = process.platform;
   readonly packaged = false;
   readonly version: string;
@@ -125,9 +94,6 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
   private nextId = 1;
   private invokeHandler: InvokeHandler | null = null;
   private appHandler: ((r: AppRequest) => AppResponse | Promise<AppResponse>) | null = null;
-  private readonly pages = new Map<PwPage, Surface>();
-  /** Every program page that lives in the browser now. */
-  private readonly live = new Set<HostPage>();
   /** Windows are app windows on a display; views are frames of their window. */
   readonly onDisplay: boolean;
   private composeServer: Server | null = null;
@@ -137,6 +103,7 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
   private appWindows: AppWindows | null = null;
   private readonly root = process.getuid?.() === 0;
   private readonly boxes = new Boxes(this);
+  private readonly surfaces = new Surfaces(this);
   private readonly wins: HostWindow[] = [];
   private readonly allClosed = new Emitter((err) =>
     this.log.error('host: all-windows-closed listener failed', { error: err }),
@@ -144,7 +111,6 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
   private theme: ThemeSource = 'system';
   private lock: InstanceLock | null = null;
   private quitting = false;
-  private scripts = new Map<string, string>();
   log: Logger = createLineLogger((line) => process.stderr.write(`${line}\n`));
 
   constructor(private readonly o: HostOptions) {
@@ -309,7 +275,7 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
         // A navigation before its frame is known is a pop-up's first load: it loads nothing.
         return req.isNavigationRequest() ? route.abort('aborted') : route.continue();
       }
-      const surface = this.pages.get(pw);
+      const surface = this.surfaces.get(pw);
       if (!surface) {
         // A window being opened loads the composer server's page, a box its own content; a page
         // the program did not create (a pop-up) loads nothing.
@@ -323,7 +289,7 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
         : route.abort('aborted');
     });
     ctx.on('page', (pw) => {
-      if (!this.pages.has(pw) && !this.boxes.has(pw) && !this.opening(pw)) this.closeStray(pw);
+      if (!this.surfaces.has(pw) && !this.boxes.has(pw) && !this.opening(pw)) this.closeStray(pw);
     });
     // Pop-ups are reported by their opener's guards (with the address they asked for) and closed
     // here before they load anything.
@@ -336,7 +302,7 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
     // The first page of a persistent context is not a window of the program: on a display it is
     // the app window the first window takes.
     for (const p of ctx.pages()) {
-      if (this.pages.has(p)) continue;
+      if (this.surfaces.has(p)) continue;
       if (this.appWindows && !this.appWindows.spare) this.appWindows.spare = p;
       else void p.close().catch(this.swallowed('closing the first blank page'));
     }
@@ -370,6 +336,10 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
   }
 
   private readonly sessions = new WeakMap<PwPage, Promise<CDPSession>>();
+  /** The host's DevTools session with a page (one per page). */
+  session(pw: PwPage): Promise<CDPSession> {
+    return this.cdpOf(pw);
+  }
   private cdpOf(pw: PwPage): Promise<CDPSession> {
     let s = this.sessions.get(pw);
     if (!s) {
@@ -400,13 +370,13 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
   async openPage(rec: HostPage, size: { width: number; height: number }): Promise<PwPage> {
     const o = rec.windowOptions;
     const pw = await this.rawPage(o ? { width: o.width, height: o.height } : size, o?.parent);
-    const surface = await this.surface(pw, o?.views && this.onDisplay ? null : rec);
+    const surface = await this.surfaces.wire(pw, o?.views && this.onDisplay ? null : rec);
     if (surface.composer) {
       await surface.composer.call('title', o?.title ?? '');
-      await this.frameOf(rec, surface);
-      this.askBeforeClosing(surface, rec);
+      await this.surfaces.frameOf(rec, surface);
+      this.surfaces.askBeforeClosing(surface, rec);
     } else {
-      this.track(rec, surface, pw.mainFrame(), surface.link.mainFrame);
+      this.surfaces.track(rec, surface, pw.mainFrame(), surface.link.mainFrame);
       if (!this.onDisplay)
         await pw
           .setViewportSize({ width: Math.max(1, size.width), height: Math.max(1, size.height) })
@@ -416,272 +386,12 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost {
   }
 
   /** Opens a view's page as a frame of its window's composer. */
-  async openFrame(rec: HostPage, composer: Composer): Promise<PwPage> {
-    const surface = this.pages.get(composer.pw);
-    if (!surface) throw new Error('the window has closed');
-    await this.frameOf(rec, surface);
-    return composer.pw;
+  openFrame(rec: HostPage, composer: Composer): Promise<PwPage> {
+    return this.surfaces.openFrame(rec, composer);
   }
 
-  private async frameOf(rec: HostPage, surface: Surface): Promise<void> {
-    const composer = surface.composer!;
-    const { frameId, frame } = await composer.add(rec.id, rec.bridge);
-    rec.composer = composer;
-    this.track(rec, surface, frame, frameId);
-    await composer.call('place', rec.id, 0, 0, -1, -1, !!rec.windowOptions, rec.windowOptions ? 0 : 1);
-  }
-
-  /** A program page now lives in this frame of a surface. */
-  private track(rec: HostPage, surface: Surface, frame: Frame, frameId: string): void {
-    rec.pw = surface.pw;
-    rec.frame = frame;
-    rec.frameId = frameId;
-    rec.own = surface.session;
-    rec.link = surface.link;
-    surface.roots.set(frameId, rec);
-    surface.frames.set(frame, rec);
-    this.live.add(rec);
-    rec.onDestroyed(() => {
-      this.live.delete(rec);
-      if (surface.roots.get(frameId) === rec) surface.roots.delete(frameId);
-      if (surface.frames.get(frame) === rec) surface.frames.delete(frame);
-      void this.syncPermissions();
-    });
-  }
-
-  /**
-   * Wires a top-level browser page: its bridge, guards and host world, each call and event given
-   * to the program page whose frame it comes from. A page with `only` holds that page alone; a
-   * composer (`only` null) holds a window's pages as frames.
-   */
-  private async surface(pw: PwPage, only: HostPage | null): Promise<Surface> {
-    const session = await this.cdpOf(pw);
-    const surface: Surface = {
-      pw,
-      session,
-      link: null as unknown as PageBridge,
-      composer: null,
-      roots: new Map(),
-      frames: new Map(),
-      owners: new Map(),
-      focused: null,
-      route: () => false,
-    };
-    this.pages.set(pw, surface);
-    const failed = (what: string, err: unknown) =>
-      this.swallowed(what, surface.focused ?? only ?? undefined)(err);
-    surface.link = await PageBridge.install(
-      session,
-      (frame, channel, args) => this.onCall(surface, frame, channel, args),
-      failed,
-    );
-    if (!only) surface.composer = new Composer(pw, session, surface.link);
-    /** The program page a frame (by id) belongs to, and whether it is that page's own frame. */
-    const ownerOf = (frameId: string): { rec: HostPage | null; root: boolean } => {
-      const rec = surface.roots.get(frameId);
-      if (rec) return { rec, root: true };
-      return { rec: surface.owners.get(frameId) ?? null, root: false };
-    };
-    session.on('Page.frameAttached', (e: { frameId: string; parentFrameId: string }) => {
-      const up = ownerOf(e.parentFrameId).rec;
-      if (up) surface.owners.set(e.frameId, up);
-    });
-    session.on('Page.frameDetached', (e: { frameId: string }) => surface.owners.delete(e.frameId));
-    const popup = (url: string, gesture: boolean) => {
-      const rec = surface.focused ?? only ?? [...surface.roots.values()].at(-1) ?? null;
-      this.log.info(gesture ? 'host: pop-up denied' : 'host: pop-up without a user gesture denied', {
-        page: rec?.id,
-        url,
-      });
-      // Only a pop-up the user asked for (one per gesture: opening consumes it) is reported.
-      if (gesture && rec && !rec.destroyed) rec.popup?.(url);
-    };
-    const starts = (url: string, main: boolean, frameId: string) => {
-      if (surface.composer && main) return url.startsWith(`${this.composeOrigin}/`);
-      const { rec, root } = ownerOf(frameId);
-      const ok = !!rec && rec.mayStart(url, root);
-      if (!ok)
-        this.log.info('host: navigation refused', { page: rec?.id, url, frame: root ? 'main' : 'sub' });
-      return ok;
-    };
-    await installGuards(session, {
-      allow: (url, frameId) => {
-        if (surface.composer && frameId === surface.link.mainFrame) return false;
-        const { rec } = ownerOf(frameId);
-        return !!rec && rec.guarded(url);
-      },
-      starts,
-      popup,
-      failed,
-    });
-    await installHostWorld(session, (e, frameId) => {
-      if (surface.composer && frameId === surface.link.mainFrame) {
-        if (e.what === 'resize') this.wins.find((w) => w.page.pw === pw)?.resized(e.width, e.height);
-        return;
-      }
-      const rec = surface.roots.get(frameId);
-      if (rec) this.hostEvent(surface, rec, e);
-    });
-    pw.on('close', () => {
-      this.pages.delete(pw);
-      for (const rec of new Set(surface.frames.values())) if (rec.pw === pw) rec.pageClosed();
-      void this.syncPermissions();
-    });
-    pw.on('crash', () => {
-      this.log.warn("host: a page's renderer ended", { pages: [...surface.roots.values()].map((r) => r.id) });
-      this.crashed(surface);
-    });
-    // Each program page's own document: loads, commits, failed loads.
-    const rootOf = (f: Frame): { rec: HostPage | null; root: boolean } => {
-      for (let at: Frame | null = f; at; at = at.parentFrame()) {
-        const rec = surface.frames.get(at);
-        if (rec) return { rec, root: at === f };
-      }
-      return { rec: null, root: false };
-    };
-    session.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
-      const rec = surface.roots.get(e.frameId);
-      if (!rec || rec.destroyed || !rec.frame) return;
-      rec.address = rec.frame.url();
-      rec.ls.load.emit();
-    });
-    pw.on('framenavigated', (f) => {
-      const url = f.url();
-      if (surface.composer && f === pw.mainFrame()) return;
-      const { rec, root } = rootOf(f);
-      if (!rec) return;
-      if (!root) {
-        // A sub-frame's address that got past the checks before it (one no request was seen
-        // for, or that it could not be stopped at) ends at an empty document.
-        if (rec.frameAllowed(url) || f.isDetached()) return;
-        this.log.info('host: navigation refused', { page: rec.id, url, frame: 'sub' });
-        void f
-          .goto('about:blank', { waitUntil: 'commit' })
-          .catch(this.swallowed('sub-frame navigation back', rec));
-        return;
-      }
-      if (!rec.committed(url)) {
-        // An address no request was seen for (typed, dropped, data:, chrome:): taken back.
-        this.log.info('host: navigation refused', { page: rec.id, url });
-        rec.goBackToSafety();
-        return;
-      }
-      rec.address = url;
-      void this.syncPermissions();
-    });
-    pw.on('requestfailed', (req) => {
-      if (!req.isNavigationRequest()) return;
-      const { rec, root } = rootOf(req.frame());
-      if (!rec || !root) return;
-      const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
-      this.log.info('host: load failed', { page: rec.id, url: req.url(), error: text });
-      rec.ls.fail.emit(NET_ERRORS[text] ?? -2, text, req.url());
-    });
-    surface.route = (f: Frame, url: string, navigation: boolean) => {
-      if (surface.composer && f === pw.mainFrame()) return url.startsWith(`${this.composeOrigin}/`);
-      const { rec, root } = rootOf(f);
-      if (!rec) return false;
-      if (navigation && root && rec.isProgrammatic(url)) return true; // the program's own load or reload
-      if (navigation && !rec.guarded(url)) {
-        // Every frame's navigations, whatever started them, need the guard's consent.
-        this.log.info('host: navigation refused', { page: rec.id, url, frame: root ? 'main' : 'sub' });
-        return false;
-      }
-      return true;
-    };
-    await pw.addInitScript({ content: only ? this.initScript(only.bridge) : this.composerScript() });
-    await this.applyTheme(pw);
-    return surface;
-  }
-
-  /**
-   * A renderer that ended: its views are gone (the program drops their sessions and says so); a
-   * window's own page opens again where it was, in a composer of its own again.
-   */
-  private crashed(surface: Surface): void {
-    const recs = [...new Set(surface.frames.values())];
-    for (const rec of recs) if (!rec.windowOptions) rec.markDestroyed();
-    const own = recs.find((r) => r.windowOptions);
-    if (!own || own.destroyed) return;
-    if (!surface.composer) {
-      own.goBackToSafety();
-      return;
-    }
-    void (async () => {
-      surface.roots.clear();
-      surface.frames.clear();
-      surface.owners.clear();
-      surface.composer!.frames.clear();
-      await surface.pw.reload();
-      if (own.destroyed) return;
-      const w = this.wins.find((x) => x.page === own);
-      await surface.composer!.call('title', w?.title() ?? '');
-      await this.frameOf(own, surface);
-      const back = own.good || own.address;
-      if (back) await own.load(back);
-    })().catch(this.swallowed('opening a window again', own));
-  }
-
-  /**
-   * A composed window's close by the window system (its close button, a key) waits for the
-   * program's close rule: the browser asks the page before unloading it, and that question is
-   * answered by the window's close handler instead of the browser's own box.
-   */
-  private askBeforeClosing(surface: Surface, own: HostPage): void {
-    // The browser asks only a page that had a user's input: the composer, which no page can reach, gets one.
-    void surface.pw.evaluate('0').catch(this.swallowed('the close question', own));
-    void surface.composer!.call('hold', true).catch(this.swallowed('the close question', own));
-    surface.pw.on('dialog', (d) => {
-      // The browser's own box never shows: the window stays, and the window's own close rule
-      // (the program's question when a session is connected) decides.
-      void d.dismiss().catch(this.swallowed('the close question', own));
-      if (d.type() === 'beforeunload' && !this.quitting) this.wins.find((x) => x.page === own)?.close();
-    });
-  }
-
-  private initScript(bridge: BridgeName | null): string {
-    const name = `host-${bridge ?? 'none'}.js`;
-    let s = this.scripts.get(name);
-    if (s === undefined) {
-      const file = join(this.appPath, 'bridge', name);
-      if (!existsSync(file))
-        throw Object.assign(new Error(`missing bridge script ${name}`), { code: 'bridge' });
-      s = readFileSync(file, 'utf8');
-      this.scripts.set(name, s);
-    }
-    return s;
-  }
-
-  /**
-   * The composer's init script: in a frame the composer made for a page, the bridge its name
-   * asks for (the host still knows each frame's page and bridge, and answers only those);
-   * anywhere else none.
-   */
-  private composerScript(): string {
-    const cases = BRIDGE_NAMES.map(
-      (b) =>
-        `case ${JSON.stringify(b)}: Object.defineProperty(globalThis, '${VIEW}', { value: true, configurable: true });\n${this.initScript(b)}\nbreak;`,
-    ).join('\n');
-    return `(() => {
-const m = window.top !== window && window.parent === window.top && /^kestrove-view:(\\w+):\\d+$/.exec(window.name);
-switch (m ? m[1] : '') {
-${cases}
-default:
-${this.initScript(null)}
-}
-})();`;
-  }
-
-  /** A call of a page's bridge: trusted only from a page's own frame at an admitted address, on its own bridge. */
-  private async onCall(surface: Surface, frame: string, channel: string, args: unknown[]) {
-    // Host events never come over this binding: page script can reach it.
-    if (channel.startsWith('@host:')) return undefined;
-    const rec = surface.roots.get(frame) ?? null;
-    const own = !!rec && (!/^kestrove\w*:/.test(channel) || channel.startsWith(`${rec.bridge}:`));
-    const trusted =
-      rec && own && !rec.destroyed && rec.pw === surface.pw && rec.frame && rec.admitted(rec.frame.url())
-        ? rec
-        : null;
+  /** A bridge call of a program page (null: a sender that cannot be trusted). */
+  invoke(trusted: HostPage | null, channel: string, args: unknown[]): unknown {
     if (channel === CLOSE) {
       // Only a window's own page closes it; a view's page cannot close the window around it.
       if (trusted) this.wins.find((w) => w.page === trusted)?.close();
@@ -691,25 +401,12 @@ ${this.initScript(null)}
     return this.invokeHandler(trusted, channel, args);
   }
 
-  private hostEvent(surface: Surface, rec: HostPage, e: HostEvent): void {
-    if (rec.destroyed) return;
-    if (e.what === 'title') rec.ls.title.emit(e.title);
-    else if (e.what === 'fullscreen') rec.ls.full.emit(e.on);
-    else if (e.what === 'focus') {
-      surface.focused = rec;
-      const w = this.wins.find((x) => x.page.pw === surface.pw);
-      if (w) this.focused = w;
-    } else if (e.what === 'key') {
-      const k: KeyPress = {
-        key: e.key,
-        code: e.code,
-        ctrl: e.ctrl,
-        alt: e.alt,
-        meta: e.meta,
-        shift: e.shift,
-      };
-      rec.keyHook?.(k);
-    }
+  hostWindows(): HostWindow[] {
+    return this.wins;
+  }
+
+  permissionsChanged(): void {
+    void this.syncPermissions();
   }
 
   private serveAppRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -812,7 +509,7 @@ ${this.initScript(null)}
   }
   private syncPermissions(): Promise<void> {
     return this.grants.sync(
-      () => this.live,
+      () => this.surfaces.live,
       () => !this.ctx || this.quitting,
     );
   }
@@ -839,7 +536,7 @@ ${this.initScript(null)}
 
   setThemeSource(theme: ThemeSource): void {
     this.theme = theme;
-    for (const pw of [...this.pages.keys(), ...this.boxes.pages()]) void this.applyTheme(pw);
+    for (const pw of [...this.surfaces.pages.keys(), ...this.boxes.pages()]) void this.applyTheme(pw);
   }
   async applyTheme(pw: PwPage): Promise<void> {
     await pw
