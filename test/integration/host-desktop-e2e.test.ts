@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
+import { startHostile } from '../peers/hostile';
 import { startShadow, startXvfb, type RdpServer, type XDisplay } from '../peers/rdp';
 import { exited, MAIN, SHOTS, waitFor } from '../helpers/program';
 
@@ -35,7 +36,11 @@ let app: ChildProcess | null = null;
 let browser: Browser | null = null;
 
 const x = (...args: string[]) =>
-  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: screen.display } })
+  execFileSync('xdotool', args, {
+    env: { ...process.env, DISPLAY: screen.display },
+    // A window that closes while it is looked at is only a window fewer.
+    stdio: ['ignore', 'pipe', 'ignore'],
+  })
     .toString()
     .trim();
 
@@ -357,6 +362,70 @@ test(
     }
     await shell.click('#fold');
     await theme('light');
+  },
+);
+
+test(
+  'in the main window a web page reaches no other frame and cannot take another bridge',
+  { skip },
+  async () => {
+    const site = await startHostile();
+    try {
+      const later = spawn(process.execPath, [MAIN, site.page('plain')], {
+        env: { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: screen.display },
+        stdio: 'ignore',
+      });
+      assert.equal(await exited(later), 0);
+      const web = await waitFor('the web page in the main window', () =>
+        pages()
+          .flatMap((p) => p.frames())
+          .find((f) => f.url() === site.page('plain')),
+      );
+      await web.waitForFunction(() => document.readyState === 'complete');
+      const reach = await web.evaluate(() => {
+        const tries: string[] = [];
+        for (const [name, get] of [
+          ['top', () => (window.top as unknown as { document: Document }).document.title],
+          ['composer', () => (window.top as unknown as { __compose: unknown }).__compose],
+          ['side list', () => (window.top?.frames[0] as unknown as { document: Document }).document.body],
+        ] as const) {
+          try {
+            tries.push(`${name}: ${String(get())}`);
+          } catch {
+            tries.push(`${name}: refused`);
+          }
+        }
+        return tries;
+      });
+      assert.deepEqual(reach, ['top: refused', 'composer: refused', 'side list: refused']);
+      // Named like the side list's frame, it gets that bridge's global on its next document, but
+      // the host answers a page only on its own bridge: nothing happens.
+      await web.evaluate(() => {
+        window.name = 'kestrove-view:kestroveShell:1';
+        location.reload();
+      });
+      await web.waitForFunction(() => document.readyState === 'complete' && 'kestroveShell' in window);
+      await web.evaluate(() =>
+        (window as unknown as { kestroveShell: { newConnection(): Promise<void> } }).kestroveShell
+          .newConnection()
+          .catch(() => undefined),
+      );
+      const log = join(home, 'Kestrove Remote Desktop', 'logs', 'main.log');
+      await waitFor('the call refused', () =>
+        readFileSync(log, 'utf8')
+          .split('\n')
+          .some(
+            (l) => l.includes('a bridge request was refused') && l.includes('kestroveShell:newConnection'),
+          ),
+      );
+      assert.equal(
+        windows(`^${TITLE}$`).filter((g) => g.width === 460).length,
+        0,
+        'no launcher came forward',
+      );
+    } finally {
+      await site.close();
+    }
   },
 );
 
