@@ -127,11 +127,14 @@ const mainPage = () =>
   );
 
 /** The composer's frames (by the bridge of their page) with their place in the window and whether they show. */
-async function placed(p: Page): Promise<{ bridge: string; x: number; width: number; shown: boolean }[]> {
+async function placed(
+  p: Page,
+): Promise<{ name: string; bridge: string; x: number; width: number; shown: boolean }[]> {
   return p.evaluate(() =>
     [...document.querySelectorAll('iframe')].map((f) => {
       const r = f.getBoundingClientRect();
       return {
+        name: f.name,
         bridge: f.name.split(':')[1] ?? '',
         x: r.x,
         width: r.width,
@@ -302,6 +305,8 @@ test(
       near(pixel(grab(), SCREEN.width / 2, SCREEN.height / 2), BLUE),
     );
     screenShot('full-screen-dark');
+    await theme('light');
+    screenShot('full-screen-light');
     x('key', 'F11');
     await waitFor('the main window back', () =>
       windows('Quellora Remote Desktop$').some((g) => g.width === 1360),
@@ -352,6 +357,22 @@ test(
         (await main.title()).startsWith('127.0.')
       );
     });
+    // The hidden session goes on but is hidden and without the keyboard to its page; the shown one is not.
+    const seen = await Promise.all(
+      (await placed(main))
+        .filter((f) => f.bridge === 'kestroveDirect')
+        .map(async (f) => {
+          const frame = main.frames().find((x) => x.name() === f.name)!;
+          return [f.shown, await frame.evaluate(() => [document.visibilityState, document.hasFocus()])];
+        }),
+    );
+    assert.deepEqual(
+      seen.sort((a, b) => Number(b[0]) - Number(a[0])),
+      [
+        [true, ['visible', true]],
+        [false, ['hidden', false]],
+      ],
+    );
     await shell.click('#fold');
     await waitFor('the views beside the folded list', async () =>
       (await placed(main)).some((f) => f.shown && f.bridge === 'kestroveDirect' && f.x === 56),
