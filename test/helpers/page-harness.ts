@@ -26,6 +26,8 @@ export interface HarnessOptions {
   html: string;
   /** Extra files by URL path ("/theme.css") → path relative to the repository, or paths served joined. */
   files?: Record<string, string | string[]>;
+  /** More scripts bundled on the fly, by URL path ("/direct-socket.js") → TypeScript entry. */
+  bundles?: Record<string, string>;
 }
 
 export interface OpenOptions {
@@ -53,6 +55,8 @@ export interface Harness {
   open(opts: OpenOptions): Promise<Page>;
   push(page: Page, subscription: string, payload: unknown): Promise<void>;
   calls(page: Page): Promise<{ method: string; args: unknown[] }[]>;
+  /** The arguments of every call of one method, in order. */
+  callsOf(page: Page, method: string): Promise<unknown[][]>;
   /** What the pages' content security policies refused so far. */
   violations(): string[];
   /** Forgets the refusals so far: for a test that provokes one on purpose. */
@@ -82,6 +86,19 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
     logLevel: 'silent',
   });
   const bundle = out.outputFiles[0].text;
+  const extra = new Map<string, string>();
+  for (const [path, entry] of Object.entries(opts.bundles ?? {})) {
+    const b = await build({
+      entryPoints: [join(root, entry)],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'silent',
+    });
+    extra.set(path, b.outputFiles[0].text);
+  }
   const htmlPath = join(root, opts.html);
   const pageDir = dirname(htmlPath);
   const server: Server = createServer((req, res) => {
@@ -94,6 +111,8 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
     } else if (opts.files?.[path]) {
       const parts = ([] as string[]).concat(opts.files[path]);
       body = Buffer.concat(parts.map((f) => readFileSync(join(root, f))));
+    } else if (extra.has(path)) {
+      body = extra.get(path)!;
     } else if (ext === '.js') {
       body = bundle;
     } else if (existsSync(join(pageDir, path)) && !path.includes('..')) {
@@ -147,6 +166,10 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
     async calls(page) {
       return page.evaluate(() => (window as unknown as FakeWindow).__calls);
     },
+    async callsOf(page, method) {
+      const all = await page.evaluate(() => (window as unknown as FakeWindow).__calls);
+      return all.filter((c) => c.method === method).map((c) => c.args);
+    },
     violations: () => [...violations],
     clearViolations: () => void violations.splice(0),
     async close() {
@@ -187,3 +210,15 @@ const FAKE_BRIDGE = String.raw`({ name, answers }, fns) => {
   };
   w[name] = new Proxy({}, { get: (_t, prop) => (typeof prop === 'string' ? member('', prop) : undefined) });
 }`;
+
+/**
+ * The session page over the fake engine (test/fixtures/direct/fake-entry.ts), with its style
+ * sheet as the build makes it: the shared theme in front of the page's own rules.
+ */
+export function startSessionPage(): Promise<Harness> {
+  return startPageHarness({
+    entry: 'test/fixtures/direct/fake-entry.ts',
+    html: 'app/ui/direct/direct.html',
+    files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
+  });
+}

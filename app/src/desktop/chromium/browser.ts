@@ -4,6 +4,9 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 
+/** V8 flags of every page: WebAssembly compiled ahead rather than lazily. */
+export const JS_FLAGS = '--no-wasm-lazy-compilation';
+
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -11,6 +14,9 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The session page's engine is compiled in full when it loads, not function by function on
+  // first use: a reconnect after a pause is then as quick as an immediate one.
+  `--js-flags=${JS_FLAGS}`,
 ];
 
 /** Variables of the main process that the browser and its pages never see. */

@@ -244,6 +244,13 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost, SurfaceHost {
         failed: (what) => this.swallowed(what),
       });
     cleanExit(this.profile, (what, err) => this.log.warn(`host: ${what}`, { error: err }));
+    // The driver library takes about half a second to load: only a start that keeps running
+    // (past the instance lock) loads it, and where Node can keep compiled code (22 and later)
+    // the next start compiles it no more.
+    const { enableCompileCache } = (await import('node:module')) as {
+      enableCompileCache?: (dir: string) => unknown;
+    };
+    enableCompileCache?.(join(this.userData, 'compile-cache'));
     try {
       this.ctx = await launchBrowser(
         this.profile,

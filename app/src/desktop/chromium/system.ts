@@ -34,7 +34,9 @@ export function canNotify(env: NodeJS.ProcessEnv): boolean {
 export function notifySend(env: NodeJS.ProcessEnv, n: Notice, failed: (err: unknown) => void): void {
   const cmd = onPath('notify-send', env);
   if (!cmd) return;
-  const child = spawn(cmd, ['--app-name=Quellora Remote Desktop', '--', n.title, n.body], {
+  // Notification servers read the body as markup: text from outside must stay text.
+  const body = n.body.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+  const child = spawn(cmd, ['--app-name=Quellora Remote Desktop', '--', n.title, body], {
     stdio: 'ignore',
     env: browserEnv(env),
   });

@@ -317,6 +317,18 @@ export class HostPage implements Page {
       this.host.swallowed('title', this),
     );
   }
+  /** Tells the page its window is shown again (its visibility changed back to visible). */
+  shownAgain(): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then((pw) =>
+        pw.evaluate(() => {
+          const doc = (globalThis as unknown as { document: EventTarget }).document;
+          doc.dispatchEvent(new Event('visibilitychange'));
+        }),
+      )
+      .catch(this.host.swallowed('show', this));
+  }
   paste(): void {
     void this.ready
       .then((pw) => (this.frame ?? pw.mainFrame()).evaluate('document.execCommand("paste")'))
@@ -408,6 +420,7 @@ export class HostWindow implements DesktopWindow {
   stack: HostView[] = [];
   handler: (() => boolean | Promise<boolean>) | null = null;
   private closing = false;
+  private shownBefore = false;
   readonly ls: { ready: Emitter; resize: Emitter; full: Emitter<[boolean]>; closed: Emitter };
 
   constructor(
@@ -452,9 +465,14 @@ export class HostWindow implements DesktopWindow {
   }
   show(): void {
     const was = this.visible && !this.minimized;
+    const again = !this.visible && this.shownBefore;
+    this.shownBefore = true;
     this.visible = true;
     this.minimized = false;
     if (!was) this.host.windowBounds(this, { state: this.full ? 'fullscreen' : 'normal' });
+    // A browser page here stays visible while its window is hidden; it is told it is shown again,
+    // as a hidden and shown window's page is elsewhere.
+    if (again) this.page.shownAgain();
   }
   hide(): void {
     // An app window cannot be hidden from the window system: it goes to the task bar.

@@ -77,6 +77,7 @@ function fakeElectron(backend = 'gnome_libsecret') {
     getVersion: () => '1.0.0',
     whenReady: async () => {},
     getPath: () => '/tmp',
+    commandLine: { appendSwitch() {} },
   });
   const e = {
     app,
