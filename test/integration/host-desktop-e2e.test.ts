@@ -486,6 +486,7 @@ test(
         ),
       );
       await box(en.sColorRandom);
+      await waitFor('the menu titled', () => windows(`^${en.sColor}$`).length === 1);
       screenShot(`colour-menu-${t}`);
       x('key', 'Escape');
     }

@@ -8,8 +8,11 @@ import { PageBridge } from './page-bridge';
 import { BOX_ANSWER, dialogHtml } from './question-box';
 import { HostWindow, type HostPage } from './windows';
 
-/** A question box's window. */
+/** A question box's window (its height then follows its text), and a menu's width. */
 const BOX_SIZE = { width: 600, height: 320 };
+const MENU_WIDTH = 240;
+/** The tallest a box's window gets on a display; past that its text scrolls. */
+const BOX_MAX = 640;
 
 interface Box {
   resolve: (a: MessageBoxAnswer) => void;
@@ -27,6 +30,8 @@ export interface BoxHost {
   /** A new page not taken for a pop-up (an app window over `over` on a display). */
   boxPage(size: { width: number; height: number }, over?: DesktopWindow | null): Promise<PwPage>;
   applyTheme(pw: PwPage): Promise<void>;
+  /** Sizes a box's app window again, over its window. */
+  placeBox(pw: PwPage, size: { width: number; height: number }, over?: DesktopWindow | null): Promise<void>;
   swallowed(what: string, page?: HostPage): (err: unknown) => void;
 }
 
@@ -52,7 +57,22 @@ export class Boxes {
     if (!this.host.onDisplay) await pw.setViewportSize(BOX_SIZE).catch(this.host.swallowed('box size'));
     await this.host.applyTheme(pw);
     await pw.setContent(dialogHtml(o, await this.pageLanguage(o.window)));
+    await this.fit(pw, BOX_SIZE.width, o.window ?? this.host.focused);
     return answer;
+  }
+
+  /** On a display, a box's window takes the height its content needs. */
+  private async fit(pw: PwPage, width: number, over?: DesktopWindow | null): Promise<void> {
+    if (!this.host.onDisplay) return;
+    const bottom: unknown = await pw
+      .evaluate(
+        "document.fonts.ready.then(() => Math.ceil(document.querySelector('.b').getBoundingClientRect().bottom))",
+      )
+      .catch(this.host.swallowed('box size'));
+    if (typeof bottom !== 'number' || !Number.isFinite(bottom)) return;
+    // The body's own padding below the buttons, and room for text that wraps once more.
+    const height = Math.max(120, Math.min(BOX_MAX, bottom + 48));
+    await this.host.placeBox(pw, { width, height }, over).catch(this.host.swallowed('box size'));
   }
 
   /** A question box's or menu's page answers over a bridge of its own. */
@@ -100,7 +120,7 @@ export class Boxes {
     const usable = items.filter((i) => i.type !== 'separator' && i.enabled !== false && i.label);
     void (async () => {
       const pw = await this.host.boxPage(
-        { width: 260, height: Math.min(640, 56 + usable.length * 40) },
+        { width: MENU_WIDTH, height: Math.min(640, 56 + usable.length * 40) },
         window,
       );
       this.open.set(pw, { resolve: () => {}, cancel: -1, menu: usable });
@@ -112,13 +132,15 @@ export class Boxes {
           {
             window,
             title: items.find((i) => i.enabled === false && i.label)?.label || window.title(),
-            message: '',
+            message: items.find((i) => i.enabled === false && i.label)?.label ?? '',
             buttons: usable.map((i) => (i.checked ? `✓ ${i.label}` : (i.label ?? ''))),
             cancelId: -1,
           },
           await this.pageLanguage(window),
+          'menu',
         ),
       );
+      await this.fit(pw, MENU_WIDTH, window);
     })().catch(this.host.swallowed('menu'));
   }
 }

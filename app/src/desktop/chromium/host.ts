@@ -363,6 +363,11 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost, SurfaceHost {
     this.apps().change(pw, b).catch(this.swallowed('window bounds', w.page));
   }
 
+  placeBox(pw: PwPage, size: { width: number; height: number }, over?: DesktopWindow | null): Promise<void> {
+    const parent = over instanceof HostWindow && !over.destroyed ? over.page.pw : null;
+    return this.apps().place(pw, size, parent);
+  }
+
   /** A question box's or menu's page. */
   boxPage(size: { width: number; height: number }, over?: DesktopWindow | null): Promise<PwPage> {
     return this.rawPage(size, over);
