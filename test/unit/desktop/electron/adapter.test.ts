@@ -80,6 +80,7 @@ function fakeElectron(backend = 'gnome_libsecret') {
     commandLine: { appendSwitch: (name: string, value?: string) => switches.push([name, value]) },
     whenReady: async () => {},
     getPath: () => '/tmp',
+    commandLine: { appendSwitch() {} },
   });
   const e = {
     app,
