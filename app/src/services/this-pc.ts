@@ -12,6 +12,7 @@ import { unlink, writeFile } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from './log';
+import { asText as str } from '../values';
 
 export type HostKind = 'home' | 'single' | 'admin2' | 'multi';
 
@@ -102,7 +103,6 @@ export function buildScript(command: unknown): string {
 
 const num = (v: unknown): number =>
   typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The detection script's raw facts as the host dialog needs them. */
 export function classify(raw: unknown): HostFacts {
