@@ -11,6 +11,7 @@ import { en } from '../app/src/i18n/en';
 import { MAIN, startProgram, waitFor, type Program } from '../test/helpers/program';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../test/peers/rdp';
 import { addPictureProbe } from '../test/helpers/canvas';
+import { RATE, SAMPLE_MS, cpuMs, displayFrames, isRenderer, pageFrames, startChanger } from './picture';
 
 const LOGIN = { user: 'tester', password: 'Secret123!' };
 // The shared screen alternates between two colours, so that each attempt waits for a new picture.
@@ -20,6 +21,7 @@ const COLOURS: [string, number[]][] = [
 ];
 const REPEATS = Number(process.env.REPEATS ?? 4);
 const SESSIONS = 4;
+const PAUSE_MS = 5000;
 const IDLE_SAMPLE_MS = 20000;
 // Long enough for the garbage collections V8 runs once after start-up to be over.
 const SETTLE_MS = 30000;
@@ -29,7 +31,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** The session page of the program, once its engine is loaded and it shows its login card. */
-async function sessionPage(app: Program, skip: Page[] = []): Promise<Page> {
+export async function sessionPage(app: Program, skip: Page[] = []): Promise<Page> {
   const p = await app
     .pageAt((u) => u.endsWith('/direct.html'), 30000)
     .then(() =>
@@ -45,7 +47,7 @@ async function sessionPage(app: Program, skip: Page[] = []): Promise<Page> {
  * Presses Connect and answers the time from the press to the first frame on which the canvas
  * shows the server's picture, measured inside the page.
  */
-async function connectToPicture(p: Page, rgb: number[]): Promise<number> {
+export async function connectToPicture(p: Page, rgb: number[]): Promise<number> {
   await p.fill('#user', LOGIN.user);
   await p.fill('#pass', LOGIN.password);
   await addPictureProbe(p);
@@ -71,6 +73,16 @@ async function disconnect(p: Page): Promise<void> {
 
 /** xfreerdp's start to its connection's "active" state, on a display of its own. */
 async function xfreerdpToActive(server: RdpServer, display: string): Promise<number> {
+  const { ms, child } = await startXfreerdp(server, display);
+  await stop(child);
+  return ms;
+}
+
+/** xfreerdp started and active; it keeps running. */
+async function startXfreerdp(
+  server: RdpServer,
+  display: string,
+): Promise<{ ms: number; child: ChildProcess }> {
   const t0 = performance.now();
   const child = spawn(
     'stdbuf',
@@ -87,7 +99,7 @@ async function xfreerdpToActive(server: RdpServer, display: string): Promise<num
     { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   try {
-    return await new Promise<number>((resolve, reject) => {
+    const ms = await new Promise<number>((resolve, reject) => {
       let text = '';
       const read = (d: Buffer) => {
         text += d.toString();
@@ -99,8 +111,10 @@ async function xfreerdpToActive(server: RdpServer, display: string): Promise<num
       child.once('exit', (code) => reject(new Error(`xfreerdp exited with ${code} before it was active`)));
       setTimeout(() => reject(new Error('xfreerdp not active within 60 s')), 60000).unref();
     });
-  } finally {
+    return { ms, child };
+  } catch (err) {
     await stop(child);
+    throw err;
   }
 }
 
@@ -163,7 +177,10 @@ function pssKiB(pid: number): number {
 }
 
 /** CPU in % of one core over the sample and PSS, of the main process and of its browser's. */
-async function idleCost(app: Program, label: string): Promise<{ main: number; browser: number }> {
+async function idleCost(
+  app: Program,
+  label: string,
+): Promise<{ main: number; browser: number; pss: number }> {
   const main = app.proc.pid!;
   await sleep(SETTLE_MS);
   const others = descendants(main);
@@ -177,7 +194,93 @@ async function idleCost(app: Program, label: string): Promise<{ main: number; br
   console.log(
     `${label.padEnd(30)} main ${cpu[0].toFixed(2).padStart(5)} % of a core, PSS ${pss[0].toFixed(0).padStart(4)} MiB;  browser (${others.length} processes) ${cpu[1].toFixed(2).padStart(5)} %, PSS ${pss[1].toFixed(0).padStart(4)} MiB`,
   );
-  return { main: cpu[0], browser: cpu[1] };
+  return { main: cpu[0], browser: cpu[1], pss: pss[0] + pss[1] };
+}
+
+/** Counts each session page's clipboard reads from now on. */
+async function countClipboardReads(pages: Page[]): Promise<void> {
+  for (const p of pages)
+    await p.evaluate(() => {
+      const w = window as unknown as { __reads?: number; __since?: number };
+      w.__reads = 0;
+      w.__since = performance.now();
+      const c = navigator.clipboard as unknown as Record<string, (...a: unknown[]) => unknown>;
+      for (const k of ['read', 'readText']) {
+        const f = c[k].bind(c);
+        c[k] = (...a: unknown[]) => {
+          w.__reads = (w.__reads ?? 0) + 1;
+          return f(...a);
+        };
+      }
+    });
+}
+
+/** Clipboard reads per second of all the pages together since they were counted. */
+async function clipboardReads(pages: Page[]): Promise<number> {
+  let sum = 0;
+  for (const p of pages)
+    sum += await p.evaluate(() => {
+      const w = window as unknown as { __reads?: number; __since?: number };
+      return (w.__reads ?? 0) / ((performance.now() - (w.__since ?? 0)) / 1000);
+    });
+  return sum;
+}
+
+/** CPU in ms of the main process, all browser processes and the busiest renderer over `run`. */
+async function cpuOver<T>(main: number, run: () => Promise<T>): Promise<{ value: T; cpu: number[] }> {
+  const procs = descendants(main);
+  const renderers = procs.filter(isRenderer);
+  const before = [cpuMs(main), ...procs.map(cpuMs)];
+  const rBefore = renderers.map(cpuMs);
+  const value = await run();
+  const after = [cpuMs(main), ...procs.map(cpuMs)];
+  const rAfter = renderers.map(cpuMs);
+  const browser = after.slice(1).reduce((a, v, i) => a + v - before[i + 1], 0);
+  const renderer = Math.max(0, ...rAfter.map((v, i) => v - rBefore[i]));
+  return { value, cpu: [after[0] - before[0], browser, renderer] };
+}
+
+/**
+ * Frames shown per second on a screen changing RATE times a second, against xfreerdp's (on a
+ * server of its own: a shadow server encodes for each of its clients).
+ */
+export async function pictureRate(
+  app: Program,
+  page: Page,
+  display: XDisplay,
+  server: RdpServer,
+  clientX: XDisplay | undefined,
+): Promise<void> {
+  const stopChanger = await startChanger(display);
+  try {
+    await sleep(1000);
+    const s = SAMPLE_MS / 1000;
+    const { value: fps, cpu } = await cpuOver(app.proc.pid!, () => pageFrames(page));
+    const per = (ms: number) => (fps > 0 ? (ms / (fps * s)).toFixed(1) : '-');
+    console.log(
+      `program frames shown: ${fps.toFixed(1)} per second of the screen's ${RATE}; CPU per frame: main ${per(cpu[0])} ms, browser (all) ${per(cpu[1])} ms, session renderer ${per(cpu[2])} ms`,
+    );
+    if (!clientX) return console.log('xfreerdp: not installed, no comparison of frames');
+    const xf = spawn(
+      'xfreerdp',
+      [`/v:${server.host}:${server.port}`, `/u:${LOGIN.user}`, `/p:${LOGIN.password}`, '/cert:ignore'],
+      { env: { ...process.env, DISPLAY: clientX.display }, stdio: 'ignore' },
+    );
+    try {
+      await sleep(4000);
+      const c0 = cpuMs(xf.pid!);
+      const xfps = await displayFrames(clientX.display, 640, 400);
+      const xcpu = cpuMs(xf.pid!) - c0;
+      console.log(
+        `xfreerdp frames shown: ${xfps.toFixed(1)} per second; CPU per frame ${xfps > 0 ? (xcpu / (xfps * s)).toFixed(1) : '-'} ms`,
+      );
+      console.log(`ratio frames shown program/xfreerdp: ${(fps / xfps).toFixed(2)} (aim >= 0.9)`);
+    } finally {
+      await stop(xf);
+    }
+  } finally {
+    await stopChanger();
+  }
 }
 
 export async function connectBench(): Promise<void> {
@@ -237,12 +340,19 @@ export async function connectBench(): Promise<void> {
       await disconnect(first);
       times.push(await connectToPicture(first, await paint(i)));
     }
+    // A reconnect after a pause: the engine's code has gone cold meanwhile.
+    await disconnect(first);
+    await sleep(PAUSE_MS);
+    const paused = await connectToPicture(first, await paint(REPEATS + 1));
     const again = median(times.slice(1));
     console.log(
       `program Connect to first picture: first ${times[0].toFixed(0)} ms, repeated ${times
         .slice(1)
         .map((t) => t.toFixed(0))
         .join(' / ')} ms (median ${again.toFixed(0)}); first/repeated ${(times[0] / again).toFixed(2)}`,
+    );
+    console.log(
+      `program Connect after a ${PAUSE_MS / 1000} s pause: ${paused.toFixed(0)} ms; after a pause/repeated ${(paused / again).toFixed(2)} (aim about 1)`,
     );
     if (xfreerdp && clientX) {
       const xf: number[] = [];
@@ -261,10 +371,12 @@ export async function connectBench(): Promise<void> {
       console.log('xfreerdp: not installed (Debian freerdp2-x11), no comparison');
     }
 
+    await pictureRate(app, first, display, servers[1], xfreerdp ? clientX : undefined);
+
     // Four idle connected sessions: the first stays connected, three more are opened by later
     // starts with the other servers' addresses.
     const open = [first];
-    const rgb = await paint(REPEATS);
+    const rgb = await paint(REPEATS + 2);
     const others: number[] = [];
     for (const s of servers.slice(1)) {
       const later = app.start(addressOf(s));
@@ -276,9 +388,15 @@ export async function connectBench(): Promise<void> {
     console.log(
       `program, first attempt of ${SESSIONS - 1} more sessions (new pages, same program): ${others.map((t) => t.toFixed(0)).join(' / ')} ms`,
     );
+    await countClipboardReads(open);
     const busy = await idleCost(app, `${SESSIONS} idle connected sessions`);
+    const reads = await clipboardReads(open);
+    console.log(`clipboard reads of the ${SESSIONS} session pages: ${reads.toFixed(1)} per second`);
     console.log(
-      `aim: main under 0.5 % of a core with ${SESSIONS} idle sessions (now ${busy.main.toFixed(2)} %; launcher only ${alone.main.toFixed(2)} %)`,
+      `aim: main under 0.5 % of a core with ${SESSIONS} idle sessions (now ${busy.main.toFixed(2)} %; launcher only ${alone.main.toFixed(2)} %), all browser processes under 4 % (now ${busy.browser.toFixed(2)} %)`,
+    );
+    console.log(
+      `memory per idle connected session (PSS of all processes over the launcher alone): ${((busy.pss - alone.pss) / SESSIONS).toFixed(0)} MiB`,
     );
   } catch (err) {
     console.log(`connect bench failed: ${(err as Error).message}`);

@@ -9,11 +9,13 @@ import { dirname, join } from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { Ticket } from '../app/src/tunnel/server';
+import type { Ticket } from '../app/src/types';
 import { encode } from '../app/src/tunnel/rdcleanpath';
-import { readTpkt } from '../app/src/tunnel/server';
+import { readTpkt } from '../app/src/tunnel/x224';
 import { x224Request } from '../test/peers/rdp';
 import { connectBench } from './connect';
+import { startupBench } from './startup';
+import { PAGE_DOWNLOAD, startPageBench, type PageBench } from './page-download';
 
 interface Server {
   host: string;
@@ -55,6 +57,8 @@ async function direct(server: Server): Promise<Pipe> {
 }
 
 let child: ChildProcess;
+/** The origin the tunnel lets in: the benchmark page's when there is a browser. */
+let origin = 'kestrove://app';
 let nextId = 1;
 const waiting = new Map<number, (m: unknown) => void>();
 function ask<T>(msg: object): Promise<T> {
@@ -68,7 +72,7 @@ function ask<T>(msg: object): Promise<T> {
 async function tunnelled(server: Server): Promise<Pipe & { ws: WebSocket }> {
   const { ticket } = await ask<{ ticket: Ticket }>({ type: 'ticket', host: server.host, port: server.port });
   // A page as the engine is one: its request, the answer, then the stream (nothing kept).
-  const ws = new WebSocket(ticket.proxy, { headers: { Origin: 'kestrove://app' }, perMessageDeflate: false });
+  const ws = new WebSocket(ticket.proxy, { headers: { Origin: origin }, perMessageDeflate: false });
   await new Promise<void>((r, j) => (ws.once('open', () => r()), ws.once('error', j)));
   ws.send(encode({ destination: ticket.destination, proxyAuth: ticket.token, x224: x224Request() }));
   await new Promise<void>((r, j) => (ws.once('message', () => r()), ws.once('close', j)));
@@ -202,8 +206,38 @@ async function memory(streamer: Server): Promise<void> {
   }
 }
 
+/** The page-side download: the same Chromium page through the tunnel and from a plain WebSocket server. */
+async function pageDownload(pages: PageBench, streamer: Server): Promise<void> {
+  console.log(`\na Chromium page reading ${PAGE_DOWNLOAD / MiB} MiB (best of ${ROUNDS} turns each)`);
+  const plain: number[] = [];
+  const through: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    plain.push(await pages.read(pages.plain));
+    const { ticket } = await ask<{ ticket: Ticket }>({
+      type: 'ticket',
+      host: streamer.host,
+      port: streamer.port,
+    });
+    const request = encode({ destination: ticket.destination, proxyAuth: ticket.token, x224: x224Request() });
+    through.push(await pages.read(ticket.proxy, request));
+    console.log(
+      `plain WebSocket ${plain[i].toFixed(0).padStart(5)} MiB/s   tunnel ${through[i].toFixed(0).padStart(5)} MiB/s`,
+    );
+  }
+  const p = Math.max(...plain);
+  const t = Math.max(...through);
+  console.log(`page ratio tunnel/plain WebSocket: ${(t / p).toFixed(2)} (aim >= 0.9)`);
+}
+
 async function main(): Promise<void> {
-  child = fork(join(here, 'tunnel-child.ts'), [], { execArgv: ['--import', 'tsx', '--expose-gc'] });
+  let pages: PageBench | null = null;
+  try {
+    pages = await startPageBench();
+  } catch (err) {
+    console.log(`page download skipped: no browser (${(err as Error).message.split('\n')[0]})`);
+  }
+  origin = pages?.origin ?? origin;
+  child = fork(join(here, 'tunnel-child.ts'), [origin], { execArgv: ['--import', 'tsx', '--expose-gc'] });
   await new Promise<void>((r) => child.once('message', () => r()));
   child.on('message', (m: { id?: number }) => {
     const done = m.id === undefined ? undefined : waiting.get(m.id);
@@ -236,11 +270,15 @@ async function main(): Promise<void> {
       `ratio tunnel/direct: echoed ${(t.throughput / d.throughput).toFixed(2)}, download ${(t.down / d.down).toFixed(2)} (aim >= 0.8); added median rtt ${(t.rtt - d.rtt).toFixed(3)} ms (aim < 0.3)`,
     );
     await memory(streamer);
+    if (pages) await pageDownload(pages, streamer);
   } finally {
+    await pages?.close();
     servers.disconnect();
     child.disconnect();
   }
-  await connectBench();
+  const part = (name: string) => !process.env.BENCH_PARTS || process.env.BENCH_PARTS.includes(name);
+  if (part('program')) await connectBench();
+  if (part('startup')) await startupBench();
 }
 
 main().catch((e) => {

@@ -9,7 +9,8 @@ const main = async () => {
   const echo = await startTlsEcho();
   const streamer = await startFakeRdp({
     onSecure: (s) => {
-      const chunk = Buffer.alloc(CHUNK, 3);
+      // Zeros: to the tunnel the stream is past the connection sequence, as updates are.
+      const chunk = Buffer.alloc(CHUNK, 0);
       const pump = () => {
         while (!s.destroyed && s.write(chunk));
       };

@@ -1,9 +1,10 @@
 // The tunnel in a process of its own, as in the program's main process; driven over IPC by run.ts.
+// Its first argument is the origin it lets in.
 
 import { createTunnel } from '../app/src/tunnel/server';
 
 const tunnel = createTunnel({
-  allowOrigin: 'kestrove://app',
+  allowOrigin: process.argv[2] ?? 'kestrove://app',
   trust: async () => true,
   onFail: (address, why, detail) => process.send?.({ type: 'fail', address, why, detail }),
 });

@@ -5,6 +5,7 @@
 //   dist/bridge/preload-<global>.cjs             Electron sandboxed preloads (CommonJS), one per bridge
 //   dist/ui/<page>/<page>.{html,css,js}          every folder app/ui/<page> holding <page>.ts
 //   dist/ui/direct.*                             the session page, flat (served by the private scheme)
+//   dist/ui/direct-socket.js                     its shared worker, which holds its socket to the tunnel
 //   dist/vendor/*.js                             the RDP engine's scripts
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -108,6 +109,15 @@ await Promise.all([
       external: e.external ?? [],
     }),
   ),
+  // The session page's shared worker, which holds its socket to the tunnel.
+  build({
+    ...common,
+    entryPoints: ['app/ui/direct/socket-worker.ts'],
+    outfile: join(dist, 'ui/direct-socket.js'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
   ...found.map((p) =>
     build({
       ...common,

@@ -13,7 +13,8 @@ import type { Desktop } from './desktop/port';
 import { fill, strings } from './i18n';
 import { createFetch4, createGeo, fetchGet } from './services/geo';
 import { createFileLogger, createLineLogger } from './services/log';
-import { createStore, type Cipher, type Store } from './store';
+import { createStore, type Store } from './store';
+import type { Cipher } from './store/context';
 import { createTaskLog } from './services/task-log';
 import { APP_INFO, LOG_DIR, STORE_FILE, TASKLOG_FILE, USER_DATA_NAME, type AppInfo } from './core/app-info';
 import { aiPending, stopAi } from './core/ai-requests';
@@ -25,7 +26,8 @@ import { connectFromArgs, onSecondStart } from './core/launcher';
 import { applyGlass, skin } from './core/look';
 import { setupPolicy } from './core/policy-setup';
 import { lang, setLang, setSettings, skipLauncher } from './core/prefs';
-import { oldAppOffer, watchAgent } from './core/this-computer';
+import { watchLocalAccess } from './core/local-access';
+import { oldAppOffer } from './core/old-app';
 import { checkNow, checkUpdate, createUpdater, installUpdate, reportUpdate } from './core/updates';
 import type { Core, Services } from './core/state';
 import { startSideList } from './core/windows';
@@ -42,7 +44,7 @@ export function productionServices(desktop: Desktop): Services {
     openTaskLog: (file, log) => createTaskLog(file, { log }),
     createTunnel,
     createSync: (core) => createCoreSync(core),
-    watchAgent: (core) => void watchAgent(core),
+    watchAgent: (core) => void watchLocalAccess(core),
     installReport: (core, usedBefore) => installReportAt(core, usedBefore),
     createGeo: (core) =>
       createGeo({
@@ -193,7 +195,7 @@ function tellKeptAside(core: Core, bad: string): void {
   core.log.warn('the connection store could not be read and was kept aside', { file: bad });
   setTimeout(() => {
     core.desktop
-      .errorBox(core.S.title, fill(core.S.storeKeptAside, bad), null)
+      .errorBox(core.S.title, fill(core.S.storeKeptAside, bad), null, core.S.ok)
       .catch((e: unknown) => core.log.warn('the kept-aside notice did not show', { error: String(e) }));
   }, 0);
 }

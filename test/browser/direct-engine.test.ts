@@ -17,6 +17,7 @@ before(async () => {
   h = await startPageHarness({
     entry: 'app/ui/direct/direct.ts',
     html: 'app/ui/direct/direct.html',
+    bundles: { '/direct-socket.js': 'app/ui/direct/socket-worker.ts' },
     files: {
       '/vendor/iron-remote-desktop.js':
         'node_modules/@devolutions/iron-remote-desktop/iron-remote-desktop.js',

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { oldAppOffer } from '../../app/src/core/this-computer';
+import { oldAppOffer } from '../../app/src/core/old-app';
 import { dialogHtml } from '../../app/src/desktop/chromium/question-box';
 import type { MessageBoxOptions } from '../../app/src/desktop/port';
 import { createCore } from '../../app/src/main';

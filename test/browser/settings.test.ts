@@ -217,6 +217,38 @@ describe('Appearance and Startup', () => {
     await page.context().close();
   });
 
+  test('language list: keys move through it, Enter or leaving applies, Escape takes back; focus returns', async () => {
+    const page = await open();
+    const lang = page.locator('#lang');
+    await lang.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    assert.notEqual(await lang.inputValue(), '');
+    assert.deepEqual(await callsOf(page, 'setLang'), [], 'stepping applies nothing');
+    await page.keyboard.press('Enter');
+    const chosen = await lang.inputValue();
+    assert.deepEqual(await callsOf(page, 'setLang'), [[chosen]]);
+
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Escape');
+    assert.equal(await lang.inputValue(), chosen);
+    assert.equal(page.isClosed(), false, 'Escape took the choice back instead of closing');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Tab');
+    const left = (await callsOf(page, 'setLang')).slice(1);
+    assert.equal(left.length, 1);
+    assert.notEqual(left[0][0], chosen);
+
+    // The core reloads the window for the new language: the keyboard is back on the list.
+    await page.reload();
+    await page.locator('#app').waitFor();
+    await page.waitForFunction(() => document.activeElement?.id === 'lang');
+    await page.reload();
+    await page.locator('#app').waitFor();
+    assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'lang', 'only once');
+    await page.context().close();
+  });
+
   test('launcher skipping, switches, and the update switch only where in-app update works', async () => {
     const page = await open();
     const options = await page
@@ -356,6 +388,20 @@ describe('About', () => {
     await page.context().close();
   });
 
+  test('a check that fails blames the network; a build without an update site says so instead', async () => {
+    for (const [answer, line, button] of [
+      [{ status: 'error' }, S.aboutCheckFailed, true],
+      [{ status: 'none', version: '' }, S.aboutNoSite, false],
+    ] as const) {
+      const page = await open({ checkUpdate: answer });
+      await tab(page, 'about').click();
+      const about = panel(page, 'about');
+      await waitFor(line, async () => (await about.locator('.status').innerText()) === line);
+      assert.equal(await about.locator('#updCheck').isVisible(), button);
+      await page.context().close();
+    }
+  });
+
   test('in-app progress: downloading at once, pushed states, ready and failed', async () => {
     const page = await open({
       checkUpdate: { status: 'newer', version: '2.0.0' },
@@ -449,7 +495,7 @@ describe('Remote access', () => {
     const paused = await local.innerText();
     assert.ok(paused.includes(S.localNoOne));
     assert.ok(paused.includes(S.localRdUnknown));
-    assert.ok(paused.includes('Downloading the new version …'));
+    assert.ok(paused.includes(S.localUpDownloadingPlain), 'no gap where the version is missing');
     assert.ok(await local.locator('.dot.warn').isVisible());
     assert.ok(await local.getByRole('button', { name: S.localUpCheck }).isDisabled());
     await local.getByRole('button', { name: S.localRdOpen }).click();

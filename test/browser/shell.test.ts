@@ -218,6 +218,42 @@ describe('side list', () => {
     assert.equal((await callsOf(page, 'open')).length, 2);
   });
 
+  test('pushed redraws keep the keyboard on its row and button, or on the row in its place', async () => {
+    const page = await open();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return `${el.closest<HTMLElement>('[data-id]')?.dataset.id ?? el.id}/${el.getAttribute('aria-label') ?? ''}`;
+      });
+    const latency = (ms: number) => state({ list: LIST.map((c) => (c.id === 's2' ? { ...c, ms } : c)) });
+    await row(page, 's2').focus();
+    // The row, its masked name, then palette, rename and close.
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    assert.equal(await focused(), `s2/${S.sClose}`);
+    await h.push(page, 'onState', latency(190));
+    await h.push(page, 'onState', latency(210));
+    assert.equal(await focused(), `s2/${S.sClose}`);
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await callsOf(page, 'close'), [['s2']]);
+
+    // A row that moves to the other group keeps the keyboard; one that leaves hands it to the next.
+    await row(page, 's5').focus();
+    const opened = LIST.map((c) => (c.id === 's5' ? { ...c, open: true, phase: 'connecting' } : c));
+    await h.push(page, 'onState', state({ list: opened }));
+    assert.equal(await focused(), 's5/');
+    await h.push(page, 'onState', state({ list: opened.filter((c) => c.id !== 's5') }));
+    assert.equal(await focused(), 's6/');
+    await h.push(page, 'onState', state({ list: [] }));
+    assert.equal(await focused(), 'new/');
+
+    // The masked name keeps the keyboard too.
+    await h.push(page, 'onState', state());
+    await row(page, 's6').locator('.masked').focus();
+    await h.push(page, 'onState', latency(230));
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('masked')), true);
+    assert.equal((await callsOf(page, 'open')).length, 0);
+  });
+
   test('renaming: prefill, pushes wait, Enter confirms trimmed, Escape cancels', async () => {
     const page = await open();
     await row(page, 's1').hover();
@@ -421,6 +457,9 @@ describe('side list', () => {
     assert.equal(await ver.textContent(), S.aboutCheckFailed);
     await page.clock.runFor(1500);
     assert.equal(await ver.textContent(), 'Version 1.4.2');
+    // A build without an update site says so rather than blaming the network.
+    await click({ mode: 'none' });
+    assert.equal(await ver.textContent(), S.aboutNoSite);
   });
 
   test('screenshots open and folded, light and dark', async () => {

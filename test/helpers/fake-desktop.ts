@@ -328,7 +328,7 @@ export type FakeDesktop = Omit<Desktop, 'windows' | 'createWindow' | 'createView
   createView(options: ViewOptions): FakeView;
   calls: string[];
   boxes: MessageBoxOptions[];
-  errorBoxes: { title: string; text: string; window: DesktopWindow | null }[];
+  errorBoxes: { title: string; text: string; window: DesktopWindow | null; button: string }[];
   notices: Notice[];
   menus: MenuItem[][];
   opened: string[];
@@ -467,12 +467,12 @@ export function createFakeDesktop(o: FakeDesktopOptions = {}): FakeDesktop {
       if (a === undefined) return Promise.resolve({ response: cancel, checkboxChecked: false });
       return Promise.resolve(typeof a === 'number' ? { response: a, checkboxChecked: false } : a);
     },
-    async errorBox(title, text, window = null) {
-      d.errorBoxes.push({ title, text, window });
+    async errorBox(title, text, window, button) {
+      d.errorBoxes.push({ title, text, window: window ?? null, button });
       // Held boxes hold error boxes too: like a host's, it is done once its button is pressed.
       if (held)
         await new Promise((resolve) =>
-          held!.push({ resolve, o: { title, message: title, detail: text, buttons: ['OK'] } }),
+          held!.push({ resolve, o: { title, message: title, detail: text, buttons: [button] } }),
         );
     },
     setAppMenu(kind) {

@@ -26,6 +26,8 @@ export interface HarnessOptions {
   html: string;
   /** Extra files by URL path ("/theme.css") → path relative to the repository, or paths served joined. */
   files?: Record<string, string | string[]>;
+  /** More scripts bundled on the fly, by URL path ("/direct-socket.js") → TypeScript entry. */
+  bundles?: Record<string, string>;
 }
 
 export interface OpenOptions {
@@ -100,6 +102,19 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
     logLevel: 'silent',
   });
   const bundle = out.outputFiles[0].text;
+  const extra = new Map<string, string>();
+  for (const [path, entry] of Object.entries(opts.bundles ?? {})) {
+    const b = await build({
+      entryPoints: [join(root, entry)],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'silent',
+    });
+    extra.set(path, b.outputFiles[0].text);
+  }
   const htmlPath = join(root, opts.html);
   const pageDir = dirname(htmlPath);
   const server: Server = createServer((req, res) => {
@@ -112,6 +127,8 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
     } else if (opts.files?.[path]) {
       const parts = ([] as string[]).concat(opts.files[path]);
       body = Buffer.concat(parts.map((f) => readFileSync(join(root, f))));
+    } else if (extra.has(path)) {
+      body = extra.get(path)!;
     } else if (ext === '.js') {
       body = bundle;
     } else if (existsSync(join(pageDir, path)) && !path.includes('..')) {

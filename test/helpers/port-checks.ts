@@ -62,16 +62,18 @@ export function portChecks(name: string, start: () => Promise<PortRig>): void {
       w.destroy();
     });
 
-    test('an error box shows its title and text with one button, and is done once that is pressed', async () => {
+    test('an error box shows its title, its text and its one button, and is done once that is pressed', async () => {
       let done = false;
-      const shown = rig.desktop.errorBox('Could not connect', 'The server did not answer.', null).then(() => {
-        done = true;
-      });
+      const shown = rig.desktop
+        .errorBox('Could not connect', 'The server did not answer.', null, 'Close')
+        .then(() => {
+          done = true;
+        });
       const box = await rig.nextBox();
       assert.equal(box.title, 'Could not connect');
       assert.ok(box.message === 'Could not connect' || box.message === 'The server did not answer.');
       assert.ok([box.message, box.detail].includes('The server did not answer.'));
-      assert.equal(box.buttons.length, 1);
+      assert.deepEqual(box.buttons, ['Close'], 'its one button, with the text it was given');
       assert.equal(done, false, 'open until answered');
       await box.press(0);
       await shown;

@@ -1,13 +1,8 @@
 // Shared pieces of the tunnel tests: a tunnel with recorded failures, one attempt as the page makes
 // it, and a reader for the tunnel's answer (the codec itself only reads requests).
 
-import {
-  createTunnel,
-  type Meter,
-  type TunnelOptions,
-  type Tunnel,
-  type TunnelTarget,
-} from '../../app/src/tunnel/server';
+import type { Meter, TunnelOptions, Tunnel, TunnelTarget } from '../../app/src/tunnel/options';
+import { createTunnel } from '../../app/src/tunnel/server';
 import { encode } from '../../app/src/tunnel/rdcleanpath';
 import type { ProxyDial } from '../../app/src/tunnel/proxy-dialer';
 import { openPage, x224Request, type PageSide } from '../peers/rdp';

@@ -35,7 +35,7 @@ test('a 20 MiB argument is refused in the page, logged once, and the program goe
   const answer = await launcher.evaluate(() =>
     (window as unknown as { kestrove: { checkUpdate(): Promise<unknown> } }).kestrove.checkUpdate(),
   );
-  assert.deepEqual(answer, { status: 'error', version: '' }, 'the next call is answered');
+  assert.deepEqual(answer, { status: 'none', version: '' }, 'the next call is answered');
   const file = join(app.data, 'logs', 'main.log');
   const lines = await waitFor('the refusal in the log', () => {
     const text = existsSync(file) ? readFileSync(file, 'utf8') : '';

@@ -101,7 +101,8 @@ portChecks('the Chromium host', async (): Promise<PortRig> => {
       } finally {
         process.exit = exit;
       }
-      rmSync(home, { recursive: true, force: true });
+      // The browser's last helper processes may still be writing to the profile as it goes.
+      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 });

@@ -8,7 +8,8 @@ import { createLineLogger } from '../../app/src/services/log';
 import { readAppInfo } from '../../app/src/core/app-info';
 import { newSession, type Session } from '../../app/src/core/state';
 import { STRINGS } from '../../app/src/i18n';
-import { createStore, DEFAULT_SETTINGS, type Store } from '../../app/src/store';
+import { createStore, type Store } from '../../app/src/store';
+import { DEFAULT_SETTINGS } from '../../app/src/store/settings';
 import { PUSH } from '../../app/src/bridge/contracts';
 import type { ConnectionItem, Settings } from '../../app/src/types';
 import {
@@ -429,7 +430,7 @@ test('checkNow is single flight and never rejects', async () => {
     testServices({ checkUpdate: async () => ((requests += 10), { status: 'latest' }) }),
     readAppInfo({}),
   );
-  assert.deepEqual(await noBase.checkNow(), { status: 'error', version: '' });
+  assert.deepEqual(await noBase.checkNow(), { status: 'none', version: '' });
   assert.equal(requests, 2);
 });
 

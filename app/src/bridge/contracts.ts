@@ -126,7 +126,8 @@ export interface KestroveApi {
   onChanged: Sub<LauncherItem[]>;
 }
 
-export type UpgradeMode = 'install' | 'inapp' | 'latest' | 'error' | 'browser';
+/** "none": this build names no update site to check. */
+export type UpgradeMode = 'install' | 'inapp' | 'latest' | 'error' | 'browser' | 'none';
 
 export interface KestroveShellApi {
   init(): Promise<SideListInit | null>;

@@ -79,6 +79,7 @@ export function showShell(core: Core): DesktopWindow {
     title: shellTitle(core),
     background: background(core, '#0b1020', '#e8eef7'),
     bridge: 'kestroveShell',
+    views: true,
   });
   core.shell = w;
   w.setCloseHandler(async () => {

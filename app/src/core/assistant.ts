@@ -7,27 +7,16 @@ import { sendPush } from '../bridge/contracts';
 import type { Call, DirectCall } from '../bridge/registry';
 import type { AiConfig, AiEvent, AssistantState } from '../bridge/types';
 import type { Page } from '../desktop/port';
-import {
-  AiError,
-  agentPrompt,
-  agentStep,
-  cleanBase,
-  cleanMessages,
-  cleanPlatform,
-  cleanSteps,
-  defaultModel,
-  endpoint,
-  FORMATS,
-  PRESETS,
-  streamAnswer,
-  systemPrompt,
-  type AiFetch,
-} from '../services/ai';
+import { cleanBase, cleanPlatform, defaultModel, endpoint, FORMATS, PRESETS } from '../services/ai/addresses';
+import { agentStep } from '../services/ai/agent';
+import { cleanMessages, streamAnswer } from '../services/ai/chat';
+import { AiError, type AiFetch } from '../services/ai/http';
+import { agentPrompt, systemPrompt } from '../services/ai/prompts';
+import { cleanSteps } from '../services/ai/tools';
 import type { Logger } from '../services/log';
 import { aiRequests, type Asking } from './ai-requests';
 import type { HandlerPart } from './handlers';
 
-export { aiPending, stopAi } from './ai-requests';
 import {
   requireStore,
   sessionOfPage,
@@ -44,6 +33,10 @@ import { originOf } from '../bridge/origin';
 export const SIGN_IN_ORIGIN = 'https://login.microsoftonline.com';
 /** The busy mark is looked at again this long after an agent step settles. */
 export const STEP_SETTLE_MS = 1500;
+/** A streamed answer's pieces go to the page together, at most once per this many ms. */
+export const PUSH_EVERY_MS = 40;
+/** Characters of answer held for the page; beyond them the stream waits for the next push. */
+export const PUSH_HOLD_MAX = 16_384;
 const MODEL = /^[A-Za-z0-9_.:/@-]{1,100}$/;
 const RUN_ID = /^[0-9a-f-]{36}$/;
 const ASSISTANT_BG = '#ffffff';
@@ -95,6 +88,47 @@ const clampInt = (v: unknown, lo: number, hi: number, none: number): number => {
   const n = typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : none;
   return Math.min(hi, Math.max(lo, n));
 };
+
+/**
+ * Pieces of a streamed answer merged into few pushes: what arrives within `PUSH_EVERY_MS` goes to
+ * the page as one piece, so that a service sending one character at a time costs the page one
+ * update per interval. While more than `PUSH_HOLD_MAX` characters wait, `add` gives a promise that
+ * settles with the next push, and the stream is read no further until then.
+ */
+export function mergedPushes(
+  fx: Pick<AssistantEffects, 'later'>,
+  send: (text: string) => void,
+): { add(piece: string): Promise<void> | undefined; flush(): void } {
+  let held: string[] = [];
+  let size = 0;
+  let timer = false;
+  let waiting: (() => void)[] = [];
+  const flush = () => {
+    timer = false;
+    if (size) {
+      const text = held.join('');
+      held = [];
+      size = 0;
+      send(text);
+    }
+    const w = waiting;
+    waiting = [];
+    for (const go of w) go();
+  };
+  return {
+    add(piece) {
+      held.push(piece);
+      size += piece.length;
+      if (!timer) {
+        timer = true;
+        fx.later(flush, PUSH_EVERY_MS);
+      }
+      if (size < PUSH_HOLD_MAX) return undefined;
+      return new Promise<void>((go) => waiting.push(go));
+    },
+    flush,
+  };
+}
 
 export function assistantHandlers(core: Core, fx: AssistantEffects = defaultAssistantEffects(core)) {
   const b = book(core);
@@ -188,6 +222,9 @@ export function assistantHandlers(core: Core, fx: AssistantEffects = defaultAssi
       connected: question.connected === true,
       lang: core.lang(),
     });
+    const pieces = mergedPushes(fx, (delta) => {
+      if (b.asking.get(id)?.abort === abort) push(sender, { id, delta });
+    });
     // The answer carrying the id goes out first: the pushes wait for the service's answer.
     void streamAnswer({
       fetch: fx.fetch(),
@@ -198,10 +235,9 @@ export function assistantHandlers(core: Core, fx: AssistantEffects = defaultAssi
       system,
       messages,
       signal: abort.signal,
-      onDelta: (delta) => {
-        if (b.asking.get(id)?.abort === abort) push(sender, { id, delta });
-      },
+      onDelta: pieces.add,
     })
+      .finally(pieces.flush)
       .then(
         (r) => push(sender, { id, done: true, truncated: r.truncated }),
         (err: unknown) => {

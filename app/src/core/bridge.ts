@@ -7,9 +7,10 @@ import { assistantHandlers } from './assistant';
 import { accountHandlers, syncOf, type AccountEffects } from './account';
 import { directHandlers, type DirectEffects } from './direct';
 import { handlerSet, type HandlerPart } from './handlers';
+import { hostHandlers } from './host-rdp';
 import { launcherHandlers } from './launcher';
+import { localAccessHandlers } from './local-access';
 import { isOpen, sessionOfPage, type AssistantView, type Core, type DirectTarget } from './state';
-import { thisComputerHandlers } from './this-computer';
 import { windowHandlers } from './windows';
 
 /** The outside effects of the modules' handlers, for tests that replace them. */
@@ -24,7 +25,8 @@ export function coreHandlers(core: Core, fx: HandlerEffects = {}): readonly Hand
     windowHandlers(core),
     launcherHandlers(core),
     directHandlers(core, fx.direct),
-    thisComputerHandlers(core),
+    localAccessHandlers(core),
+    hostHandlers(core),
     assistantHandlers(core),
     accountHandlers(core, fx.account),
   );

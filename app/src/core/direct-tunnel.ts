@@ -1,7 +1,8 @@
 // The loopback tunnel as start-up creates it: pages of the program's own origin only, the
 // certificate pins and compatible-handshake marks of the store, failure reasons on the core; the
 // tunnel writes every failure, with its reason and detail, to the program's log itself.
-import { createTunnel as createTunnelServer, type Tunnel } from '../tunnel/server';
+import { createTunnel as createTunnelServer } from '../tunnel/server';
+import type { Tunnel } from '../tunnel/options';
 import { coreTrustCert } from './policy-setup';
 import { requireStore, type Core } from './state';
 

@@ -34,6 +34,10 @@ const TARGET_TEXTS: { readonly [C in TargetErrorCode]: TextKey } = {
 /** The message a failure of connecting shows: a target error's localised text, else its own. */
 export function errorText(core: Core, err: unknown): string {
   if (err instanceof TargetError) return core.S[TARGET_TEXTS[err.code]];
+  // A file system's refusal (full, read-only): its text names paths; the log has it, the user
+  // gets the plain words.
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) return core.S.errSave;
   if (err instanceof Error) return err.message;
   return String(err);
 }
@@ -140,7 +144,7 @@ async function openSaved(core: Core, id: unknown): Promise<void> {
   const S = core.S;
   const box = (text: string) =>
     core.desktop
-      .errorBox(S.title, text, firstOpen(core.shell))
+      .errorBox(S.title, text, firstOpen(core.shell), S.ok)
       .catch((err) => core.log.warn('an error box failed', { error: err }));
   const text = core.store.target(id);
   if (text === null) return void (await box(S.errGone));
@@ -254,7 +258,8 @@ export function launcherHandlers(core: Core) {
         }
         if (phase === 'downloading') return { mode: 'inapp' };
         const r = await core.checkNow();
-        if (r.status !== 'newer') return { mode: r.status === 'latest' ? 'latest' : 'error' };
+        if (r.status !== 'newer')
+          return { mode: r.status === 'latest' || r.status === 'none' ? r.status : 'error' };
         if (upgradeInApp(core)) return { mode: 'inapp', version: r.version };
         openPackage(core);
         return { mode: 'browser', version: r.version };
@@ -284,7 +289,7 @@ export function connectFromArgs(core: Core, argv: readonly string[]): boolean {
       // Over the main window when it is open: the launcher may be hidden behind it.
       const over = firstOpen(core.shell, core.launcher);
       await core.desktop
-        .errorBox(core.S.title, errorText(core, err), over)
+        .errorBox(core.S.title, errorText(core, err), over, core.S.ok)
         .catch((e: unknown) => core.log.warn('an error box failed', { error: e }));
     }
   })();

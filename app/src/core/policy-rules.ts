@@ -169,6 +169,7 @@ export const APP_FILES: readonly AppFile[] = [
   { path: '/direct.html', file: 'ui/direct.html', type: 'text/html; charset=utf-8' },
   { path: '/direct.css', file: 'ui/direct.css', type: 'text/css; charset=utf-8' },
   { path: '/direct.js', file: 'ui/direct.js', type: SCRIPT },
+  { path: '/direct-socket.js', file: 'ui/direct-socket.js', type: SCRIPT },
   { path: '/logo.svg', file: 'ui/logo.svg', type: 'image/svg+xml' },
   { path: '/vendor/iron-remote-desktop.js', file: 'vendor/iron-remote-desktop.js', type: SCRIPT },
   { path: '/vendor/iron-remote-desktop-rdp.js', file: 'vendor/iron-remote-desktop-rdp.js', type: SCRIPT },

@@ -2,7 +2,7 @@
 // settings the pages change, and whether start-up skips the launcher.
 import { sendPush } from '../bridge/contracts';
 import { isLang, pick, strings } from '../i18n';
-import type { Settings } from '../store';
+import type { Settings } from '../types';
 import { restyleAll } from './look';
 import { isOpen, type Core } from './state';
 import { forgetShellState, pushShell, shellTitle } from './windows';

@@ -14,10 +14,11 @@ import type {
 import type { Strings } from '../i18n';
 import type { Logger } from '../services/log';
 import type { TaskLog } from '../services/task-log';
-import type { Cipher, Store } from '../store';
+import type { Store } from '../store';
+import type { Cipher } from '../store/context';
 import type { SyncClient } from '../services/sync';
 import type { DirectTarget as ParsedDirect } from '../target';
-import type { Meter, Tunnel } from '../tunnel/server';
+import type { Meter, Tunnel } from '../tunnel/options';
 import type { Phase } from '../types';
 
 /** The program's own local pages (files in dist/ui). */

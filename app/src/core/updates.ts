@@ -3,8 +3,9 @@
 // and installing a downloaded update.
 import { sendPush } from '../bridge/contracts';
 import type { AutoUpdateState } from '../bridge/types';
+import { APP_INFO } from './app-info';
 import { firstOpen, isOpen, type AutoUpdater, type Core, type UpdateResult } from './state';
-import { createAutoUpdate, type AutoUpdateReport } from '../services/auto-update';
+import { createAutoUpdate, type AutoUpdateOptions, type AutoUpdateReport } from '../services/auto-update';
 import { checkLatest } from '../services/update-check';
 import type { Logger } from '../services/log';
 
@@ -27,12 +28,13 @@ export function checkUpdate(o: {
 
 /**
  * The in-app updater: supported on packaged Windows builds whose desktop can load the update
- * component; its progress goes to the core's `reportUpdate`, the component's events to
- * "update.log".
+ * component and that name their publisher; its progress goes to the core's `reportUpdate`, the
+ * component's events to "update.log".
  */
 export function createUpdater(
   core: Core,
   logFile: string,
+  o: Pick<AutoUpdateOptions, 'publisher' | 'verify'> = { publisher: APP_INFO.updatePublisher },
 ): AutoUpdater & {
   supported(): boolean;
   upgrade(): boolean;
@@ -47,6 +49,8 @@ export function createUpdater(
     log: (err) => core.log.warn('in-app update: a run failed', { error: err }),
     logFile,
     load: load ? () => load.call(d) : undefined,
+    publisher: o.publisher,
+    verify: o.verify,
   });
 }
 
@@ -54,7 +58,8 @@ export function createUpdater(
 export function checkNow(core: Core, updateBase: string): Promise<{ status: string; version: string }> {
   if (core.checking) return core.checking;
   const run = async (): Promise<{ status: string; version: string }> => {
-    if (!updateBase) return { status: 'error', version: '' };
+    // Without a download site there is nothing to ask: not a failure of the network.
+    if (!updateBase) return { status: 'none', version: '' };
     try {
       const r = await core.services.checkUpdate({
         base: updateBase,

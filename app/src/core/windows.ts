@@ -348,7 +348,15 @@ function watchWebPage(core: Core, s: Session, page: Page, link: string, origin: 
     const errorPage = core.desktop.localPageUrl(LOCAL_PAGES.error);
     if (code === -3 || !current() || String(url).startsWith(errorPage)) return;
     const S = core.S;
-    const query = { title: S.loadFail, detail: S.loadDetail, retry: S.retry, url: link, lang: core.lang() };
+    const query = {
+      title: S.loadFail,
+      detail: S.loadDetail,
+      retry: S.retry,
+      url: link,
+      lang: core.lang(),
+      trying: S.dConnectingTag,
+      again: S.loadAgain,
+    };
     core.log.warn('a web session page did not load', { code, url: String(url) });
     page
       .load(core.desktop.localPageUrl(LOCAL_PAGES.error, query))

@@ -7,7 +7,8 @@ import type { AutoUpdateState } from '../common/types';
 import { statusLine } from './parts';
 import type { Tab } from './tab';
 
-type CheckState = 'checking' | 'newer' | 'latest' | 'error';
+/** "none": this build names no update site, so there is nothing to ask. */
+type CheckState = 'checking' | 'newer' | 'latest' | 'error' | 'none';
 
 /** The home page as shown: without its leading "https://" and without a trailing "/". */
 export function siteText(url: string): string {
@@ -77,10 +78,11 @@ export const aboutTab: Tab = {
       if (eff === 'checking') status.set(S.aboutChecking);
       else if (eff === 'newer') status.set(fill(S.updAvailable, latest?.version ?? ''), 'accent');
       else if (eff === 'latest') status.set(S.aboutLatest);
+      else if (eff === 'none') status.set(S.aboutNoSite);
       else status.set(S.aboutCheckFailed, 'bad');
       go.hidden = eff !== 'newer' || underWay();
       check.disabled = state === 'checking';
-      check.hidden = underWay();
+      check.hidden = underWay() || eff === 'none';
       bar.hidden = true;
       restart.hidden = true;
       showUpgrade();
@@ -110,7 +112,7 @@ export const aboutTab: Tab = {
       if (r && r.status === 'newer' && typeof r.version === 'string' && r.version)
         latest = { version: r.version };
       const st = r?.status;
-      show(st === 'newer' || st === 'latest' ? st : 'error');
+      show(st === 'newer' || st === 'latest' || st === 'none' ? st : 'error');
     }
 
     listen(go, 'click', async () => {

@@ -48,14 +48,15 @@ export function versionText(S: Strings, st: LocalStatus, now: number): string {
   switch (upgradeNow(st, now)) {
     case 'checking':
       return S.localUpChecking;
+    // Without a version (or a reason) the line says what happens, with no gap in its text.
     case 'downloading':
-      return fill(S.localUpDownloading, latest);
+      return latest ? fill(S.localUpDownloading, latest) : S.localUpDownloadingPlain;
     case 'up_to_date':
       return S.localUpLatest;
     case 'restarting':
-      return fill(S.localUpRestarting, latest);
+      return latest ? fill(S.localUpRestarting, latest) : S.localUpRestartingPlain;
     case 'failed':
-      return fill(S.localUpFailed, u.detail);
+      return u.detail ? fill(S.localUpFailed, u.detail) : S.localUpFailedPlain;
     default:
       return fill(S.localVersion, st.version || '?');
   }

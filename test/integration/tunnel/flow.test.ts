@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type tls from 'node:tls';
-import { HIGH_WATER, type Upstream } from '../../../app/src/tunnel/server';
+import { HIGH_WATER, type Upstream } from '../../../app/src/tunnel/options';
 import { dial as viaDial } from '../../../app/src/tunnel/proxy-dialer';
 import { startFakeRdp, startTlsEcho, type FakeRdp } from '../../peers/rdp';
 import { makeTunnel, targetOf, tryConnect, type Kit } from '../../helpers/tunnel-kit';
@@ -78,6 +78,29 @@ test('bytes pass unchanged and are counted both ways; early page messages are dr
   assert.deepEqual(Buffer.concat(page.later), sent);
   assert.equal(page.meter.up, sent.length);
   assert.equal(page.meter.down, sent.length);
+  page.ws.close();
+  await page.closed;
+});
+
+test('a page that asks for its counters gets them as text; no text reaches the server', async () => {
+  const page = await tryConnect(kit.tunnel, targetOf('127.0.0.1', echo.port));
+  const texts: string[] = [];
+  page.ws.on('message', (d: Buffer, binary: boolean) => !binary && texts.push(d.toString()));
+  assert.equal((await page.reply).error, undefined);
+  page.ws.send(Buffer.from([1, 2, 3]));
+  await until(() => length(page.later) >= 3);
+  page.ws.send('meter');
+  page.ws.send('meter');
+  page.ws.send(Buffer.from([4, 5]));
+  await until(() => texts.length >= 1 && length(page.later) >= 5 + texts[0].length);
+  // what came back binary is the echo of the binary messages alone
+  const echoed = Buffer.concat(page.later.filter((d) => !texts.includes(d.toString())));
+  assert.deepEqual([...echoed], [1, 2, 3, 4, 5]);
+  const first = JSON.parse(texts[0]) as { down: number; up: number; rtt: unknown };
+  assert.equal(first.up, 3);
+  assert.equal(first.down, 3);
+  assert.equal(typeof first.rtt, 'number');
+  assert.equal(page.meter.up, 5);
   page.ws.close();
   await page.closed;
 });

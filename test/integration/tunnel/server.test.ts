@@ -18,7 +18,7 @@ import {
   type RdpServer,
   type XDisplay,
 } from '../../peers/rdp';
-import type { Ticket } from '../../../app/src/tunnel/server';
+import type { Ticket } from '../../../app/src/types';
 import { ORIGIN, makeTunnel, readAnswer, targetOf, tryConnect, type Kit } from '../../helpers/tunnel-kit';
 import { freePort } from '../../helpers/wait';
 

@@ -10,7 +10,8 @@ import { senderInfo } from '../../../app/src/core/bridge';
 import { directHandlers } from '../../../app/src/core/direct';
 import { handlerSet, type HandlerPart } from '../../../app/src/core/handlers';
 import { launcherHandlers } from '../../../app/src/core/launcher';
-import { thisComputerHandlers } from '../../../app/src/core/this-computer';
+import { hostHandlers } from '../../../app/src/core/host-rdp';
+import { localAccessHandlers } from '../../../app/src/core/local-access';
 import { windowHandlers } from '../../../app/src/core/windows';
 import { createCore } from '../../../app/src/main';
 import { createFakeDesktop } from '../../helpers/fake-desktop';
@@ -30,7 +31,8 @@ test('a handler set answering a method twice or not at all is refused', () => {
     windowHandlers(core),
     launcherHandlers(core),
     directHandlers(core),
-    thisComputerHandlers(core),
+    localAccessHandlers(core),
+    hostHandlers(core),
     assistantHandlers(core),
     accountHandlers(core),
   ] as const;
@@ -41,8 +43,8 @@ test('a handler set answering a method twice or not at all is refused', () => {
   const twice = handlerSet(...modules, again);
   assert.throws(() => registry(twice), { code: 'answeredTwice', message: /kestrove:host\.info/ });
 
-  const [windows, launcher, direct, here, assistant] = modules;
+  const [windows, launcher, direct, local, host, assistant] = modules;
   // @ts-expect-error the account's methods are answered by no module
-  const short = handlerSet(windows, launcher, direct, here, assistant);
+  const short = handlerSet(windows, launcher, direct, local, host, assistant);
   assert.throws(() => registry(short), { code: 'missingHandler' });
 });

@@ -9,7 +9,9 @@ import { shellState } from '../../../app/src/core/windows';
 import { STRINGS } from '../../../app/src/i18n';
 import { createCore } from '../../../app/src/main';
 import type { Services } from '../../../app/src/core/state';
-import { createStore, type Cipher } from '../../../app/src/store';
+import { createLineLogger } from '../../../app/src/services/log';
+import { createStore } from '../../../app/src/store';
+import type { Cipher } from '../../../app/src/store/context';
 import { TargetError, type Target } from '../../../app/src/target';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -273,12 +275,23 @@ test('bridge connect: port text cut to 10, saved ids, unreadable entries and ope
   assert.equal(shell.stack.length, 1);
   assert.equal(core.sessions.size, 1);
 
-  // The store cannot be saved: connecting answers the failure's message.
-  const broken = createStore(join(file, 'in-a-file'), working);
-  core.store = broken;
-  const answer = (await connectTo('10.0.0.7', '')) as { error?: string };
-  assert.equal(typeof answer.error, 'string');
-  assert.notEqual(answer.error, '');
+  // The store cannot be saved (a full or read-only disk): the user reads plain words, the log
+  // gets the system's text with its path.
+  const lines: string[] = [];
+  core.log = createLineLogger((l) => lines.push(l));
+  for (const code of ['ENOSPC', 'EROFS', 'ENOTDIR']) {
+    const broken = createStore(join(file, 'in-a-file'), working);
+    broken.touch = () => {
+      throw Object.assign(new Error(`${code}: failed, open '${file}.tmp'`), { code });
+    };
+    core.store = broken;
+    assert.deepEqual(await connectTo('10.0.0.7', ''), { error: en.errSave }, code);
+  }
+  core.store = createStore(join(file, 'in-a-file'), working);
+  assert.deepEqual(await connectTo('10.0.0.7', ''), { error: en.errSave }, 'a real failed save');
+  assert.ok(
+    lines.some((l) => l.includes('a connection did not open') && l.includes('ENOSPC') && l.includes('.tmp')),
+  );
   assert.equal(core.sessions.size, 1);
 });
 

@@ -220,7 +220,7 @@ test('the private scheme serves exactly its files, uncached, and 404 for anythin
     assert.equal(Buffer.from(r.body).toString(), `content of ${f.file}`);
     types.add(r.headers['Content-Type']);
   }
-  assert.equal(APP_FILES.length, 6);
+  assert.equal(APP_FILES.length, 7);
   assert.equal(types.size, 4);
   assert.deepEqual(
     read,

@@ -470,6 +470,8 @@ test('a failed load of a web page shows the error page; an aborted one does not'
     retry: en.retry,
     url: 'https://desk.example.test/d?a=1',
     lang: 'en',
+    trying: en.dConnectingTag,
+    again: en.loadAgain,
   });
   // The error page failing in turn is not reloaded over and over.
   p.emitLoadFail(-2, 'failed', p.loads[1]);
@@ -494,7 +496,12 @@ test('side list requests: open, close, rename, hues, settings, new connection, h
   assert.equal(r.core.active, other.key);
   assert.equal(r.shell().isFullScreen(), false);
   await call('open', 'no-such-id');
-  assert.deepEqual(r.d.errorBoxes.at(-1), { title: en.title, text: en.errGone, window: r.core.shell });
+  assert.deepEqual(r.d.errorBoxes.at(-1), {
+    title: en.title,
+    text: en.errGone,
+    window: r.core.shell,
+    button: en.ok,
+  });
 
   // Close asks when connected.
   r.core.sessions.get(b)!.state.phase = 'connected';

@@ -9,16 +9,10 @@ import { after, before, describe, mock, test } from 'node:test';
 import type tls from 'node:tls';
 import WebSocket from 'ws';
 import { createLineLogger } from '../../../app/src/services/log';
-import {
-  MAX_UNTICKETED,
-  REQUEST_LIMIT,
-  memoryCompat,
-  probeRtt,
-  readTpkt,
-  PROBE_X224,
-  type StartTls,
-} from '../../../app/src/tunnel/server';
-import { startTls as realStartTls } from '../../../app/src/tunnel/tls';
+import { MAX_UNTICKETED, REQUEST_LIMIT } from '../../../app/src/tunnel/options';
+import { memoryCompat } from '../../../app/src/tunnel/server';
+import { startTls as realStartTls, type StartTls } from '../../../app/src/tunnel/tls';
+import { probeRtt, readTpkt, PROBE_X224 } from '../../../app/src/tunnel/x224';
 import { startFakeRdp, startTlsEcho, type FakeRdp } from '../../peers/rdp';
 import { ORIGIN, makeTunnel, meter, targetOf, tryConnect } from '../../helpers/tunnel-kit';
 

@@ -440,6 +440,8 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
       return true;
     },
     async whenReady() {
+      // As the Chromium host does: the session page's engine is compiled ahead, not lazily.
+      if (!ready) app.commandLine.appendSwitch('js-flags', '--no-wasm-lazy-compilation');
       await app.whenReady();
       ready = true;
       // Until the core installs its rule, every permission is refused.
@@ -546,8 +548,8 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
       const r = parent ? await e.dialog.showMessageBox(parent, opts) : await e.dialog.showMessageBox(opts);
       return { response: r.response, checkboxChecked: r.checkboxChecked };
     },
-    async errorBox(title, text, window) {
-      await d.messageBox({ window, type: 'error', title, message: text, buttons: ['OK'] });
+    async errorBox(title, text, window, button) {
+      await d.messageBox({ window, type: 'error', title, message: text, buttons: [button] });
     },
     setAppMenu(kind) {
       e.Menu.setApplicationMenu(
