@@ -17,6 +17,7 @@ import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { TaskRecord } from '../bridge/types';
 import type { Logger } from './log';
+import { isObj } from '../values';
 
 export const MAX_PER_SERVER = 50;
 export const MAX_STEPS = 200;
@@ -90,9 +91,6 @@ function text(v: unknown): string {
     return '';
   }
 }
-
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function time(v: unknown, now: () => number): number {
   const n = typeof v === 'number' ? v : Number.NaN;

@@ -164,7 +164,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
   /** A change's time: now, and always after the entry's last change. */
   const stamp = (e: Entry) => Math.max(now(), num(e.changed) + 1);
   const conns = () => data.connections;
-  const byId = (id: unknown) => conns().find((e) => e.id === id);
+  const entryOf = (id: unknown) => conns().find((e) => e.id === id);
 
   function item(e: Entry): ConnectionItem {
     const kind = kindOf(e);
@@ -203,7 +203,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
     },
 
     setHue(id, hue) {
-      const e = byId(id);
+      const e = entryOf(id);
       if (!e) return false;
       if (hue === null) {
         const away = intHues(e);
@@ -228,7 +228,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
     },
 
     target(id) {
-      const e = byId(id);
+      const e = entryOf(id);
       return e ? textOf(e) : null;
     },
 
@@ -261,7 +261,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
     },
 
     rename(id, name, byUser = false) {
-      const e = byId(id);
+      const e = entryOf(id);
       if (!e) return false;
       const t = str(name).trim().slice(0, 80);
       if (byUser) {
@@ -278,7 +278,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
     },
 
     remove(id) {
-      const e = byId(id);
+      const e = entryOf(id);
       if (e && kindOf(e) === 'direct') {
         const address = textOf(e);
         if (address !== null) {

@@ -2,8 +2,10 @@
 // these, so a value of the wrong type reads as empty instead of throwing.
 
 import { parseTarget } from '../target';
+import { isObj, str, type Dict } from '../values';
 
-import type { Dict } from '../values';
+// The program's own readers (one definition each), for the store's parts beside their own.
+export { isObj, str, type Dict };
 
 /** One saved connection as stored: the known fields plus whatever a newer version wrote. */
 export type Entry = Dict & { id: string };

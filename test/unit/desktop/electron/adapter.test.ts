@@ -80,7 +80,6 @@ function fakeElectron(backend = 'gnome_libsecret') {
     commandLine: { appendSwitch: (name: string, value?: string) => switches.push([name, value]) },
     whenReady: async () => {},
     getPath: () => '/tmp',
-    commandLine: { appendSwitch() {} },
   });
   const e = {
     app,
