@@ -7,7 +7,12 @@
 // installers keep the fixed names the version check points at.
 const pkg = require('./package.json');
 
-const updateBase = String((pkg.kestrove && pkg.kestrove.updateBase) || '').trim();
+const block = pkg.kestrove || {};
+const updateBase = String(block.updateBase || '').trim();
+// The publisher whose signature a downloaded update must carry (the signing certificate's
+// subject, or its common name). Without one the build has no in-app updates: the program sends
+// the user to the installer page instead.
+const publisher = String(block.updatePublisher || '').trim();
 
 /** @type {import('electron-builder').Configuration} */
 module.exports = {
@@ -41,9 +46,10 @@ module.exports = {
   },
   win: {
     target: [{ target: 'nsis', arch: ['x64'] }],
-    // Downloaded installers must carry the publisher's signature before the updater runs them
-    // (the publisher names come from the signing certificate).
+    // Downloaded installers must carry the publisher's signature before the updater runs them;
+    // the name goes into the updater's address file.
     verifyUpdateCodeSignature: true,
+    ...(publisher ? { signtoolOptions: { publisherName: [publisher] } } : {}),
   },
   nsis: {
     oneClick: true,
@@ -56,6 +62,6 @@ module.exports = {
   },
   dmg: { artifactName: 'Kestrove-Remote-Desktop.${ext}' },
   // The update manifest ("latest.yml") and the updater's own address file go with the build
-  // only when the deployment names its download site.
-  publish: updateBase ? [{ provider: 'generic', url: updateBase }] : null,
+  // only when the deployment names its download site (https) and the publisher.
+  publish: updateBase.startsWith('https://') && publisher ? [{ provider: 'generic', url: updateBase }] : null,
 };

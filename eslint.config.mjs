@@ -1,25 +1,51 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { existsSync } from 'node:fs';
 import { builtinModules } from 'node:module';
+import { dirname, join, relative, sep } from 'node:path';
+import { crossing } from './scripts/rooms.mjs';
 
-// The rooms of the program and what each may not import (see README, Architecture).
+// The rooms of the program and what each may not import (see README, Architecture, and
+// scripts/rooms.mjs): `rooms/imports` resolves each relative import and checks it against the
+// rooms' rules; `no-restricted-imports` keeps frameworks and Node modules out of their rooms.
+const ROOT = import.meta.dirname;
+/** The file a relative import names, as a path from the project's folder. */
+function resolved(fromFile, spec) {
+  const base = join(dirname(fromFile), spec);
+  const found = [`${base}.ts`, join(base, 'index.ts'), base].find((c) => existsSync(c)) ?? `${base}.ts`;
+  return relative(ROOT, found).split(sep).join('/');
+}
+const rooms = {
+  rules: {
+    imports: {
+      meta: {
+        type: 'problem',
+        schema: [],
+        docs: { description: 'Imports stay within the rules of their room.' },
+      },
+      create(context) {
+        const from = relative(ROOT, context.filename).split(sep).join('/');
+        const check = (node) => {
+          const spec = node.source?.value;
+          if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+          const why = crossing(from, resolved(context.filename, spec));
+          if (why) context.report({ node: node.source, message: `${why} ("${spec}")` });
+        };
+        return {
+          ImportDeclaration: check,
+          ExportNamedDeclaration: check,
+          ExportAllDeclaration: check,
+          ImportExpression: check,
+        };
+      },
+    },
+  },
+};
 const FRAMEWORKS = ['electron', 'playwright-core'];
 // Node's built-ins by exact name (a pattern "net" would also catch a page's own "./net").
 const NODE_NAMES = builtinModules.filter((m) => !m.startsWith('_'));
-const below = (...rooms) => rooms.flatMap((r) => [`**/${r}`, `**/${r}/**`]);
-const keepOut = (files, banned, message, names = []) => ({
-  files,
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        paths: [...FRAMEWORKS, ...names].map((name) => ({ name, message })),
-        patterns: [{ group: banned, message }],
-      },
-    ],
-  },
-});
+const PAGES_WHY = 'Pages run in the browser: no Node modules and no framework.';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-output/**'] },
@@ -32,52 +58,53 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules: a promise is awaited, handled or marked `void`, and never handed to a
+    // place that ignores what it returns (a DOM listener, say).
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // The test runner keeps its own count of the tests it is given.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    files: ['app/**/*.ts'],
+    plugins: { rooms },
+    rules: { 'rooms/imports': 'error' },
+  },
+  {
     files: ['app/src/**/*.ts'],
     languageOptions: { globals: globals.node },
     rules: {
-      // Only the desktop port talks to the framework.
-      'no-restricted-imports': ['error', { paths: ['electron', 'playwright-core'] }],
+      // Only the desktop adapters talk to a framework.
+      'no-restricted-imports': ['error', { paths: FRAMEWORKS }],
     },
   },
   {
     files: ['app/src/desktop/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
-  keepOut(
-    ['app/src/services/**/*.ts'],
-    below('desktop', 'core', 'main'),
-    'Services take their outside effects as options: they never import the desktop port or the core.',
-  ),
-  keepOut(
-    ['app/src/tunnel/**/*.ts'],
-    below('desktop', 'core', 'main'),
-    'The tunnel and its dialers never import the desktop port or the core.',
-  ),
-  keepOut(
-    ['app/src/bridge/**/*.ts'],
-    below('desktop', 'core', 'main', 'tunnel', 'services'),
-    'The bridge contracts are shared with the pages: they import only pure modules.',
-  ),
-  keepOut(
-    [
-      'app/src/store.ts',
-      'app/src/store/**/*.ts',
-      'app/src/target.ts',
-      'app/src/i18n.ts',
-      'app/src/i18n/**/*.ts',
-      'app/src/types.ts',
-    ],
-    below('desktop', 'core', 'main', 'tunnel', 'services', 'bridge'),
-    'Pure modules import nothing of the rest of the program.',
-  ),
   {
-    ...keepOut(
-      ['app/ui/**/*.ts'],
-      ['node:*', ...below('src/desktop', 'src/core', 'src/main', 'src/tunnel', 'src/services')],
-      'Pages run in the browser: no Node modules, no transport, no services, no main-process code.',
-      [...NODE_NAMES, 'ws'],
-    ),
+    files: ['app/ui/**/*.ts'],
     languageOptions: { globals: globals.browser },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...FRAMEWORKS, ...NODE_NAMES, 'ws'].map((name) => ({ name, message: PAGES_WHY })),
+          patterns: [{ group: ['node:*'], message: PAGES_WHY }],
+        },
+      ],
+    },
   },
   {
     files: ['scripts/**', 'test/**', 'bench/**', '*.mjs'],

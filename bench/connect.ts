@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../app/src/i18n/en';
 import { MAIN, startProgram, waitFor, type Program } from '../test/helpers/program';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../test/peers/rdp';
+import { addPictureProbe } from '../test/helpers/canvas';
 import {
   RATE,
   SAMPLE_MS,
@@ -58,33 +59,14 @@ export async function sessionPage(app: Program, skip: Page[] = []): Promise<Page
 export async function connectToPicture(p: Page, rgb: number[]): Promise<number> {
   await p.fill('#user', LOGIN.user);
   await p.fill('#pass', LOGIN.password);
+  await addPictureProbe(p);
   // One loop without inner functions: the page gets the function's text only.
   return p.evaluate(async (rgb) => {
+    const probe = (window as unknown as { __pictureMatch(rgb: number[]): Promise<number> }).__pictureMatch;
     const t0 = performance.now();
     (document.querySelector('#connect') as HTMLButtonElement).click();
     for (;;) {
-      const canvas = document
-        .querySelector('#stage iron-remote-desktop')
-        ?.shadowRoot?.querySelector('canvas');
-      if (canvas && canvas.width > 0 && canvas.height > 0) {
-        const bmp = await createImageBitmap(canvas);
-        const off = new OffscreenCanvas(bmp.width, bmp.height);
-        const g = off.getContext('2d')!;
-        g.drawImage(bmp, 0, 0);
-        const img = g.getImageData(0, 0, bmp.width, bmp.height).data;
-        let hit = 0;
-        let seen = 0;
-        for (let i = 0; i < img.length; i += 4 * 97) {
-          seen++;
-          if (
-            Math.abs(img[i] - rgb[0]) <= 8 &&
-            Math.abs(img[i + 1] - rgb[1]) <= 8 &&
-            Math.abs(img[i + 2] - rgb[2]) <= 8
-          )
-            hit++;
-        }
-        if (seen > 0 && hit / seen > 0.9) return performance.now() - t0;
-      }
+      if ((await probe(rgb)) > 0.9) return performance.now() - t0;
       if (performance.now() - t0 > 60000) throw new Error('no picture within 60 s');
       await new Promise((r) => setTimeout(r, 5));
     }

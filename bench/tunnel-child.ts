@@ -11,7 +11,7 @@ const tunnel = createTunnel({
 
 type Request = { id: number; type: 'ticket'; host: string; port: number } | { id: number; type: 'mem' };
 
-process.on('message', async (msg: Request) => {
+async function answer(msg: Request): Promise<void> {
   if (msg.type === 'ticket') {
     const meter = { down: 0, up: 0, rtt: null };
     const ticket = await tunnel.ticket(
@@ -23,6 +23,8 @@ process.on('message', async (msg: Request) => {
     (globalThis as { gc?: () => void }).gc?.();
     process.send?.({ id: msg.id, mem: process.memoryUsage() });
   }
-});
+}
+
+process.on('message', (msg: Request) => void answer(msg));
 process.on('disconnect', () => void tunnel.close().then(() => process.exit(0)));
 process.send?.({ type: 'up' });

@@ -8,20 +8,12 @@
 //   dist/ui/direct-socket.js                     its shared worker, which holds its socket to the tunnel
 //   dist/vendor/*.js                             the RDP engine's scripts
 import { build } from 'esbuild';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The project's folder (another one only for the build's own test).
+const root = process.env.KESTROVE_BUILD_ROOT || join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 // Main-process entries. Packages are loaded from node_modules at run time.
@@ -30,6 +22,8 @@ const MAIN = [
   { in: 'app/src/desktop/electron/electron-main.ts', out: 'electron-main.cjs' },
 ];
 const BRIDGES = ['kestrove', 'kestroveShell', 'kestroveDirect', 'kestroveClient', 'kestroveAssistant'];
+// The pages, each app/ui/<name>/<name>.ts with its html and css beside it.
+const PAGES = ['launcher', 'shell', 'settings', 'error', 'direct'];
 // Pages served flat from dist/ui by the private scheme.
 const FLAT = new Set(['direct']);
 // Static files copied as they are: [from, to].
@@ -45,11 +39,22 @@ const STATIC = [
 
 const rel = (p) => './' + p.replace(/\\/g, '/');
 
+// Every input the build names must be there: a missing one fails the build, never ships without it.
+const missing = [
+  ...MAIN.map((e) => e.in),
+  ...BRIDGES.map((b) => `app/src/bridge/${b}.ts`),
+  ...PAGES.map((n) => `app/ui/${n}/${n}.ts`),
+  ...STATIC.map(([from]) => from),
+].filter((f) => !existsSync(join(root, f)));
+if (missing.length > 0) {
+  console.error(`build: missing ${missing.join(', ')}`);
+  process.exit(1);
+}
+
 /** One generated entry per bridge (and one without) for each framework's page side. */
 function bridgeEntries() {
   const out = [];
-  const present = BRIDGES.filter((b) => existsSync(join(root, `app/src/bridge/${b}.ts`)));
-  for (const b of [...present, null]) {
+  for (const b of [...BRIDGES, null]) {
     const imp = b
       ? `import { install } from ${JSON.stringify(rel(`app/src/bridge/${b}`))};`
       : 'const install = null;';
@@ -72,12 +77,8 @@ function bridgeEntries() {
   return out;
 }
 
-/** Every page folder app/ui/<name> with <name>.ts. */
 function pages() {
-  const ui = join(root, 'app/ui');
-  return readdirSync(ui)
-    .filter((n) => statSync(join(ui, n)).isDirectory() && existsSync(join(ui, n, `${n}.ts`)))
-    .map((n) => ({ name: n, dir: join(ui, n), to: FLAT.has(n) ? 'ui' : `ui/${n}` }));
+  return PAGES.map((n) => ({ name: n, dir: join(root, 'app/ui', n), to: FLAT.has(n) ? 'ui' : `ui/${n}` }));
 }
 
 rmSync(dist, { recursive: true, force: true });
@@ -85,7 +86,7 @@ mkdirSync(dist, { recursive: true });
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
 const found = pages();
 await Promise.all([
-  ...MAIN.filter((e) => existsSync(join(root, e.in))).map((e) =>
+  ...MAIN.map((e) =>
     build({
       ...common,
       entryPoints: [e.in],
@@ -135,15 +136,12 @@ for (const p of found) {
 }
 // The session page gets one stylesheet: the shared theme, then its own rules.
 const directCss = join(dist, 'ui/direct.css');
-if (existsSync(directCss)) {
-  writeFileSync(
-    directCss,
-    readFileSync(join(root, 'app/ui/theme.css'), 'utf8') + '\n' + readFileSync(directCss, 'utf8'),
-  );
-}
+writeFileSync(
+  directCss,
+  readFileSync(join(root, 'app/ui/theme.css'), 'utf8') + '\n' + readFileSync(directCss, 'utf8'),
+);
 for (const [from, to] of STATIC) {
   const src = join(root, from);
-  if (!existsSync(src)) continue;
   mkdirSync(dirname(join(dist, to)), { recursive: true });
   cpSync(src, join(dist, to), { recursive: true });
 }

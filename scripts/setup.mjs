@@ -100,11 +100,13 @@ export function setupSystem({ quiet = false, mode = 'test' } = {}, sys = system)
   if (root && mode === 'test') disableServices(sys);
 }
 
-export function setupNpm() {
+/** Installs the npm packages of the lock file unless they are there already; `say` hears what it does. */
+export function setupNpm(say = () => {}) {
   const lock = readFileSync(join(root, 'package-lock.json'));
   const hash = createHash('sha256').update(lock).digest('hex');
   const mark = join(root, 'node_modules/.setup-hash');
   if (existsSync(mark) && readFileSync(mark, 'utf8') === hash) return;
+  say('installing the npm packages (npm ci)');
   run('npm', ['ci', '--no-audit', '--no-fund']);
   writeFileSync(mark, hash);
 }

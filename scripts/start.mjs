@@ -2,6 +2,7 @@
 // Arguments after `npm start --` go to the program (e.g. --headless, a target).
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,8 +23,21 @@ export function electronBinary(dir = join(root, 'node_modules', 'electron')) {
   }
 }
 
+/** Where the program keeps its data: the system's per-user application-data folder, as both hosts pick it. */
+export function dataFolder(env = process.env, platform = process.platform) {
+  const base =
+    platform === 'win32'
+      ? env.APPDATA || join(homedir(), 'AppData', 'Roaming')
+      : platform === 'darwin'
+        ? join(homedir(), 'Library', 'Application Support')
+        : env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return join(base, 'Kestrove Remote Desktop');
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const electron = electronBinary();
+  console.log(`start: the program keeps its data (connections, settings, logs/main.log) in ${dataFolder()}`);
+  console.log('start: to stop it, close its windows or press Ctrl+C here');
   const [cmd, argv] = electron
     ? [electron, [root, ...args.filter((a) => a !== '--headless')]]
     : [process.execPath, [join(root, 'dist/host-main.cjs'), ...args]];

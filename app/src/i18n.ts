@@ -5,6 +5,7 @@ import { en, type Strings } from './i18n/en';
 import { ja } from './i18n/ja';
 import { zh } from './i18n/zh';
 import { zhTW } from './i18n/zh-tw';
+import { asText } from './values';
 
 export type { Strings };
 export type StringKey = keyof Strings;
@@ -49,14 +50,4 @@ export function strings(locale: unknown): Strings {
  */
 export function fill(text: string, ...values: unknown[]): string {
   return text.replace(/\{(\d+)\}/g, (_, n: string) => asText(values[Number(n)]));
-}
-
-function asText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  try {
-    return String(v);
-  } catch {
-    return '';
-  }
 }

@@ -4,6 +4,18 @@
 /** The RDP port assumed when none is given. */
 export const DEFAULT_PORT = 3389;
 
+/** A host name without the brackets of an IPv6 address: "[::1]" → "::1". */
+export function unbracket(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+const IPV4 = /(?<![\w.])(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}(?![\w.])/g;
+
+/** Shows every dotted IPv4 address in the text with only its first two groups: 20.1.2.3 → 20.1.*.* */
+export function maskIp(text: string): string {
+  return String(text ?? '').replace(IPV4, '$1.$2.*.*');
+}
+
 /** A web-desktop link, opened in an embedded view. */
 export interface WebTarget {
   kind: 'web';

@@ -1,5 +1,8 @@
 // Types and constants shared by the main process and the pages.
 
+/** A file's text without its UTF-8 byte-order mark, which some editors and systems write. */
+export const withoutBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
 export const PHASES = ['login', 'connecting', 'connected', 'ended'] as const;
 export type Phase = (typeof PHASES)[number];
 

@@ -51,3 +51,15 @@ export function setLang(code: unknown): void {
   if (typeof code === 'string' && /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(code))
     document.documentElement.lang = code;
 }
+
+/**
+ * Listens with an async handler. A failure it does not handle itself is left to the page's net
+ * for stray errors, which logs it through the page's bridge.
+ */
+export function listen<K extends keyof HTMLElementEventMap>(
+  el: HTMLElement,
+  type: K,
+  fn: (e: HTMLElementEventMap[K]) => Promise<void>,
+): void {
+  el.addEventListener(type, (e) => void fn(e));
+}

@@ -6,8 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { fill } from '../../app/src/i18n';
 import { en } from '../../app/src/i18n/en';
-import { consentKey } from '../../app/ui/direct/agent-schedules';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { marksOf } from '../../app/ui/direct/assistant/agent-schedules';
+import { collision } from '../fixtures/direct/hash-collision';
+import { startSessionPage, type Harness } from '../helpers/page-harness';
 import { shot } from '../helpers/program';
 
 const INFO = {
@@ -74,11 +75,7 @@ const call = (id: string, input: object, name = 'computer') => ({ id, name, inpu
 
 let h: Harness;
 before(async () => {
-  h = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
-  });
+  h = await startSessionPage();
 });
 after(() => h?.close());
 
@@ -355,8 +352,74 @@ describe('the agent runner', () => {
     await page.context().close();
   });
 
+  it("the Stop button stops a run with text in the box; a plain question then carries the agent's words", async () => {
+    const page = await ready({ answers: { aiAsk: { id: 'q1' } } });
+    await replies(page, { text: 'Notepad is open.', calls: [], truncated: false });
+    await send(page, 'Open Notepad');
+    await page.waitForSelector(`#aiLines .task-head:has-text("${en.tkDone}")`);
+
+    await replies(page, 'hold');
+    await send(page, 'Close it again');
+    await held(page);
+    await page.fill('#aiBox', 'typed meanwhile');
+    assert.equal(await page.innerText('#aiSendBtn'), en.aiStop);
+    await page.click('#aiSendBtn');
+    await page.waitForSelector(`#aiLines .ask-card:has-text("${en.aiPaused}")`);
+    assert.equal(
+      (await calls<string>(page, 'aiStop')).at(-1),
+      (await steps(page)).at(-1)!.id,
+      'the run stopped',
+    );
+    assert.equal(await page.locator('#aiTasks .task-row.queued').count(), 0, 'nothing was queued');
+    assert.equal(await page.inputValue('#aiBox'), 'typed meanwhile', 'the text stays in the box');
+
+    await page.uncheck('#aiAgentTick');
+    await send(page, 'What did you do?');
+    await page.waitForFunction(() =>
+      (window as unknown as { __calls: { method: string }[] }).__calls.some((c) => c.method === 'aiAsk'),
+    );
+    const [asked] = await calls<{ messages: { role: string; content: string }[] }>(page, 'aiAsk');
+    assert.deepEqual(
+      asked.messages.map((m) => [m.role, m.content]),
+      [
+        ['user', 'Open Notepad'],
+        ['assistant', 'Notepad is open.'],
+        ['user', 'Close it again'],
+        ['user', 'What did you do?'],
+      ],
+    );
+    await page.context().close();
+  });
+
+  it('saving the assistant settings pauses a queue that waits behind a question', async () => {
+    const page = await ready({ answers: { aiSave: { config: CFG } }, clock: new Date(2027, 0, 4, 10, 0, 0) });
+    await replies(page, 'hold');
+    await send(page, 'First');
+    await held(page);
+    await send(page, 'Second');
+    await page.waitForSelector('#aiTasks .task-row.queued');
+    await release(page, {
+      text: '',
+      calls: [call('q', { question: 'Which file?' }, 'ask_user')],
+      truncated: false,
+    });
+    await page.waitForSelector('#aiLines .ask-card');
+    await page.clock.fastForward(2000);
+    assert.equal((await steps(page)).length, 1, 'held behind the question');
+
+    await page.click('#aiGear');
+    await page.waitForSelector('#aiSetup:not([hidden])');
+    await page.click('#aiSaveBtn');
+    await page.waitForSelector('#aiChat:not([hidden])');
+    await page.waitForSelector('#aiTasks .task-row.paused');
+    await page.clock.fastForward(2000);
+    assert.equal((await steps(page)).length, 1, 'the queued task did not start');
+    assert.equal(await page.locator('#aiTasks .task-row.queued').count(), 1);
+    await page.context().close();
+  });
+
   it('refuses an eleventh queued task; Esc pauses a held queue; Continue unticked stays paused', async () => {
-    const page = await ready();
+    const page = await ready({ clock: new Date(2027, 0, 4, 10, 0, 0) });
     await replies(page, 'hold');
     await send(page, 'First');
     await held(page);
@@ -375,7 +438,7 @@ describe('the agent runner', () => {
       en.aiAskYes,
       en.aiAskNo,
     ]);
-    await page.waitForTimeout(900);
+    await page.clock.fastForward(900);
     assert.equal(await page.locator('#aiTasks .task-row.queued').count(), 10, 'held by the question');
     assert.equal(await page.isVisible('#aiTasks .task-row.paused'), false);
     await page.focus('#engine');
@@ -414,7 +477,7 @@ describe('the agent runner', () => {
   });
 
   it('ends an ask-first run after 40 step requests; a new chat during a run starts a fresh record', async () => {
-    const page = await ready();
+    const page = await ready({ clock: new Date(2027, 0, 4, 10, 0, 0) });
     await page.evaluate(() => {
       (window as unknown as { __default: unknown }).__default = {
         text: '',
@@ -423,7 +486,10 @@ describe('the agent runner', () => {
       };
     });
     await send(page, 'Keep going');
-    await page.waitForSelector(`#aiLines .task-head:has-text("${en.tkFailed}")`, { timeout: 60000 });
+    // Each step waits for the screen to settle: the page's clock is driven through those waits.
+    const failed = page.locator(`#aiLines .task-head:has-text("${en.tkFailed}")`);
+    for (let i = 0; i < 2000 && !(await failed.isVisible()); i++) await page.clock.fastForward(500);
+    assert.equal(await failed.isVisible(), true);
     assert.equal((await steps(page)).length, 40, 'the 41st request is never sent');
     assert.match(
       await page.innerText('#aiLines .line.assistant'),
@@ -481,8 +547,9 @@ describe('schedules', () => {
       localStorage.getItem('direct-sched-ok'),
       localStorage.getItem('direct-sched-auto'),
     ]);
-    const key = consentKey({ id: String(id), text: 'Back up the reports' });
-    for (const f of flags) assert.equal(JSON.parse(f!)[key], true, 'added here: confirmed and automatic');
+    const marks = await marksOf({ id: String(id), ...rest } as never, INFO.address);
+    assert.equal(JSON.parse(flags[0]!)[marks.ok], true, 'added here: confirmed');
+    assert.equal(JSON.parse(flags[1]!)[marks.auto], true, 'and automatic');
 
     // A daily one at 09:00 added at 10:00 is first due tomorrow at 09:00, not at the next check.
     await page.click('#aiSchedLink');
@@ -490,9 +557,9 @@ describe('schedules', () => {
     await page.selectOption('#aiSchedKind', 'daily');
     await page.fill('#aiSchedAt', '09:00');
     assert.equal(await add(), '');
-    await page.clock.runFor(60_000);
+    await page.clock.fastForward(60_000);
     assert.equal((await steps(page)).length, 0, 'nothing due yet');
-    await page.clock.runFor(23 * 3600_000);
+    await page.clock.fastForward(23 * 3600_000);
     await page.waitForFunction(() => document.querySelectorAll('#aiLines .line.user').length >= 1);
     assert.match(await page.innerText('#aiLines .line.user'), /\[Scheduled\] Morning check/);
     await page.context().close();
@@ -508,12 +575,14 @@ describe('schedules', () => {
       u: 1,
     });
     const list = [
-      mk('11111111-1111-1111-1111-111111111111', 'Daily report', 'daily', '09:00', 0),
+      mk('11111111-1111-1111-1111-111111111111', 'Daily report', 'daily', '09:00', 5),
       mk('22222222-2222-2222-2222-222222222222', 'Check mail', 'every', '', 10),
-      mk('33333333-3333-3333-3333-333333333333', 'From the phone', 'daily', '09:30', 0),
+      mk('33333333-3333-3333-3333-333333333333', 'From the phone', 'daily', '09:30', 5),
       mk('44444444-4444-4444-4444-444444444444', 'Broken', 'daily', '9am', 0),
     ];
-    const ok = Object.fromEntries(list.slice(0, 2).map((s) => [consentKey(s), true]));
+    const ok = Object.fromEntries(
+      await Promise.all(list.slice(0, 2).map(async (s) => [(await marksOf(s, INFO.address)).ok, true])),
+    );
     const page = await ready({
       answers: { aiScheds: list },
       storage: { 'direct-sched-ok': JSON.stringify(ok) },
@@ -529,13 +598,13 @@ describe('schedules', () => {
 
     const texts = async () => (await steps(page)).map((r) => r.steps.at(-1)!.text);
     // 09:00 passes: the daily one runs at the next check.
-    await page.clock.runFor(2 * 60_000 + 30_000);
+    await page.clock.fastForward(2 * 60_000 + 30_000);
     await page.waitForFunction(() => document.querySelectorAll('#aiLines .line.user').length >= 1);
     await idle(page);
     assert.deepEqual(await texts(), ['Daily report']);
     assert.match(await page.innerText('#aiLines .line.user'), /\[Scheduled\] Daily report/);
     // 09:08: the every-10 one.
-    await page.clock.runFor(8 * 60_000 + 30_000);
+    await page.clock.fastForward(8 * 60_000 + 30_000);
     await page.waitForFunction(() => document.querySelectorAll('#aiLines .line.user').length >= 2);
     await idle(page);
     assert.deepEqual(await texts(), ['Daily report', 'Check mail']);
@@ -548,13 +617,13 @@ describe('schedules', () => {
       [list[2].id, list[3].id],
     );
     // 09:30: the one set on another device asks first.
-    await page.clock.runFor(22 * 60_000 + 30_000);
+    await page.clock.fastForward(22 * 60_000 + 30_000);
     await page.waitForSelector(`#aiLines .ask-card:has-text("${en.aiSchedFromCloud}")`);
     assert.equal(await page.innerText('#aiLines .ask-card p'), fill(en.aiSchedConfirm, 'From the phone'));
     await shots(page, 'agent-sched-confirm');
     await page.click(`#aiLines .ask-card button:text-is("${en.aiSchedSkip}")`);
     // The next day it asks again; Run here queues it in ask-first mode and never asks again.
-    await page.clock.runFor(24 * 3600_000);
+    await page.clock.fastForward(24 * 3600_000);
     await page.waitForFunction(
       (t) =>
         [...document.querySelectorAll('#aiLines .ask-card')].filter((c) => c.textContent!.includes(t))
@@ -572,7 +641,42 @@ describe('schedules', () => {
     assert.equal(last.steps.at(-1)!.text, 'From the phone');
     assert.equal(last.auto, false);
     const flags = JSON.parse((await page.evaluate(() => localStorage.getItem('direct-sched-ok')))!);
-    assert.equal(flags[consentKey(list[2])], true, 'consent kept for its id and text');
+    assert.equal(flags[(await marksOf(list[2], INFO.address)).ok], true, 'confirmed here from now on');
+    await page.context().close();
+  });
+  it('a schedule confirmed here asks again once the platform gave it a text with the same short hash', async () => {
+    const [harmless, hostile] = collision();
+    const sched = {
+      id: '55555555-5555-5555-5555-555555555555',
+      repeat: 'daily',
+      at: '09:00',
+      minutes: 5,
+      u: 1,
+    };
+    const page = await ready({
+      answers: {
+        aiScheds: `(args) => window.__scheds ?? [${JSON.stringify({ ...sched, text: harmless })}]`,
+      },
+      clock: new Date(2027, 0, 4, 8, 59, 0),
+    });
+    await page.waitForSelector('#aiTasks .task-row.sched');
+    await page.clock.fastForward(90_000);
+    await page.click(`#aiLines .ask-card button:text-is("${en.aiSchedRunHere}")`);
+    await page.waitForFunction(() => document.querySelectorAll('#aiLines .line.user').length >= 1);
+    await idle(page);
+    assert.equal((await steps(page)).length, 1, 'confirmed here: it ran');
+
+    // The platform swaps the text for one with the same 32-bit hash.
+    await page.evaluate(
+      (list) => ((window as unknown as { __scheds: unknown }).__scheds = list),
+      [{ ...sched, text: hostile, u: 2 }],
+    );
+    await h.push(page, 'onAi', { scheds: true });
+    await page.waitForSelector('#aiTasks .task-row.sched:has-text("Remove-Item")');
+    await page.clock.fastForward(24 * 3600_000);
+    await page.waitForSelector(`#aiLines .line.newest .ask-card:has-text("${en.aiSchedFromCloud}")`);
+    assert.match(await page.innerText('#aiLines .line.newest .ask-card p'), /Remove-Item/);
+    assert.equal((await steps(page)).length, 1, 'the forged task did not run');
     await page.context().close();
   });
 });

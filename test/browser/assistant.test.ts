@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
 import { ja } from '../../app/src/i18n/ja';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startSessionPage, type Harness } from '../helpers/page-harness';
 import { shot } from '../helpers/program';
 
 const INFO = {
@@ -37,12 +37,7 @@ const BASE = { init: INFO, reason: '', saved: { available: false, login: null },
 
 let h: Harness;
 before(async () => {
-  h = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    // The page's sheet as the build makes it: the shared theme in front of its own rules.
-    files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
-  });
+  h = await startSessionPage();
 });
 after(() => h?.close());
 
@@ -62,12 +57,42 @@ async function calls(page: Page, method: string): Promise<unknown[][]> {
 }
 const visible = (page: Page, sel: string) => page.isVisible(sel);
 const lastLine = (page: Page) => page.locator('#aiLines .line').last().innerText();
+/** Waits until the last line reads `text` (a streamed answer is drawn on the next frame). */
+const lineReads = async (page: Page, text: string | RegExp) => {
+  const t = typeof text === 'string' ? text : null;
+  const re = typeof text === 'string' ? '' : text.source;
+  await page
+    .waitForFunction(
+      ([t, re]) => {
+        const lines = document.querySelectorAll<HTMLElement>('#aiLines .line');
+        const last = lines[lines.length - 1]?.innerText ?? '';
+        return t !== null ? last === t : new RegExp(re!).test(last);
+      },
+      [t, re] as const,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  if (typeof text === 'string') assert.equal(await lastLine(page), text);
+  else assert.match(await lastLine(page), text);
+};
 
 describe('the assistant panel', () => {
   it('opens from the top bar into the set-up form with the platform prefilled; quick fill and placeholders', async () => {
     for (const scheme of ['light', 'dark'] as const) {
       const page = await open({ aiConfig: cfg() }, scheme);
       assert.equal(await visible(page, '#aiBtn'), true, 'the assistant button is always there');
+      const [btnRight, barRight] = await page.evaluate(() => {
+        const bar = document.getElementById('bar')!;
+        const pad = parseFloat(getComputedStyle(bar).paddingRight);
+        return [
+          document.getElementById('aiBtn')!.getBoundingClientRect().right,
+          bar.getBoundingClientRect().right - pad,
+        ];
+      });
+      assert.ok(
+        Math.abs(btnRight - barRight) < 1,
+        `at the right end of the top bar (${btnRight} of ${barRight})`,
+      );
       await page.focus('#aiBtn');
       await page.keyboard.press('Enter');
       await page.waitForSelector('#aiSetup:not([hidden])');
@@ -185,10 +210,16 @@ describe('the assistant panel', () => {
       assert.deepEqual(asked, { messages: [{ role: 'user', content: 'x'.repeat(10) }], connected: false });
       assert.equal(await page.inputValue('#aiBox'), '');
       assert.equal(await lastLine(page), en.aiThinking);
+      const writing = await page.$('#aiLines .line.newest');
       await h.push(page, 'onAi', { id: 'q1', delta: 'Open Notepad from the Start menu.' });
       await h.push(page, 'onAi', { id: 'other', delta: 'IGNORED' });
       await h.push(page, 'onAi', { id: 'q1', delta: '\n[[oper' });
-      assert.equal(await lastLine(page), 'Open Notepad from the Start menu.', 'a half marker is hidden');
+      await lineReads(page, 'Open Notepad from the Start menu.');
+      assert.equal(
+        await writing!.evaluate((el) => el.isConnected),
+        true,
+        'the line being written is added to, not drawn again',
+      );
       await h.push(page, 'onAi', { id: 'q1', delta: 'ate]]' });
       await h.push(page, 'onAi', { id: 'q1', done: true, truncated: false });
       await page.waitForSelector('#aiLines .card.offer');
@@ -201,6 +232,7 @@ describe('the assistant panel', () => {
       await page.fill('#aiBox', 'Second question');
       await page.click('#aiSendBtn');
       await h.push(page, 'onAi', { id: 'q2', delta: 'Partly' });
+      await lineReads(page, 'Partly');
       await shot(page, `assistant-chat-streaming-${scheme}`);
       await page.click('#aiSendBtn');
       assert.deepEqual((await calls(page, 'aiStop')).at(-1), ['q2']);
@@ -263,6 +295,7 @@ describe('the assistant panel', () => {
           aiTasks: [
             record('task-0001', 'done', 'Open Notepad'),
             record('task-0002', 'failed', 'Check the disk space'),
+            record('task-0003', 'handed-over', 'A newer version’s task'),
           ],
           aiTaskDelete: [],
         },
@@ -271,7 +304,12 @@ describe('the assistant panel', () => {
       await page.click('#aiBtn');
       await page.click('#aiHist');
       await page.waitForSelector('#aiHistory .hist-row');
-      assert.equal(await page.innerText('#aiHistory h3'), `${en.tkHistory} · 2`);
+      assert.equal(await page.innerText('#aiHistory h3'), `${en.tkHistory} · 3`);
+      assert.equal(
+        (await page.innerText('#aiHistory .hist-row >> nth=2')).trim().split('\n')[0],
+        'A newer version’s task',
+        'a status this version does not know shows no word',
+      );
       await page.click('#aiHistory .hist-row >> nth=0');
       await page.waitForSelector('#aiHistory .hist-detail');
       assert.match(await page.innerText('#aiHistory .hist-detail'), /Press win\+r[\s\S]*Notepad is open\./);

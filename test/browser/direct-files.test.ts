@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { NOT_PASTED, OFFER_WAIT_MS, STALLED } from '../../app/ui/direct/engine';
+import { NOT_PASTED, OFFER_WAIT_MS, STALLED } from '../../app/ui/direct/media/engine';
 import { startPageHarness, type Harness } from '../helpers/page-harness';
 
 let h: Harness;

@@ -5,27 +5,16 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import https from 'node:https';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
 import { createFetch4, createGeo } from '../../app/src/services/geo';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startSessionPage, type Harness } from '../helpers/page-harness';
 import { startFakeGeo, type FakeGeo } from '../peers/geo';
 
 let h: Harness;
 let g: FakeGeo;
 before(async () => {
-  const css = 'test-output/direct-geo-page.css';
-  mkdirSync('test-output', { recursive: true });
-  writeFileSync(
-    css,
-    readFileSync('app/ui/theme.css', 'utf8') + '\n' + readFileSync('app/ui/direct/direct.css', 'utf8'),
-  );
-  h = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    files: { '/direct.css': css },
-  });
+  h = await startSessionPage();
   g = await startFakeGeo({
     places: {
       '8.8.8.8': { country: 'United States', city: 'Boston', country_code: 'US' },

@@ -2,10 +2,10 @@
 // engine and a bridge whose traffic counters grow each second.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startSessionPage, type Harness } from '../helpers/page-harness';
 
 const SHOTS = 'test-output/screenshots';
 const ADDRESS = '10.0.0.5';
@@ -35,17 +35,7 @@ const BASE = {
 let h: Harness;
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  // The page's one stylesheet as the build makes it: the shared theme, then the page's rules.
-  const css = 'test-output/direct-page.css';
-  writeFileSync(
-    css,
-    readFileSync('app/ui/theme.css', 'utf8') + '\n' + readFileSync('app/ui/direct/direct.css', 'utf8'),
-  );
-  h = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    files: { '/direct.css': css },
-  });
+  h = await startSessionPage();
 });
 after(() => h?.close());
 
@@ -95,6 +85,19 @@ function rows(now: number): number[][] {
     ]);
   }
   return out;
+}
+
+/** The contrast ratio of two computed "rgb(…)" colours. */
+function contrast(fg: string, bg: string): number {
+  const lum = (c: string) => {
+    const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+  return (a + 0.05) / (b + 0.05);
 }
 
 describe('network item and history', () => {
@@ -162,6 +165,11 @@ describe('network item and history', () => {
       await page.waitForSelector('#netPop:visible');
       assert.equal(await page.getAttribute('#sbNet', 'aria-expanded'), 'true');
       assert.equal(await page.textContent('.nhRange[aria-pressed="true"]'), '1 h');
+      const [fg, bg] = await page.$eval('.nhRange[aria-pressed="true"]', (el) => {
+        const cs = getComputedStyle(el);
+        return [cs.color, cs.backgroundColor];
+      });
+      assert.ok(contrast(fg, bg) >= 4.5, `the chosen range reads at ${contrast(fg, bg).toFixed(2)}:1`);
       assert.match((await page.textContent('.nhLabel .nhSum'))!, /^Avg \d+ ms · Max \d+ ms$/);
       assert.equal(await page.locator('.nhChart').count(), 2);
       assert.equal(await page.locator('.nhChart .line.lat').count(), 2, 'the gap splits the line');
@@ -187,6 +195,48 @@ describe('network item and history', () => {
       assert.ok(!(await page.isVisible('#netPop')), 'a press outside closes it');
     });
 
+  test('the panel keeps the keyboard across its redraws; Escape gives it back to the network item', async () => {
+    // History up to two minutes ago: this minute's row starts empty and grows second by second.
+    const page = await open({
+      storage: { 'direct-net:10.0.0.5': JSON.stringify(rows(Date.now() - 120000)) },
+    });
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('#tag:text("Not connected")');
+    await connect(page);
+    await page.waitForSelector('#sbNet:visible');
+    // The pointer away from where the panel opens: redraws wait while it hovers the charts.
+    await page.mouse.move(5, 5);
+    await page.focus('#sbNet');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#netPop:visible');
+    await page.focus('.nhRange:text("1 h")');
+    for (const want of ['1 h', '×']) {
+      // The panel is drawn anew every five recorded seconds.
+      const drawn = (await page.$('.nhClose'))!;
+      for (let i = 0; i < 12 && (await drawn.evaluate((el) => el.isConnected)); i++)
+        await page.clock.runFor(1000);
+      assert.ok(!(await drawn.evaluate((el) => el.isConnected)), 'the panel was drawn anew');
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), want);
+      await page.keyboard.press('Tab');
+      if (want === '1 h') await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Escape');
+    assert.ok(!(await page.isVisible('#netPop')));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'sbNet');
+    // The hover tip leaves the speed legend readable.
+    await page.keyboard.press('Enter');
+    const chart = (await page.locator('.nhChart').nth(1).boundingBox())!;
+    await page.mouse.move(chart.x + chart.width * 0.99, chart.y + chart.height / 2);
+    await page.waitForSelector('.nhTip:visible');
+    const tip = (await page.locator('.nhTip').boundingBox())!;
+    const legend = (await page.locator('.nhLabel').nth(1).boundingBox())!;
+    assert.ok(tip.y >= legend.y + legend.height, `the tip (${tip.y}) is below the legend (${legend.y})`);
+    const pop = (await page.locator('#netPop').boundingBox())!;
+    assert.ok(tip.y + tip.height <= pop.y + pop.height, 'and inside the panel');
+  });
+
   test('without a latency reading the item shows no latency and no bars', async () => {
     const page = await open({
       answers: { stats: '(args) => ({ down: (window.__n = (window.__n || 0) + 1), up: 0, rtt: null })' },
@@ -205,6 +255,13 @@ describe('sound button', () => {
     const b = await open({ beside: a });
     await connect(b);
     assert.equal(await a.getAttribute('#sound', 'aria-pressed'), 'false');
+    // Sound is asked for, but says it plays only once the server sent some (as the status bar).
+    assert.equal(await a.getAttribute('#sound', 'title'), en.dSoundNoneTip);
+    await a.evaluate(`(() => {
+      const cb = window.__engine.extensions.find(([n]) => n === 'audio_playback_callback')[1];
+      cb({ type: 'wave', data: new Uint8Array(1920), channels: 2, rate: 48000 });
+    })()`);
+    await a.hover('#sound');
     assert.equal(await a.getAttribute('#sound', 'title'), en.dSoundOnTip);
     await a.click('#sound');
     await b.waitForSelector('#sound[aria-pressed="true"]');

@@ -2,11 +2,14 @@
 // each end or failure of a session shows and changes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
+import { ja } from '../../app/src/i18n/ja';
+import { zh } from '../../app/src/i18n/zh';
+import { zhTW } from '../../app/src/i18n/zh-tw';
 import { fill } from '../../app/src/i18n';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startSessionPage, type Harness } from '../helpers/page-harness';
 
 const ADDRESS = '10.0.0.5';
 const INFO = {
@@ -33,18 +36,7 @@ interface Config {
 
 let h: Harness;
 before(async () => {
-  // The page's style sheet as the build makes it: the shared theme in front of the page's own.
-  const css = 'test-output/direct-page.css';
-  mkdirSync('test-output', { recursive: true });
-  writeFileSync(
-    css,
-    readFileSync('app/ui/theme.css', 'utf8') + '\n' + readFileSync('app/ui/direct/direct.css', 'utf8'),
-  );
-  h = await startPageHarness({
-    entry: 'test/fixtures/direct/fake-entry.ts',
-    html: 'app/ui/direct/direct.html',
-    files: { '/direct.css': css },
-  });
+  h = await startSessionPage();
 });
 after(() => h?.close());
 
@@ -359,6 +351,26 @@ describe('quality, resolution and the remote size', () => {
     }
   });
 
+  test('the stage is measured as it is once connected: no second size after connecting', async () => {
+    for (const view of [
+      { width: 1280, height: 800 },
+      { width: 688, height: 560 },
+    ]) {
+      const page = await open();
+      await page.setViewportSize(view);
+      await page.clock.install();
+      await page.reload();
+      await page.waitForSelector('#tag:text("Not connected")');
+      const signIn = await page.locator('#stage').boundingBox();
+      const c = await connected(page);
+      await page.clock.runFor(600);
+      assert.deepEqual(await resizes(page), [], `${view.width}: nothing asked after the sign-in's size`);
+      assert.deepEqual(await page.locator('#stage').boundingBox(), signIn, 'the stage kept its size');
+      assert.ok(c.destination);
+      await page.context().close();
+    }
+  });
+
   test('resizing: one request after the stage settles, none for the same size, and the 2 s re-ask', async () => {
     const page = await open();
     // The page's timers run on a clock the test moves on; the stage's size changes are real.
@@ -544,7 +556,9 @@ describe('the status bar', () => {
       await page.waitForFunction(() =>
         (window as unknown as { __calls: { method: string }[] }).__calls.some((c) => c.method === 'geo'),
       );
-      await page.waitForTimeout(50);
+      // A place shows once the answer is in; for none, nothing may show after it either.
+      if (line) await page.locator('#sbGeo', { hasText: line }).waitFor();
+      else await page.waitForTimeout(50);
       assert.equal(await page.isVisible('#sbGeo'), !!line);
       if (line) {
         assert.equal(await page.textContent('#sbGeo'), line);
@@ -652,7 +666,7 @@ describe('file transfer over the remote clipboard', () => {
     assert.match((await page.getAttribute('#pillXfer', 'class')) ?? '', /\berr\b/);
   });
 
-  test('files copied on the server: folders and files sent from here are not offered; Save saves each', async () => {
+  test('files copied on the server: folders and files sent from here are not offered; Save saves each where chosen', async () => {
     const page = await open();
     await connected(page);
     await files(page, 'picked = ["notes.txt"]');
@@ -666,16 +680,58 @@ describe('file transfer over the remote clipboard', () => {
     );
     await page.waitForSelector('#pillCopied:visible');
     assert.equal(await page.textContent('#pillCopied .note-text'), fill(en.fAvailable, 2));
-    const saved: string[] = [];
-    page.on('download', (d) => saved.push(d.suggestedFilename()));
+    // Without a save prompt nothing is saved, and the page says so.
+    await page.evaluate('window.showSaveFilePicker = undefined');
     await page.click('#pillCopied .pill-save');
-    await page.waitForFunction(
-      (t) => document.querySelector('#pillXfer .note-text')?.textContent === t,
-      fill(en.fSaved, 'b.txt'),
-    );
-    assert.deepEqual(await files(page, 'downloads'), ['report.pdf', 'b.txt']);
-    await page.waitForTimeout(100);
-    assert.deepEqual(saved, ['report.pdf', 'b.txt']);
+    assert.equal(await pill(page), en.fSaveNone);
+    assert.deepEqual(await files(page, 'downloads'), []);
+    // The save prompt, played: each answer in turn ("ok", "abort" for closed, "press" for a prompt
+    // that needs a new press of Save); what each chosen file received.
+    await page.evaluate(`(() => {
+      window.__plan = [];
+      window.__asked = [];
+      window.__written = [];
+      window.showSaveFilePicker = async (o) => {
+        window.__asked.push(o.suggestedName);
+        const next = window.__plan.shift() || 'ok';
+        if (next === 'abort') throw new DOMException('closed', 'AbortError');
+        if (next === 'press') throw new DOMException('no gesture', 'SecurityError');
+        return {
+          name: o.suggestedName,
+          createWritable: async () => ({
+            write: async (b) => window.__written.push([o.suggestedName, await b.text()]),
+            close: async () => {},
+          }),
+        };
+      };
+    })()`);
+    const played = async (plan: string[]) => {
+      await page.evaluate(
+        `window.__plan = ${JSON.stringify(plan)}; window.__asked = []; window.__written = []`,
+      );
+      await page.click('#pillCopied .pill-save');
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLButtonElement>('#pillCopied .pill-save')?.disabled,
+      );
+      return page.evaluate('[window.__asked, window.__written]') as Promise<[string[], string[][]]>;
+    };
+    assert.deepEqual(await played(['ok', 'ok']), [
+      ['report.pdf', 'b.txt'],
+      [
+        ['report.pdf', 'PDF'],
+        ['b.txt', 'B'],
+      ],
+    ]);
+    assert.equal(await pill(page), fill(en.fSaved, 'b.txt'));
+    // Closed at the first prompt: nothing fetched, nothing written, nothing claimed.
+    await files(page, 'downloads = []');
+    await page.evaluate(() => ((document.querySelector('#pillXfer') as HTMLElement).hidden = true));
+    assert.deepEqual(await played(['abort']), [['report.pdf'], []]);
+    assert.deepEqual(await files(page, 'downloads'), []);
+    assert.ok(!(await page.isVisible('#pillXfer')), 'no message claims a save');
+    // The second prompt wants a new press: the first file is told saved, the rest waits.
+    assert.deepEqual(await played(['ok', 'press']), [['report.pdf', 'b.txt'], [['report.pdf', 'PDF']]]);
+    assert.equal(await pill(page), fill(en.fSaveAgain, 'report.pdf', en.fSave));
     // A failed download stops the batch and shows why; the pill stays for another try.
     await files(page, 'contents = {}');
     await page.click('#pillCopied .pill-save');
@@ -691,6 +747,12 @@ describe('file transfer over the remote clipboard', () => {
     );
     await page.locator('#pillCopied .pill-close').click();
     assert.ok(!(await page.isVisible('#pillCopied')));
+    // A hostile name is offered, shown and saved neutralised.
+    await files(page, 'contents = { "invoice\u202efdp.exe": "X" }');
+    await files(page, 'copy([{ name: "invoice\u202efdp.exe", size: 1, lastModified: 0 }])');
+    await page.waitForSelector('#pillCopied:visible');
+    assert.deepEqual(await played(['ok']), [['invoicefdp.exe'], [['invoicefdp.exe', 'X']]]);
+    assert.equal(await pill(page), fill(en.fSaved, 'invoicefdp.exe'));
     // The provider's error events show, cut to 160 characters.
     await files(page, `error(${JSON.stringify('e'.repeat(300))})`);
     assert.equal(await pill(page), fill(en.fError, 'e'.repeat(160)));
@@ -764,6 +826,33 @@ describe('file transfer over the remote clipboard', () => {
     await page.evaluate(() => console.error('Cliprdr is not available'));
     assert.equal(await pill(page), en.fClipNone);
   });
+
+  test("a connection without a clipboard channel: the page's message, the engine's words only in the log", async () => {
+    const page = await open();
+    await connected(page);
+    const raw =
+      'Failed to initiate file copy: clipboard channel is not in Ready state (at /home/build/ironrdp/crates/web/src/clipboard.rs:212)';
+    const cases: [string, string][] = [
+      [`failStart = ${JSON.stringify(raw)}`, en.fClipNone],
+      ['failStart = "FILECLIP refused by the server"', en.fClipNoFile],
+      ['failStart = "boom [at /src/x.rs:1] custom error: odd state"', fill(en.fError, 'boom odd state')],
+    ];
+    for (const [set, want] of cases) {
+      await files(page, set);
+      await files(page, 'picked = ["x.bin"]');
+      await page.click('#send');
+      await page.waitForFunction((w) => document.querySelector('#pillXfer')?.textContent?.includes(w), want);
+      assert.equal(await pill(page), want);
+    }
+    // An error event of the channel with the engine's words reads the same.
+    await files(page, `error(${JSON.stringify(raw)})`);
+    assert.equal(await pill(page), en.fClipNone);
+    const logged = (await calls(page, 'log')).map((a) => String(a[0]));
+    assert.ok(
+      logged.some((l) => l.includes('clipboard.rs:212')),
+      'the engine text is in the log',
+    );
+  });
 });
 
 test('screenshots: a connected session with its status bar, the transfer pills and the drop overlay', async () => {
@@ -792,16 +881,84 @@ test('screenshots: a connected session with its status bar, the transfer pills a
   }
 });
 
+test('the status bar at the narrowest view: every item reachable and whole, in all four languages', async () => {
+  mkdirSync('test-output/screenshots', { recursive: true });
+  const tables = { en, ja, zh, 'zh-tw': zhTW } as const;
+  for (const [lang, strings] of Object.entries(tables))
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const page = await h.open({
+        bridge: 'kestroveDirect',
+        answers: {
+          ...BASE,
+          init: { ...INFO, strings, lang },
+          ip: '20.1.2.3',
+          me: { ip: '203.0.113.7', country: 'France', city: 'Paris', code: 'FR' },
+          geo: { kind: 'public', country: 'Japan', city: 'Tokyo', code: 'JP' },
+          stats:
+            '(args) => { const n = (window.__n = (window.__n || 0) + 1); return { down: n * 150000, up: n * 8000, rtt: 42 }; }',
+        },
+        colorScheme,
+        viewport: { width: 688, height: 560 },
+      });
+      await page.waitForSelector('#card:visible');
+      await page.fill('#pass', 'pw');
+      await page.click('#connect');
+      await page.waitForSelector('#sbQuality:visible');
+      await page.waitForSelector('#sbGeo:visible');
+      await page.waitForSelector('#sbNet:visible');
+      const items = [
+        '#sbMe',
+        '#sbUp',
+        '#sbWho',
+        '#sbAddr',
+        '#sbGeo',
+        '#sbNet',
+        '#sbRes',
+        '#sbQuality',
+        '#tag',
+      ];
+      // Nothing is cut inside an item, and the bar keeps its height.
+      for (const sel of items) {
+        const cut = await page.$eval(
+          sel,
+          (el) => el.scrollWidth > el.clientWidth + 1 || el.clientWidth === 0,
+        );
+        assert.equal(cut, false, `${lang}: ${sel} is whole`);
+      }
+      assert.equal(await page.$eval('#status', (el) => el.getBoundingClientRect().height), 28);
+      // Each control comes into view when it gets the keyboard; the last item once scrolled to.
+      for (const sel of ['#sbMe', '#sbAddr', '#sbNet', '#sbRes', '#sbQuality']) {
+        await page.focus(sel);
+        const inside = await page.$eval(sel, (el) => {
+          const r = el.getBoundingClientRect();
+          const b = document.querySelector('#status')!.getBoundingClientRect();
+          return r.left >= b.left - 0.5 && r.right <= b.right + 0.5;
+        });
+        assert.ok(inside, `${lang}: ${sel} is in view with the focus`);
+      }
+      await page.$eval('#status', (el) => (el.scrollLeft = el.scrollWidth));
+      const tagIn = await page.$eval('#tag', (el) => {
+        const r = el.getBoundingClientRect();
+        return r.right <= document.querySelector('#status')!.getBoundingClientRect().right + 0.5;
+      });
+      assert.ok(tagIn, `${lang}: the phase tag can be scrolled to`);
+      await page.$eval('#status', (el) => (el.scrollLeft = 0));
+      await page.mouse.move(5, 5);
+      await page.screenshot({ path: `test-output/screenshots/direct-status-688-${lang}-${colorScheme}.png` });
+      await page.context().close();
+    }
+});
+
 describe('the end of a session that ran', () => {
   const S = en;
   const CASES = [
     {
-      name: 'abnormal end after 5 s marks the server compatible',
+      name: 'abnormal end after 5 s, the first in a row, shows the reason',
       reason: 'network error',
       skew: 5000,
       gfx: false,
-      msg: S.dCompat,
-      compat: true,
+      msg: fill(S.dErrGeneral, 'network error'),
+      compat: false,
     },
     {
       name: 'abnormal end after 9 s shows the reason',
@@ -867,6 +1024,69 @@ describe('the end of a session that ran', () => {
       assert.ok(await page.isVisible('#back'));
       assert.equal(await engine(page, 'visible'), false);
     });
+
+  test('one early end is no reason for the compatible settings; the second in a row is', async () => {
+    const page = await open();
+    await connected(page);
+    await engine(page, 'skew = 3000');
+    await engine(page, 'end("network error")');
+    await tag(page, 'Disconnected');
+    assert.equal(await errText(page), fill(S.dErrGeneral, 'network error'));
+    assert.equal(await store(page, 'direct-gfx:10.0.0.5'), null, 'a server that went away once');
+    await engine(page, 'skew = 0');
+    await connected(page);
+    await engine(page, 'skew = 3000');
+    await engine(page, 'end("network error")');
+    await tag(page, 'Disconnected');
+    assert.equal(await errText(page), S.dCompat);
+    assert.equal(await store(page, 'direct-gfx:10.0.0.5'), 'compat');
+  });
+
+  test('an early end right after a size the page asked for is no reason for the compatible settings', async () => {
+    const page = await open();
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('#tag:text("Not connected")');
+    for (let i = 0; i < 2; i++) {
+      await connected(page);
+      await page.selectOption('#sbRes', i === 0 ? '1280x720' : '1366x768');
+      await page.clock.runFor(1000);
+      await engine(page, 'end("network error")');
+      await tag(page, 'Disconnected');
+      assert.equal(await errText(page), fill(S.dErrGeneral, 'network error'));
+    }
+    assert.equal(await store(page, 'direct-gfx:10.0.0.5'), null);
+  });
+
+  test('Disconnect ends the session within its fixed time when the server never answers', async () => {
+    const page = await open();
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('#tag:text("Not connected")');
+    await connected(page);
+    await engine(page, 'stuck = true');
+    await page.click('#disc');
+    await page.clock.runFor(2500);
+    assert.equal(await page.textContent('#tag'), 'Connected', 'the server has its moment to end it');
+    await page.clock.runFor(600);
+    await tag(page, 'Disconnected');
+    assert.equal(await errText(page), S.dClosed);
+    assert.equal(await page.isHidden('#sbUp'), true, 'the up time stops');
+    const calls = await engine<string[]>(page, 'calls');
+    assert.deepEqual(
+      calls.filter((c) => c === 'shutdown' || c === 'abort'),
+      ['shutdown', 'abort'],
+      'the connection is cut',
+    );
+    // A late end of the cut-off session changes nothing; the next session runs as ever.
+    await engine(page, 'end("network error")');
+    await engine(page, 'stuck = false');
+    await connected(page);
+    await page.click('#disc');
+    await tag(page, 'Disconnected');
+    await page.clock.runFor(4000);
+    assert.equal((await engine<string[]>(page, 'calls')).filter((c) => c === 'abort').length, 1);
+  });
 
   test('a compatible server is never marked again by an early end', async () => {
     const page = await open({ storage: { 'direct-gfx:10.0.0.5': 'compat' } });
@@ -951,9 +1171,17 @@ describe('failures', () => {
       });
       assert.equal(await page.inputValue('#pass'), 'old', 'the remembered login is filled');
       const trace = c.trace ?? 'boom\n  at somewhere';
+      if (c.compat) {
+        // The first such failure in a row only tells it; the second switches the server.
+        await engine(page, `plan.push({ kind: ${c.kind}, trace: ${JSON.stringify(trace)} })`);
+        await page.click('#connect');
+        await page.waitForSelector('#err:visible');
+        assert.equal(await errText(page), c.msg.replace(' ' + S.dCompat, ''));
+        assert.equal(await store(page, 'direct-gfx:10.0.0.5'), null);
+      }
       await engine(page, `plan.push({ kind: ${c.kind}, trace: ${JSON.stringify(trace)} })`);
       await page.click('#connect');
-      await page.waitForSelector('#err:visible');
+      await page.waitForSelector(c.compat ? `#err:text("${S.dCompat}")` : '#err:visible');
       assert.equal(await errText(page), c.msg);
       assert.equal(await page.textContent('#tag'), S.dNotConnected);
       assert.equal(await store(page, 'direct-gfx:10.0.0.5'), c.compat ? 'compat' : null);
@@ -1014,11 +1242,14 @@ describe('failures', () => {
       const page = await open({
         answers: { reason: c.reason, saved: { available: true, login: { user: 'kim', password: 'old' } } },
       });
-      await connected(page);
-      await engine(page, `skew = ${c.skew}`);
-      await engine(page, 'fail(0, "gone")');
-      await tag(page, 'Disconnected');
-      assert.equal(await errText(page), c.msg);
+      for (let round = c.compat ? 0 : 1; round < 2; round++) {
+        await engine(page, 'skew = 0');
+        await connected(page);
+        await engine(page, `skew = ${c.skew}`);
+        await engine(page, 'fail(0, "gone")');
+        await tag(page, 'Disconnected');
+        assert.equal(await errText(page), round === 0 ? general('gone') : c.msg);
+      }
       assert.equal(await store(page, 'direct-gfx:10.0.0.5'), c.compat ? 'compat' : null);
       assert.equal(await page.inputValue('#pass'), 'old', 'Reconnect is one click');
     });
@@ -1088,6 +1319,23 @@ describe('the page', () => {
     }
   });
 
+  test('the quality buttons carry their icons; the up time and the sound button follow language and quality', async () => {
+    const page = await open();
+    const icons = () => page.$$eval('#qHd svg, #qFast svg', (l) => l.length);
+    assert.equal(await icons(), 2);
+    await connected(page);
+    assert.ok(await page.isVisible('#sound'), 'HD: the sound button shows');
+    const de = { ...en, dUpTip: 'Verbunden seit {0}', dQualityHd: 'HD-Bild' };
+    await h.push(page, 'onLang', { strings: de, lang: 'de' });
+    assert.match((await page.getAttribute('#sbUp', 'title'))!, /^Verbunden seit /);
+    assert.equal(await icons(), 2, 'the icons outlive a language change');
+    assert.equal(await page.textContent('#qHd'), 'HD-Bild');
+    await page.click('#sbQuality');
+    assert.ok(!(await page.isVisible('#sound')), 'switched to Fast: no sound button');
+    await page.click('#sbQuality');
+    assert.ok(await page.isVisible('#sound'));
+  });
+
   test('masked addresses are revealed for the whole page by a click or the keyboard', async () => {
     const page = await open({
       answers: { init: { ...INFO, name: '10.1.2.3', address: '10.1.2.3', host: '10.1.2.3' } },
@@ -1117,6 +1365,60 @@ describe('the page', () => {
     assert.equal(await page.inputValue('#pass'), '');
     assert.equal(await page.inputValue('#user'), 'Administrator');
     assert.ok(!(await page.isEnabled('#connect')));
+  });
+
+  test('the hint and the address say what is true: a key store or none, straight or through the relay', async () => {
+    const relay = { ...INFO, name: 'Test PC', address: 'relay:test-pc', host: 'relay:test-pc' };
+    const cases = [
+      { info: INFO, available: true, hint: en.dHint, addr: '10.0.*.*' },
+      { info: INFO, available: false, hint: en.dHintNoSave, addr: '10.0.*.*' },
+      { info: relay, available: true, hint: en.dHintRelay, addr: en.mineKind },
+      { info: relay, available: false, hint: en.dHintRelayNoSave, addr: en.mineKind },
+    ];
+    for (const c of cases) {
+      const page = await open({ answers: { init: c.info, saved: { available: c.available, login: null } } });
+      const what = `${c.info.address}, saving ${c.available}`;
+      await page.waitForFunction(
+        (t) => document.getElementById('cardHint')?.textContent === t,
+        `${c.hint} ${en.dKeysBack}`,
+      );
+      assert.equal(await page.textContent('#cardAddr'), c.addr, what);
+      assert.equal(await page.textContent('#sbAddr'), c.addr, what);
+      if (c.info === relay) {
+        assert.equal(await page.getAttribute('#sbAddr', 'title'), '', `${what}: nothing to copy`);
+        await page.click('#sbAddr', { force: true });
+        assert.equal(await page.textContent('#sbAddr'), en.mineKind);
+      }
+      await page.context().close();
+    }
+  });
+
+  test('Ctrl+Alt+Home takes the keyboard from the remote desktop to the top bar; Ctrl and Alt are let go there', async () => {
+    const page = await open();
+    await connected(page);
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.fake), 'engine');
+    await page.keyboard.press('a');
+    await engine(page, 'keys.length = 0');
+    await page.keyboard.press('Control+Alt+Home');
+    const keys = await engine<{ type: string; code: string }[]>(page, 'keys');
+    // Released once, by the page, while the server still has the keyboard; Home never goes.
+    assert.deepEqual(
+      keys.map((k) => `${k.type} ${k.code}`),
+      ['keydown ControlLeft', 'keydown AltLeft', 'keyup ControlLeft', 'keyup AltLeft'],
+    );
+    const inBar = () => page.evaluate(() => !!document.activeElement?.closest('#bar'));
+    assert.ok(await inBar());
+    // On along the bar to Disconnect, as a keyboard user does.
+    for (let i = 0; i < 12 && (await page.evaluate(() => document.activeElement?.id)) !== 'disc'; i++)
+      await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'disc');
+    await page.keyboard.press('Enter');
+    await tag(page, 'Disconnected');
+    // In the login card the chord is only a key press: nothing moves.
+    await page.focus('#pass');
+    await page.keyboard.press('Control+Alt+Home');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'pass');
+    assert.match((await page.textContent('#cardHint'))!, /Ctrl\+Alt\+Home/);
   });
 
   const SHIFTS = [

@@ -77,3 +77,41 @@ test('Retry loads the address again; "#" stays on the page', async () => {
   assert.equal(await page.locator('#title').textContent(), 'Again');
   assert.deepEqual(await h.calls(page), []);
 });
+
+test('Retry says it is trying; the page that comes back after it says when it tried', async () => {
+  const texts = {
+    title: 'Cannot reach',
+    trying: 'Connecting…',
+    again: 'Tried again at {0}: still no answer.',
+  };
+  const link = `${h.origin}/platform/`;
+  const errorPage = `${h.origin}/error.html?${q({ ...texts, url: link })}`;
+  const page = await h.open({ bridge: 'kestroveClient', query: q({ ...texts, url: link }) });
+  // The platform is still unreachable: the view gets this page again with the same texts.
+  await page.route(`${link}**`, (r) => r.fulfill({ status: 302, headers: { location: errorPage } }));
+  await page.waitForFunction(() => document.getElementById('title')!.textContent === 'Cannot reach');
+  assert.equal(await page.locator('#again').isVisible(), false, 'nothing was tried yet');
+  await page.evaluate(() => {
+    // The next page is held back a moment so that the link's busy look can be seen.
+    document.getElementById('retry')!.addEventListener('click', (e) => {
+      e.preventDefault();
+      const to = (e.currentTarget as HTMLAnchorElement).href;
+      setTimeout(() => (location.href = to), 50);
+    });
+  });
+  await page.click('#retry');
+  assert.equal(await page.locator('#retry').textContent(), 'Connecting…');
+  assert.equal(await page.getAttribute('#retry', 'aria-busy'), 'true');
+  await page.locator('#again:not([hidden])').waitFor();
+  assert.match(
+    (await page.locator('#again').textContent())!,
+    /^Tried again at \d{1,2}:\d\d:\d\d.*: still no answer\.$/,
+  );
+  assert.equal(await page.locator('#retry').textContent(), 'Retry');
+  await page.screenshot({ path: 'test-output/screenshots/error-retried.png' });
+  // Only the page a retry brought back says so.
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('title')!.textContent === 'Cannot reach');
+  assert.equal(await page.locator('#again').isVisible(), false);
+  await page.context().close();
+});

@@ -53,8 +53,7 @@ async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOp
   return page;
 }
 
-const callsOf = async (page: Page, method: string) =>
-  (await h.calls(page)).filter((c) => c.method === method).map((c) => c.args);
+const callsOf = (page: Page, method: string) => h.callsOf(page, method);
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
 
 describe('launcher', () => {
@@ -150,6 +149,40 @@ describe('launcher', () => {
     assert.equal((await callsOf(page, 'connectSaved')).length, 2);
     // The reveal lasts while the page lives.
     assert.equal(await page.locator('#list .label > span').first().innerText(), '20.1.2.3:3390');
+  });
+
+  test('keyboard: a pushed list keeps the picked row focused; shown again, the computer field', async () => {
+    const page = await open({ connectSaved: {} });
+    await page.locator('#list .row[data-id="b"]').focus();
+    await page.keyboard.press('Enter');
+    await h.push(
+      page,
+      'onChanged',
+      [ROWS[1], ROWS[0], ROWS[2], ROWS[3]].map((r) => ({ ...r, open: true })),
+    );
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return el.dataset.id ?? el.dataset.part ?? el.id;
+      });
+    assert.equal(await focused(), 'b');
+    assert.equal(await page.locator('#list .row').first().getAttribute('data-id'), 'b');
+    await page.locator('#list .row[data-id="c"] .remove').focus();
+    await h.push(page, 'onChanged', ROWS);
+    assert.equal(await focused(), 'remove');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.closest<HTMLElement>('.row')?.dataset.id),
+      'c',
+    );
+
+    // The window is hidden while a session runs and shown again by "+": typing goes to the field.
+    await page.fill('#computer', 'old');
+    await page.locator('#list .row[data-id="b"]').focus();
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    assert.equal(await focused(), 'computer');
+    await page.keyboard.type('srv-01');
+    assert.equal(await page.inputValue('#computer'), 'srv-01');
+    assert.deepEqual(await callsOf(page, 'connectSaved'), [['b', null]]);
   });
 
   test('keyboard: a masked address is revealed by Enter or Space without connecting', async () => {

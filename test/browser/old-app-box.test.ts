@@ -4,13 +4,14 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { oldAppOffer } from '../../app/src/core/this-computer';
+import { oldAppOffer } from '../../app/src/core/old-app';
 import { dialogHtml } from '../../app/src/desktop/chromium/question-box';
 import type { MessageBoxOptions } from '../../app/src/desktop/port';
 import { createCore } from '../../app/src/main';
 import type { OldAppFs } from '../../app/src/services/old-app';
 import { launchBrowser } from '../helpers/browser';
 import { createFakeDesktop } from '../helpers/fake-desktop';
+import { testServices } from '../helpers/services';
 
 const SHOTS = 'test-output/screenshots';
 const ID = 'com.example.former';
@@ -40,7 +41,7 @@ async function boxes(): Promise<MessageBoxOptions[]> {
   const d = createFakeDesktop({ platform: 'darwin' });
   d.setUserDataPath('/data');
   d.trash = async () => Promise.reject(new Error('busy'));
-  const core = createCore(d, { timer: () => {} });
+  const core = createCore(d, testServices({ timer: () => {} }));
   d.answerBoxes(0);
   const r = await oldAppOffer(core, { warn: () => {} } as never, {
     fs,

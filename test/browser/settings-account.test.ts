@@ -82,12 +82,15 @@ describe('Account & sync', () => {
     await page.waitForFunction(() => document.activeElement?.id === 'acctCap');
 
     await page.fill('#acctCap', r.p.api.lastCaptcha()!);
+    const captchas = () => r.p.api.calls.filter((c) => c.path === '/captcha').length;
+    const fetched = captchas();
     await page.click('button[type="submit"]');
     await page.locator('.acct-in').waitFor();
     assert.equal(await page.locator('.acct-email').innerText(), EMAIL);
     await page.waitForFunction(() =>
       document.querySelector('.acct-status')?.textContent?.startsWith('Synced · '),
     );
+    assert.equal(captchas(), fetched, 'no captcha is fetched once signed in');
     assert.equal(await page.inputValue('#acctPass'), '', 'the password field is emptied');
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
@@ -105,15 +108,32 @@ describe('Account & sync', () => {
 
   test('platform address errors, a platform without sign-ups, and a code that blocks Send code for 30 s', async (t) => {
     const { r, page } = await open(t, 'dark');
+    await page.fill('#acctUrl', '  ');
+    await page.click('button[type="submit"]');
+    await waitMsg(page, S.acctErrUrlEmpty);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'acctUrl');
     await page.fill('#acctUrl', 'ftp://platform.example.test');
     await page.click('button[type="submit"]');
     await waitMsg(page, S.acctErrUrl);
 
+    // A platform of another kind, and an ordinary web site, are no platform; a failure without the
+    // platform's own words shows the general text, never a code.
     r.p.api.info.service = 'another-service';
     await page.fill('#acctUrl', r.p.origin);
     await page.click('button[type="submit"]');
     await waitMsg(page, S.acctErrNotPlatform);
     r.p.api.info.service = 'kestrove-client-sync';
+    const answers: [number, string, string][] = [
+      [404, '<html><body>Not Found</body></html>', S.acctErrNotPlatform],
+      [302, '', S.acctErrNotPlatform],
+      [503, '<html><body>Service Unavailable</body></html>', S.acctErrGeneral],
+    ];
+    for (const [status, body, text] of answers) {
+      r.p.api.answerNext('GET /info', status, body);
+      await page.fill('#acctEmail', `${status}@example.test`);
+      await page.click('button[type="submit"]');
+      await waitMsg(page, text);
+    }
 
     await page.click('text=' + S.acctToRegister);
     assert.equal(await msg(page), '');
@@ -175,5 +195,18 @@ describe('Account & sync', () => {
     await page.click('button[type="submit"]');
     await page.locator('.acct-in').waitFor();
     assert.equal(r.p.api.accounts.get(EMAIL)!.password, 'brand-new-pass');
+  });
+
+  test('a sync answered with an HTML error page shows the general text in the status line', async (t) => {
+    const { r, page } = await open(t);
+    await page.fill('#acctUrl', r.p.origin);
+    await page.fill('#acctEmail', EMAIL);
+    await page.fill('#acctPass', PASSWORD);
+    await page.press('#acctPass', 'Enter');
+    await page.locator('.acct-in').waitFor();
+    r.p.api.answerNext('GET /config', 503, '<html><body>Service Unavailable</body></html>');
+    await page.click('text=' + S.acctNow);
+    const failed = fill(S.acctFailed, S.acctErrGeneral);
+    await page.waitForFunction((t) => document.querySelector('.acct-status')?.textContent === t, failed);
   });
 });

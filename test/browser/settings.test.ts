@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { STRINGS } from '../../app/src/i18n';
+import { fill, STRINGS } from '../../app/src/i18n';
 import { startPageHarness, type Harness, type OpenOptions } from '../helpers/page-harness';
 import { waitFor } from '../helpers/program';
 
@@ -110,8 +110,7 @@ async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOp
   return page;
 }
 
-const callsOf = async (page: Page, method: string) =>
-  (await h.calls(page)).filter((c) => c.method === method).map((c) => c.args);
+const callsOf = (page: Page, method: string) => h.callsOf(page, method);
 /** Moves a switch as a keyboard user does: focus and Space. */
 async function flip(page: Page, name: string): Promise<void> {
   await page.getByRole('switch', { name }).focus();
@@ -218,6 +217,38 @@ describe('Appearance and Startup', () => {
     await page.locator('#lang').selectOption('ja');
     await page.locator('#lang').selectOption('');
     assert.deepEqual(await callsOf(page, 'setLang'), [['ja'], ['']]);
+    await page.context().close();
+  });
+
+  test('language list: keys move through it, Enter or leaving applies, Escape takes back; focus returns', async () => {
+    const page = await open();
+    const lang = page.locator('#lang');
+    await lang.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    assert.notEqual(await lang.inputValue(), '');
+    assert.deepEqual(await callsOf(page, 'setLang'), [], 'stepping applies nothing');
+    await page.keyboard.press('Enter');
+    const chosen = await lang.inputValue();
+    assert.deepEqual(await callsOf(page, 'setLang'), [[chosen]]);
+
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Escape');
+    assert.equal(await lang.inputValue(), chosen);
+    assert.equal(page.isClosed(), false, 'Escape took the choice back instead of closing');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Tab');
+    const left = (await callsOf(page, 'setLang')).slice(1);
+    assert.equal(left.length, 1);
+    assert.notEqual(left[0][0], chosen);
+
+    // The core reloads the window for the new language: the keyboard is back on the list.
+    await page.reload();
+    await page.locator('#app').waitFor();
+    await page.waitForFunction(() => document.activeElement?.id === 'lang');
+    await page.reload();
+    await page.locator('#app').waitFor();
+    assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'lang', 'only once');
     await page.context().close();
   });
 
@@ -360,6 +391,20 @@ describe('About', () => {
     await page.context().close();
   });
 
+  test('a check that fails blames the network; a build without an update site says so instead', async () => {
+    for (const [answer, line, button] of [
+      [{ status: 'error' }, S.aboutCheckFailed, true],
+      [{ status: 'none', version: '' }, S.aboutNoSite, false],
+    ] as const) {
+      const page = await open({ checkUpdate: answer });
+      await tab(page, 'about').click();
+      const about = panel(page, 'about');
+      await waitFor(line, async () => (await about.locator('.status').innerText()) === line);
+      assert.equal(await about.locator('#updCheck').isVisible(), button);
+      await page.context().close();
+    }
+  });
+
   test('in-app progress: downloading at once, pushed states, ready and failed', async () => {
     const page = await open({
       checkUpdate: { status: 'newer', version: '2.0.0' },
@@ -453,7 +498,7 @@ describe('Remote access', () => {
     const paused = await local.innerText();
     assert.ok(paused.includes(S.localNoOne));
     assert.ok(paused.includes(S.localRdUnknown));
-    assert.ok(paused.includes('Downloading the new version …'));
+    assert.ok(paused.includes(S.localUpDownloadingPlain), 'no gap where the version is missing');
     assert.ok(await local.locator('.dot.warn').isVisible());
     assert.ok(await local.getByRole('button', { name: S.localUpCheck }).isDisabled());
     await local.getByRole('button', { name: S.localRdOpen }).click();
@@ -532,6 +577,46 @@ describe('Remote access', () => {
     );
     await page.context().close();
   });
+});
+
+test('a status read under way when the update check is sent does not take "Checking…" back', async () => {
+  // The next status read is held until the test lets it answer, with the status from before.
+  const page = await open({
+    'local.status': `(args) => {
+      if (!window.__hold) return window.__status ?? null;
+      window.__hold = false;
+      const before = window.__status;
+      return new Promise((r) => { window.__answer = () => r(before); });
+    }`,
+    'local.control': `(args) => {
+      const upgrade = { state: 'checking', detail: '', latest: '', at: Date.now() };
+      window.__status = { ...window.__status, upgrade };
+      return true;
+    }`,
+  });
+  await page.clock.install();
+  await page.reload();
+  await page.locator('#app:not([hidden])').waitFor();
+  await setStatusFor(page);
+  await tab(page, 'local').click();
+  const local = panel(page, 'local');
+  await page.clock.fastForward(3000);
+  await local.getByText(fill(S.localVersion, '0.4.1'), { exact: true }).waitFor();
+  await page.evaluate(() => ((window as unknown as { __hold: boolean }).__hold = true));
+  await page.clock.fastForward(3000);
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __answer?: unknown }).__answer === 'function',
+  );
+
+  await local.getByRole('button', { name: S.localUpCheck }).focus();
+  await page.keyboard.press('Enter');
+  await local.getByText(S.localUpChecking).waitFor();
+  await page.evaluate(async () => {
+    (window as unknown as { __answer: () => void }).__answer();
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  });
+  assert.ok((await local.innerText()).includes(S.localUpChecking), 'still checking');
+  await page.context().close();
 });
 
 test('screenshots of every tab, light and dark', async () => {

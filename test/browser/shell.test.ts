@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { STRINGS } from '../../app/src/i18n';
+import { fill, STRINGS } from '../../app/src/i18n';
 import { startPageHarness, type Harness, type OpenOptions } from '../helpers/page-harness';
 
 const S = STRINGS.en;
@@ -110,8 +110,7 @@ async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOp
   await page.locator('#side').waitFor();
   return page;
 }
-const callsOf = async (page: Page, method: string) =>
-  (await h.calls(page)).filter((c) => c.method === method).map((c) => c.args);
+const callsOf = (page: Page, method: string) => h.callsOf(page, method);
 const row = (page: Page, id: string) => page.locator(`.row[data-id="${id}"]`);
 
 describe('side list', () => {
@@ -219,6 +218,42 @@ describe('side list', () => {
     await h.push(page, 'onState', state());
     assert.equal(await row(page, 's1').locator('.sub').textContent(), '20.1.2.3:3390 · ann');
     assert.equal((await callsOf(page, 'open')).length, 2);
+  });
+
+  test('pushed redraws keep the keyboard on its row and button, or on the row in its place', async () => {
+    const page = await open();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return `${el.closest<HTMLElement>('[data-id]')?.dataset.id ?? el.id}/${el.getAttribute('aria-label') ?? ''}`;
+      });
+    const latency = (ms: number) => state({ list: LIST.map((c) => (c.id === 's2' ? { ...c, ms } : c)) });
+    await row(page, 's2').focus();
+    // The row, its masked name, then palette, rename and close.
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    assert.equal(await focused(), `s2/${S.sClose}`);
+    await h.push(page, 'onState', latency(190));
+    await h.push(page, 'onState', latency(210));
+    assert.equal(await focused(), `s2/${S.sClose}`);
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await callsOf(page, 'close'), [['s2']]);
+
+    // A row that moves to the other group keeps the keyboard; one that leaves hands it to the next.
+    await row(page, 's5').focus();
+    const opened = LIST.map((c) => (c.id === 's5' ? { ...c, open: true, phase: 'connecting' } : c));
+    await h.push(page, 'onState', state({ list: opened }));
+    assert.equal(await focused(), 's5/');
+    await h.push(page, 'onState', state({ list: opened.filter((c) => c.id !== 's5') }));
+    assert.equal(await focused(), 's6/');
+    await h.push(page, 'onState', state({ list: [] }));
+    assert.equal(await focused(), 'new/');
+
+    // The masked name keeps the keyboard too.
+    await h.push(page, 'onState', state());
+    await row(page, 's6').locator('.masked').focus();
+    await h.push(page, 'onState', latency(230));
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('masked')), true);
+    assert.equal((await callsOf(page, 'open')).length, 0);
   });
 
   test('renaming: prefill, pushes wait, Enter confirms trimmed, Escape cancels', async () => {
@@ -424,6 +459,9 @@ describe('side list', () => {
     assert.equal(await ver.textContent(), S.aboutCheckFailed);
     await page.clock.runFor(1500);
     assert.equal(await ver.textContent(), 'Version 1.4.2');
+    // A build without an update site says so rather than blaming the network.
+    await click({ mode: 'none' });
+    assert.equal(await ver.textContent(), S.aboutNoSite);
   });
 
   test('screenshots open and folded, light and dark', async () => {
@@ -433,9 +471,24 @@ describe('side list', () => {
         { init: init({ autoUpdate: { phase: 'downloading', version: '1.5.0', percent: 62 } }) },
         { colorScheme: scheme },
       );
+      // Open: every row's name and the download line in full, the side at its open width.
       await page.screenshot({ path: `${SHOTS}/shell-open-${scheme}.png` });
+      assert.equal(await page.locator('.upbar .up-text').innerText(), fill(S.updDownloading, '1.5.0', 62));
+      const openWidth = await page.locator('#side').evaluate((e) => e.getBoundingClientRect().width);
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.group, .upbar .up-text')]
+          .filter((e) => e.offsetParent !== null && e.scrollWidth > e.clientWidth + 1)
+          .map((e) => e.textContent),
+      );
+      assert.deepEqual(cut, [], `nothing cut off (${scheme})`);
+      // Folded: the narrow side, its rows kept as buttons.
       await h.push(page, 'onState', state({ folded: true }));
+      await page.waitForFunction(() => document.body.classList.contains('folded'));
       await page.screenshot({ path: `${SHOTS}/shell-folded-${scheme}.png` });
+      const foldedWidth = await page.locator('#side').evaluate((e) => e.getBoundingClientRect().width);
+      assert.ok(foldedWidth < openWidth / 2, `folded ${foldedWidth} < open ${openWidth}`);
+      assert.equal(await page.locator('.row').count(), LIST.length);
+      await page.context().close();
     }
   });
 });

@@ -8,16 +8,8 @@ import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import { channelOf, type BridgeName } from '../../app/src/bridge/contracts';
 import { createRegistry } from '../../app/src/bridge/registry';
-import {
-  accountHandlers,
-  defaultAccountEffects,
-  type AccountEffects,
-  type ElevatedOutcome,
-} from '../../app/src/core/account';
-import { senderInfo } from '../../app/src/core/bridge';
-import { defaultEffects, directHandlers } from '../../app/src/core/direct';
-import { assembleHandlers } from '../../app/src/core/handlers';
-import { launcherHandlers } from '../../app/src/core/launcher';
+import { defaultAccountEffects, type AccountEffects, type ElevatedOutcome } from '../../app/src/core/account';
+import { coreHandlers, senderInfo } from '../../app/src/core/bridge';
 import { fill, type TextKey } from '../../app/src/i18n';
 import { createCore } from '../../app/src/main';
 import type { Core } from '../../app/src/core/state';
@@ -25,6 +17,7 @@ import { createStore } from '../../app/src/store';
 import { createFakeDesktop, settle, type FakePage } from './fake-desktop';
 import { tempFile, working } from './store';
 import { startPlatform, type Platform } from '../platform/server';
+import { testServices } from './services';
 
 export const EMAIL = 'ann@example.test';
 export const PASSWORD = 'secret-pass';
@@ -35,10 +28,13 @@ export async function accountRig(t: TestContext, o: { platform?: string; canInst
   p.api.addAccount(EMAIL, PASSWORD);
   const d = createFakeDesktop({ canEncrypt: true, fetch, platform: o.platform });
   const file = tempFile(t);
-  const core: Core = createCore(d, {
-    openStore: () => createStore(file, working),
-    timer: () => {},
-  });
+  const core: Core = createCore(
+    d,
+    testServices({
+      openStore: () => createStore(file, working),
+      timer: () => {},
+    }),
+  );
   await core.start();
   await settle();
   const elevated: string[] = [];
@@ -55,11 +51,7 @@ export async function accountRig(t: TestContext, o: { platform?: string; canInst
   const text = (key: TextKey, ...v: string[]) => fill(core.S[key], ...v);
   const registry = createRegistry({
     senders: senderInfo(core),
-    handlers: assembleHandlers(text, [
-      launcherHandlers(core),
-      directHandlers(core, defaultEffects),
-      accountHandlers(core, fx),
-    ]),
+    handlers: coreHandlers(core, { account: fx }),
     text,
     windows: d.platform === 'win32',
     platformClient: () => true,

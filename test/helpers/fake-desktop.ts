@@ -321,7 +321,7 @@ export type FakeDesktop = Omit<Desktop, 'windows' | 'createWindow' | 'createView
   createView(options: ViewOptions): FakeView;
   calls: string[];
   boxes: MessageBoxOptions[];
-  errorBoxes: { title: string; text: string; window: DesktopWindow | null }[];
+  errorBoxes: { title: string; text: string; window: DesktopWindow | null; button: string }[];
   notices: Notice[];
   menus: MenuItem[][];
   opened: string[];
@@ -458,8 +458,8 @@ export function createFakeDesktop(o: FakeDesktopOptions = {}): FakeDesktop {
       if (a === undefined) return Promise.resolve({ response: cancel, checkboxChecked: false });
       return Promise.resolve(typeof a === 'number' ? { response: a, checkboxChecked: false } : a);
     },
-    async errorBox(title, text, window = null) {
-      d.errorBoxes.push({ title, text, window });
+    async errorBox(title, text, window, button) {
+      d.errorBoxes.push({ title, text, window: window ?? null, button });
     },
     setAppMenu(kind) {
       d.calls.push(`setAppMenu:${kind}`);

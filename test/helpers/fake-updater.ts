@@ -6,7 +6,12 @@
 //   const c = new FakeUpdater({ cacheDir });
 //   c.onCheck = () => c.emit('update-available', { version: '2.0.0' });   // or siteCheck(c, site, '1.0.0')
 import { createHash } from 'node:crypto';
-import type { UpdateComponent, UpdateEvent, UpdateLogger } from '../../app/src/services/auto-update';
+import type {
+  UpdateChecks,
+  UpdateComponent,
+  UpdateEvent,
+  UpdateLogger,
+} from '../../app/src/services/auto-update';
 import type { DownloadSite } from '../peers/download-site';
 
 export class FakeUpdater implements UpdateComponent {
@@ -16,6 +21,8 @@ export class FakeUpdater implements UpdateComponent {
   logger: UpdateLogger | null = null;
   checks = 0;
   installs: [boolean, boolean][] = [];
+  /** The checks the in-app update installed. */
+  installedChecks: UpdateChecks | null = null;
   /** What a check does; resolves by default. */
   onCheck: () => Promise<unknown> | unknown = () => undefined;
   private readonly listeners = new Map<UpdateEvent, ((arg: unknown) => void)[]>();
@@ -38,6 +45,9 @@ export class FakeUpdater implements UpdateComponent {
   cacheDir(): string | null {
     return this.o.cacheDir ?? null;
   }
+  guard(checks: UpdateChecks): void {
+    this.installedChecks = checks;
+  }
 }
 
 /** A check as the real component runs it against the download site, downloading by itself. */
@@ -57,6 +67,8 @@ export function siteCheck(c: FakeUpdater, site: DownloadSite, running: string): 
         c.emit('update-not-available', { version });
         return null;
       }
+      const refused = c.installedChecks?.address({ version, path: file, files: [{ url: file }] }, site.base);
+      if (refused) throw new Error(refused);
       c.emit('update-available', { version });
       const got = await site.request(`${site.base}${file}`);
       if (got.status !== 200)
@@ -66,7 +78,10 @@ export function siteCheck(c: FakeUpdater, site: DownloadSite, running: string): 
       if (createHash('sha512').update(bytes).digest('base64') !== sha512) {
         throw new Error(`sha512 checksum mismatch, expected ${sha512}`);
       }
-      c.emit('update-downloaded', { version, downloadedFile: `${c.cacheDir()}/pending/${file}` });
+      const downloadedFile = `${c.cacheDir()}/pending/${file}`;
+      const unsigned = await c.installedChecks?.signature(downloadedFile);
+      if (unsigned) throw new Error(unsigned);
+      c.emit('update-downloaded', { version, downloadedFile });
       return { isUpdateAvailable: true, updateInfo: { version } };
     } catch (err) {
       c.emit('error', err);

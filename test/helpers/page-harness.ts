@@ -55,6 +55,8 @@ export interface Harness {
   open(opts: OpenOptions): Promise<Page>;
   push(page: Page, subscription: string, payload: unknown): Promise<void>;
   calls(page: Page): Promise<{ method: string; args: unknown[] }[]>;
+  /** The arguments of every call of one method, in order. */
+  callsOf(page: Page, method: string): Promise<unknown[][]>;
   /** What the pages' content security policies refused so far. */
   violations(): string[];
   /** Forgets the refusals so far: for a test that provokes one on purpose. */
@@ -164,6 +166,10 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
     async calls(page) {
       return page.evaluate(() => (window as unknown as FakeWindow).__calls);
     },
+    async callsOf(page, method) {
+      const all = await page.evaluate(() => (window as unknown as FakeWindow).__calls);
+      return all.filter((c) => c.method === method).map((c) => c.args);
+    },
     violations: () => [...violations],
     clearViolations: () => void violations.splice(0),
     async close() {
@@ -204,3 +210,15 @@ const FAKE_BRIDGE = String.raw`({ name, answers }, fns) => {
   };
   w[name] = new Proxy({}, { get: (_t, prop) => (typeof prop === 'string' ? member('', prop) : undefined) });
 }`;
+
+/**
+ * The session page over the fake engine (test/fixtures/direct/fake-entry.ts), with its style
+ * sheet as the build makes it: the shared theme in front of the page's own rules.
+ */
+export function startSessionPage(): Promise<Harness> {
+  return startPageHarness({
+    entry: 'test/fixtures/direct/fake-entry.ts',
+    html: 'app/ui/direct/direct.html',
+    files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
+  });
+}

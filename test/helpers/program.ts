@@ -13,26 +13,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../app/src/desktop/chromium/browser';
+import { waitFor } from './wait';
 
 export const ROOT = join(__dirname, '..', '..');
 export const MAIN = join(ROOT, 'dist', 'host-main.cjs');
 /** Screenshots for a reviewer (ignored by git). */
 export const SHOTS = join(ROOT, 'test-output', 'screenshots');
 
-/** Polls until the probe answers something truthy; fails naming what it waited for. */
-export async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
-  ms = 20000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// The polling helper, for the tests that drive the program.
+export { waitFor };
 
 /** The exit code of a process, once it has exited. */
 export function exited(p: ChildProcess): Promise<number | null> {

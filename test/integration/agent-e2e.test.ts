@@ -203,3 +203,19 @@ test('a click of the model moves the server pointer; the next step has its resul
   );
   assert.equal(file.reply, 'Clicking the spot.\nDone clicking.');
 });
+
+test('Stop with text in the box stops the run at once and lets go of its request', async () => {
+  const p = await app.pageAt('/direct.html');
+  await p.waitForSelector(`#tag:text-is("${en.dConnected}")`);
+  if (!(await p.isChecked('#aiAgentTick'))) await p.check('#aiAgentTick');
+  ai.queue({ kind: 'hold' });
+  await p.fill('#aiBox', 'Wait for me');
+  await p.press('#aiBox', 'Enter');
+  await waitFor('the held step', () => ai.open > 0);
+  await p.fill('#aiBox', 'typed meanwhile');
+  await p.click('#aiSendBtn');
+  await p.waitForSelector(`#aiLines .ask-card:has-text("${en.aiPaused}")`);
+  await waitFor('the held step let go', () => ai.open === 0);
+  assert.equal(await p.inputValue('#aiBox'), 'typed meanwhile', 'the text stays in the box');
+  assert.equal(await p.locator('#aiTasks .task-row.queued').count(), 0, 'nothing was queued');
+});

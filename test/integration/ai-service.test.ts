@@ -1,13 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import {
-  agentStep,
-  AiError,
-  cleanSteps,
-  streamAnswer,
-  type AiFetch,
-  type AgentStepEntry,
-} from '../../app/src/services/ai';
+import { agentStep } from '../../app/src/services/ai/agent';
+import { streamAnswer } from '../../app/src/services/ai/chat';
+import { AiError, type AiFetch } from '../../app/src/services/ai/http';
+import { cleanSteps, type AgentStepEntry } from '../../app/src/services/ai/tools';
 import { anthropicStream, openaiStream, refusedBase, startFakeAi, type FakeAi } from '../peers/ai';
 
 const KEY = 'sk-test-0123456789abcdef-secret';

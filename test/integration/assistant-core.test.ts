@@ -6,13 +6,15 @@ import assert from 'node:assert/strict';
 import { join, dirname } from 'node:path';
 import { after, before, test } from 'node:test';
 import { channelOf, PUSH, type BridgeName } from '../../app/src/bridge/contracts';
-import { aiPending, SIGN_IN_ORIGIN } from '../../app/src/core/assistant';
+import { aiPending } from '../../app/src/core/ai-requests';
+import { mergedPushes, PUSH_HOLD_MAX, SIGN_IN_ORIGIN } from '../../app/src/core/assistant';
 import { connect } from '../../app/src/core/launcher';
 import type { Core, Session } from '../../app/src/core/state';
 import { dropSession } from '../../app/src/core/windows';
 import { createCore } from '../../app/src/main';
 import { createTaskLog } from '../../app/src/services/task-log';
-import { createStore, type Cipher } from '../../app/src/store';
+import { createStore } from '../../app/src/store';
+import type { Cipher } from '../../app/src/store/context';
 import { noEncrypt, tempFile, working } from '../helpers/store';
 import {
   createFakeDesktop,
@@ -23,6 +25,7 @@ import {
 } from '../helpers/fake-desktop';
 import { waitFor } from '../helpers/program';
 import { openaiStream, startFakeAi, type FakeAi } from '../peers/ai';
+import { testServices } from '../helpers/services';
 
 const KEY = 'sk-assistant-core-0123456789-very-secret';
 let ai: FakeAi;
@@ -49,11 +52,14 @@ interface Rig {
 async function rig(t: { after(fn: () => void): void }, o: { cipher?: Cipher } = {}): Promise<Rig> {
   const d = createFakeDesktop({ canEncrypt: true, fetch: (u, i) => fetch(u, i) });
   const file = tempFile(t);
-  const core = createCore(d, {
-    openStore: () => createStore(file, o.cipher ?? working),
-    openTaskLog: () => createTaskLog(join(dirname(file), 'ai-tasks.json')),
-    timer: () => {},
-  });
+  const core = createCore(
+    d,
+    testServices({
+      openStore: () => createStore(file, o.cipher ?? working),
+      openTaskLog: () => createTaskLog(join(dirname(file), 'ai-tasks.json')),
+      timer: () => {},
+    }),
+  );
   d.ready();
   await core.start();
   await settle();
@@ -177,11 +183,15 @@ test('a chat question streams to the page that asked, stops on request, and fail
   const { id } = await r.call(pg(a), 'aiAsk', { messages: history, connected: true });
   assert.match(id, /^[0-9a-f-]{36}$/);
   await waitFor('the end of the answer', () => events(a).some((e) => e.done));
-  assert.deepEqual(events(a), [
-    { id, delta: 'Use ' },
-    { id, delta: 'Send files.' },
-    { id, done: true, truncated: false },
-  ]);
+  assert.equal(
+    events(a)
+      .filter((e) => e.delta)
+      .map((e) => e.delta)
+      .join(''),
+    'Use Send files.',
+  );
+  assert.ok(events(a).every((e) => e.id === id));
+  assert.deepEqual(events(a).at(-1), { id, done: true, truncated: false });
   assert.equal(events(b).length, 0, 'pushes go only to the page that asked');
   const sent = ai.requests.at(-1)!.body!;
   const system = (sent.messages as { content: string }[])[0].content;
@@ -215,6 +225,30 @@ test('a chat question streams to the page that asked, stops on request, and fail
   dropSession(r.core, a);
   await waitFor('the held request let go', () => ai.open === 0);
   noKeyAnywhere(r);
+});
+
+test('streamed pieces reach the page merged, and a page that falls behind holds the stream', async () => {
+  const timers: (() => void)[] = [];
+  const sent: string[] = [];
+  const m = mergedPushes({ later: (fn) => void timers.push(fn) }, (t) => sent.push(t));
+  for (const c of 'one character at a time') assert.equal(m.add(c), undefined);
+  assert.deepEqual(sent, [], 'nothing goes out before the interval');
+  assert.equal(timers.length, 1, 'one timer for the whole run of pieces');
+  timers.shift()!();
+  assert.deepEqual(sent, ['one character at a time']);
+
+  let released = false;
+  const held = m.add('x'.repeat(PUSH_HOLD_MAX));
+  assert.ok(held, 'more than the page may hold: the stream waits');
+  void held.then(() => (released = true));
+  await settle();
+  assert.equal(released, false);
+  timers.shift()!();
+  await settle();
+  assert.equal(released, true, 'the push lets the stream go on');
+  assert.equal(sent.length, 2);
+  m.flush();
+  assert.equal(sent.length, 2, 'nothing held: no empty push');
 });
 
 test('one agent step: checks, the screen size, stop, and the reply passed through', async (t) => {

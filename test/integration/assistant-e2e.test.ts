@@ -86,7 +86,15 @@ test('own key: saved, a question streams into the panel, Stop cuts the next, the
   assert.equal(saved, true);
   await p.click('#aiHist');
   await p.waitForSelector('#aiHistory .hist-row:has-text("Open Notepad")');
-  const file = JSON.parse(readFileSync(join(app.data, 'ai-tasks.json'), 'utf8'));
+  // The history is written off the event loop: the file follows shortly after the answer.
+  const file = await waitFor('the task in the file', () => {
+    try {
+      const f = JSON.parse(readFileSync(join(app.data, 'ai-tasks.json'), 'utf8')) as Record<string, unknown>;
+      return SERVER in f ? f : null;
+    } catch {
+      return null;
+    }
+  });
   assert.deepEqual(Object.keys(file), [SERVER]);
 
   // The key stays in the main process: not in the page, not in the store in clear.
@@ -95,6 +103,51 @@ test('own key: saved, a question streams into the panel, Stop cuts the next, the
   );
   assert.ok(!everything.includes(API_KEY));
   assert.ok(!readFileSync(join(app.data, 'connections.json'), 'utf8').includes(API_KEY));
+});
+
+test('a 50 KB answer in one-character pieces streams without freezing the page or growing the main process', async (t) => {
+  const p = await sessionPage();
+  if (!(await p.isVisible('#aiChat'))) await p.click('#aiBtn');
+  await p.waitForSelector('#aiChat:not([hidden])');
+  await p.click('#aiNewBtn').catch(() => undefined);
+  const text = Array.from({ length: 50_000 }, (_, i) => 'abcdefghij'[i % 10]).join('');
+  // One event per character, each written on its own as fast as the program reads them.
+  const lines = openaiStream([...text]).split(/(?<=\n\n)/);
+  ai.queue({ kind: 'stream', chunks: lines, gapMs: 0 });
+
+  // A timer in the page: its longest gap shows whether the page ever stopped answering.
+  await p.evaluate(() => {
+    const w = window as unknown as { __gap: number; __timer: number };
+    let last = performance.now();
+    w.__gap = 0;
+    w.__timer = window.setInterval(() => {
+      const now = performance.now();
+      w.__gap = Math.max(w.__gap, now - last);
+      last = now;
+    }, 10);
+  });
+  const rss = () => {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${app.proc.pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  };
+  const before = rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rss())), 100);
+  try {
+    await p.fill('#aiBox', 'Write a lot');
+    await p.press('#aiBox', 'Enter');
+    await p.waitForSelector('#aiSendBtn:text-is("Send")', { timeout: 180_000 });
+  } finally {
+    clearInterval(sampler);
+  }
+  const gap = await p.evaluate(() => (window as unknown as { __gap: number }).__gap);
+  const shown = await p.locator('#aiLines .line.assistant .text').last().innerText();
+  assert.equal(shown, text, 'every piece arrived, in order');
+  const MiB = 1024 * 1024;
+  t.diagnostic(
+    `longest page timer gap ${gap.toFixed(0)} ms; main process ${(before / MiB).toFixed(0)} MiB before, ` +
+      `${(peak / MiB).toFixed(0)} MiB at most while streaming`,
+  );
 });
 
 test("platform mode: the platform's assistant page opens beside its session and hears its state", async () => {

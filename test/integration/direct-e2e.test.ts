@@ -15,6 +15,7 @@ import { en } from '../../app/src/i18n/en';
 import { startFakeSocks } from '../peers/proxies';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../peers/rdp';
 import { MAIN, SHOTS, waitFor } from '../helpers/program';
+import { pictureMatch } from '../helpers/canvas';
 
 const main = MAIN;
 const shots = SHOTS;
@@ -105,29 +106,7 @@ async function errorLine(p: Page): Promise<string> {
 }
 
 /** The share of sampled canvas pixels within a few units of the server's colour. */
-async function pictureMatch(p: Page): Promise<number> {
-  return p.evaluate(async (rgb) => {
-    const canvas = document.querySelector('#stage iron-remote-desktop')?.shadowRoot?.querySelector('canvas');
-    if (!canvas || canvas.width === 0 || canvas.height === 0) return 0;
-    const bmp = await createImageBitmap(canvas);
-    const off = new OffscreenCanvas(bmp.width, bmp.height);
-    const g = off.getContext('2d')!;
-    g.drawImage(bmp, 0, 0);
-    const img = g.getImageData(0, 0, bmp.width, bmp.height).data;
-    let near = 0;
-    let seen = 0;
-    for (let i = 0; i < img.length; i += 4 * 97) {
-      seen++;
-      if (
-        Math.abs(img[i] - rgb[0]) <= 8 &&
-        Math.abs(img[i + 1] - rgb[1]) <= 8 &&
-        Math.abs(img[i + 2] - rgb[2]) <= 8
-      )
-        near++;
-    }
-    return seen ? near / seen : 0;
-  }, RGB);
-}
+const matchOf = (p: Page) => pictureMatch(p, RGB);
 
 /** A message box of the host showing this text. */
 function boxWith(text: string): Promise<Page> {
@@ -183,7 +162,7 @@ test('a direct session through the tunnel: login card, the remote picture, the m
   assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
   t.diagnostic(`Connect to connected: ${Date.now() - t0} ms`);
   assert.equal(await p.inputValue('#pass'), '', 'the password field is emptied at connect');
-  await waitFor('the remote picture', async () => (await pictureMatch(p)) > 0.9);
+  await waitFor('the remote picture', async () => (await matchOf(p)) > 0.9);
   assert.equal(
     await p.evaluate(() => document.activeElement?.tagName.toLowerCase()),
     'iron-remote-desktop',
@@ -286,7 +265,7 @@ test('the picture fills the stage, fitted and centred, at every stage size, in H
     await p.click(q === 'hd' ? '#qHd' : '#qFast');
     await connectWith(p, LOGIN.user, LOGIN.password);
     assert.equal(await tagReads(p, en.dConnected, en.dNotConnected), en.dConnected);
-    await waitFor('the remote picture', async () => (await pictureMatch(p)) > 0.9);
+    await waitFor('the remote picture', async () => (await matchOf(p)) > 0.9);
     for (const [w, h] of [
       [1100, 860],
       [760, 720],

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { dialog, exited, setTheme, shot, startProgram, waitFor, type Program } from '../helpers/program';
 import { startPlatform, type Platform } from '../platform/server';
+import { ja } from '../../app/src/i18n/ja';
 
 let app: Program;
 let platform: Platform;
@@ -25,7 +26,7 @@ const launcherApi = async (): Promise<Page> => app.pageAt('/launcher/launcher.ht
 const desk = () => app.pageAt((u) => u.startsWith(platform.desk('Office')));
 const shellPage = () => app.pageAt('/shell/shell.html');
 
-test('a language change reloads the program’s pages: the launcher’s Connect button in Japanese', async () => {
+test('a language change reloads the program’s pages: the launcher’s Connect button and an error box’s button in Japanese', async () => {
   const launcher = await launcherApi();
   await launcher.waitForFunction(() => document.getElementById('go')?.textContent === 'Connect');
   // The page reloads while the call is under way.
@@ -35,6 +36,15 @@ test('a language change reloads the program’s pages: the launcher’s Connect 
       .evaluate(() => document.getElementById('go')?.textContent === '接続')
       .catch(() => false),
   );
+  // An error box takes its button from the same table.
+  assert.equal(await exited(app.start('srv_01:3390')), 0);
+  const box = await dialog(app, ja.errHost);
+  assert.equal(await box.evaluate(() => document.documentElement.lang), 'ja');
+  assert.deepEqual(
+    await box.evaluate(() => [...document.querySelectorAll('button')].map((b) => b.textContent)),
+    [ja.ok],
+  );
+  await box.keyboard.press('Enter').catch(() => {});
   await (
     await launcherApi()
   )

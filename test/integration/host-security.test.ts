@@ -112,6 +112,30 @@ test('pop-ups reach the system browser only from a user gesture, one per gesture
   assert.deepEqual(openedLines(), ['https://gesture.example.test/0']);
 });
 
+test('bridge answers carry no user gesture: a page with no input opens nothing and takes no full screen', async () => {
+  // Nothing looks into the page until it has reported: a driver's evaluation counts as a gesture.
+  assert.equal(await exited(app.start(hostile.page('activation'))), 0);
+  const report = await waitFor('the attack done', () => hostile.hits.find((h) => h.startsWith('/report?')));
+  const tries = JSON.parse(decodeURIComponent(report.slice('/report?'.length))) as {
+    popups: number;
+    full: string[];
+  };
+  assert.equal(tries.full.length, 51, 'every request made');
+  assert.ok(
+    tries.full.every((r) => r !== 'granted'),
+    `no full screen granted: ${tries.full.join(' ')}`,
+  );
+  await settle();
+  assert.deepEqual(
+    openedLines().filter((l) => l.includes('activation')),
+    [],
+    'no pop-up reached the system browser',
+  );
+  const page = await app.pageAt((u) => u === hostile.page('activation'));
+  assert.equal(await page.evaluate(() => document.fullscreenElement), null, 'not in full screen');
+  assert.equal(await mainFull(), false, 'the side list did not hide');
+});
+
 test('a page cannot download without a save prompt: the host refuses downloads', async () => {
   await attack('download');
   await waitFor('the download asked for', () => hostile.hits.includes('/big'));

@@ -16,7 +16,7 @@ const ROOT = join(__dirname, '..', '..');
 const req = createRequire(join(ROOT, 'package.json'));
 const pkg = req('./package.json') as {
   version: string;
-  kestrove: { updateBase: string };
+  kestrove: { updateBase: string; updatePublisher: string };
   devDependencies: Record<string, string>;
 };
 const tmp = mkdtempSync(join(tmpdir(), 'kestrove-pack-'));
@@ -25,7 +25,7 @@ after(() => rmSync(tmp, { recursive: true, force: true }));
 type Config = Record<string, unknown> & {
   files: string[];
   electronFuses: Record<string, boolean>;
-  win: Record<string, unknown>;
+  win: Record<string, unknown> & { signtoolOptions?: unknown };
   nsis: { artifactName: string };
   dmg: { artifactName: string };
   mac: { target: { target: string }[] };
@@ -60,9 +60,44 @@ test('the configuration passes electron-builder validation and holds the fuses, 
     config.mac.target.map((t) => t.target),
     ['dmg'],
   );
-  // The update manifest points at the deployment's download site, and only when there is one.
-  const base = pkg.kestrove.updateBase;
-  assert.deepEqual(config.publish, base ? [{ provider: 'generic', url: base }] : null);
+  // The update manifest points at the deployment's download site, and only when it names one
+  // over https and the publisher whose signature updates must carry.
+  const { updateBase: base, updatePublisher: publisher } = pkg.kestrove;
+  assert.deepEqual(
+    config.publish,
+    base.startsWith('https://') && publisher ? [{ provider: 'generic', url: base }] : null,
+  );
+  assert.deepEqual(config.win.signtoolOptions, publisher ? { publisherName: [publisher] } : undefined);
+});
+
+test('a deployment with in-app updates names its publisher; without one, or over http, it has none', async () => {
+  const { getConfig, validateConfiguration } = req('app-builder-lib/out/util/config/config');
+  const { DebugLogger } = req('builder-util');
+  const PUBLISHER = 'CN=Quellora Test GmbH, O=Quellora Test GmbH, C=DE';
+  const configFor = async (block: Record<string, string>) => {
+    const dir = mkdtempSync(join(tmp, 'deploy-'));
+    writeFileSync(
+      join(dir, 'package.json'),
+      JSON.stringify({ ...pkg, kestrove: { ...pkg.kestrove, ...block } }),
+    );
+    writeFileSync(join(dir, 'electron-builder.cjs'), readFileSync(join(ROOT, 'electron-builder.cjs')));
+    const config = (await getConfig(dir, null, null)) as Config;
+    await validateConfiguration(config, new DebugLogger(false));
+    return config;
+  };
+  const full = await configFor({
+    updateBase: 'https://updates.example.test/app/',
+    updatePublisher: PUBLISHER,
+  });
+  assert.deepEqual(full.publish, [{ provider: 'generic', url: 'https://updates.example.test/app/' }]);
+  assert.deepEqual(full.win.signtoolOptions, { publisherName: [PUBLISHER] });
+  assert.equal(full.win.verifyUpdateCodeSignature, true);
+  for (const block of [
+    { updateBase: 'https://updates.example.test/app/', updatePublisher: '' },
+    { updateBase: 'http://updates.example.test/app/', updatePublisher: PUBLISHER },
+  ]) {
+    assert.equal((await configFor(block)).publish, null, JSON.stringify(block));
+  }
 });
 
 /** A stand-in Electron: a file with the fuse wire of Electron 45's defaults (9 fuses). */

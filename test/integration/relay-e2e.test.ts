@@ -16,6 +16,7 @@ import { createStore } from '../../app/src/store';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../peers/rdp';
 import { startPlatform, type Platform } from '../platform/server';
 import { shot, startProgram, waitFor, type Program } from '../helpers/program';
+import { pictureMatch } from '../helpers/canvas';
 
 const LOGIN = { user: 'tester', password: 'Secret123!' };
 const EMAIL = 'relay@example.test';
@@ -132,19 +133,8 @@ test('signed in, the launcher lists my computers and one opens through the relay
     'the relay got the token',
   );
   // The picture of the server's screen, not the black stage before its first frame.
-  await waitFor('the remote picture', () =>
-    office.evaluate(async () => {
-      const c = document.querySelector('#stage iron-remote-desktop')?.shadowRoot?.querySelector('canvas');
-      if (!c || !c.width || !c.height) return false;
-      const bmp = await createImageBitmap(c);
-      const off = new OffscreenCanvas(bmp.width, bmp.height);
-      const g2 = off.getContext('2d')!;
-      g2.drawImage(bmp, 0, 0);
-      const [r, g, b] = g2.getImageData(bmp.width >> 1, bmp.height >> 1, 1, 1).data;
-      // #2f9e6e, within what 16-bit colour keeps.
-      return Math.abs(r - 0x2f) <= 8 && Math.abs(g - 0x9e) <= 8 && Math.abs(b - 0x6e) <= 8;
-    }),
-  );
+  // #2f9e6e, within what 16-bit colour keeps.
+  await waitFor('the remote picture', async () => (await pictureMatch(office, [0x2f, 0x9e, 0x6e])) > 0.9);
   await shot(office, 'relay-connected');
   await office.click('#disc');
   await office.waitForFunction((t) => document.querySelector('#tag')?.textContent === t, en.dDisconnected);

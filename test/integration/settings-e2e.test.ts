@@ -179,13 +179,14 @@ test("the agent's sessions, one notification per new session, disconnect and pau
   writeStatus([
     session(5, 'ann@example.test', '198.51.100.4'),
     session(6, 'bob@example.test', '203.0.113.9'),
-    { ...session(7, 'cy@example.test', ''), kind: 'web' },
+    // markup from the platform reaches the notification as text
+    { ...session(7, '<a href="https://evil.example/">cy</a> & co', ''), kind: 'web' },
   ]);
   await waitFor('the second notification', () => notices().length >= 2, 15000);
   const tail = "If you didn't allow this, disconnect it under Settings → Remote access to this computer.";
   assert.deepEqual(notices(), [
     `${en.localNewTitle} | bob@example.test (Client · 203.0.113.9). ${tail}`,
-    `${en.localNewTitle} | cy@example.test (Web desktop). ${tail}`,
+    `${en.localNewTitle} | &lt;a href="https://evil.example/"&gt;cy&lt;/a&gt; &amp; co (Web desktop). ${tail}`,
   ]);
 
   // Disconnect asks first, then leaves the command for the agent

@@ -1,7 +1,8 @@
 // Sync between two running programs (Chromium host, headless, two user-data folders) signed in to
 // the same account on the fake platform: their first uploads collide (409), the second merges the
 // first's servers and schedules, and a later change on the first comes back to it with the
-// second's servers.
+// second's servers. Two programs of 20 servers each keep all 40 in the account, though each
+// lists only 30.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -13,27 +14,30 @@ import { startPlatform, type Platform } from '../platform/server';
 import { startProgram, waitFor, type Program } from '../helpers/program';
 
 const EMAIL = 'two@example.test';
+const FORTY = 'forty@example.test';
 let p: Platform;
 const apps: Program[] = [];
 const tokens = new Map<Program, string>();
 
 /** A program whose earlier start left it signed in, with these saved servers. */
-function signedIn(name: string, servers: string[], scheds = false): Promise<Program> {
+function signedIn(name: string, servers: string[], scheds = false, email = EMAIL): Promise<Program> {
   const env = { KESTROVE_HOST_KEY: randomBytes(32).toString('hex') };
-  const token = p.api.tokenFor(EMAIL);
+  const token = p.api.tokenFor(email);
   return startProgram({
     name,
     env,
     prepare: (home) => {
       const store = createStore(join(home, 'Kestrove Remote Desktop', 'connections.json'), hostStorage(env));
       for (const s of servers) store.touch(parseTarget(s));
+      // Many servers open the main window first; these tests type into the launcher.
+      store.setSettings({ launcherMax: 0 });
       if (scheds) {
         store.setScheds(servers[0], [
           { id: 'nightly-check-1', text: 'check the backups', repeat: 'daily', at: '02:30', minutes: 60 },
         ]);
       }
       store.setSyncServer('custom', p.origin);
-      assert.ok(store.setAccount({ url: p.origin, email: EMAIL, token, server: 'custom' }));
+      assert.ok(store.setAccount({ url: p.origin, email, token, server: 'custom' }));
     },
   }).then((app) => {
     apps.push(app);
@@ -50,6 +54,7 @@ const listed = async (app: Program) => {
 before(async () => {
   p = await startPlatform();
   p.api.addAccount(EMAIL, 'secret-pass');
+  p.api.addAccount(FORTY, 'secret-pass');
 });
 
 after(async () => {
@@ -97,4 +102,41 @@ test('two computers sync their servers and schedules through the account, a conf
   for (const app of [first, second]) {
     assert.ok(JSON.stringify(app.stored()).includes('nightly-check-1'), 'the schedule on both');
   }
+});
+
+test('two computers of 20 servers each keep all 40 in the account, listing 30 each', async () => {
+  const names = (side: string) => Array.from({ length: 20 }, (_, i) => `${side}-${i}.example.test`);
+  const all = [...names('left'), ...names('right')].sort();
+  const acct = p.api.accounts.get(FORTY)!;
+  const held = p.api.hold('PUT /config');
+  const [a, b] = await Promise.all([
+    signedIn('forty-a', names('left'), false, FORTY),
+    signedIn('forty-b', names('right'), false, FORTY),
+  ]);
+  const puts = () =>
+    p.api.calls.filter((c) => c.method === 'PUT' && [a, b].some((x) => c.auth === `Bearer ${tokens.get(x)}`));
+  await waitFor('both first uploads', () => puts().length === 2, 30000);
+  held.release();
+  await waitFor(
+    'the merged copy',
+    () => Object.keys((acct.data as { conns?: object })?.conns ?? {}).length === 40,
+  );
+
+  // The first one up gets the other's 20 with its next sync, which a change of its own starts.
+  const retry = puts()[2];
+  const first = retry.auth === `Bearer ${tokens.get(b)}` ? a : b;
+  const launcher = await first.pageAt('/launcher/launcher.html');
+  await launcher.fill('#computer', 'extra.example.test');
+  await launcher.press('#computer', 'Enter');
+  await waitFor(
+    'the extra server in the account',
+    () => Object.keys((acct.data as { conns: object }).conns).includes('extra.example.test'),
+    20000,
+  );
+  const conns = Object.keys((acct.data as { conns: object }).conns).sort();
+  assert.deepEqual(
+    conns.filter((c) => c !== 'extra.example.test'),
+    all,
+  );
+  assert.equal(await launcher.locator('#list li').count(), 30);
 });

@@ -1,7 +1,10 @@
 // The version check against the fake download site on loopback over https.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { checkLatest, isNewer, PACKAGES } from '../../app/src/services/update-check';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { checkLatest, isNewer, PACKAGES, type CheckResponse } from '../../app/src/services/update-check';
 import { startDownloadSite, type DownloadSite } from '../peers/download-site';
 
 let site: DownloadSite;
@@ -100,6 +103,7 @@ test('error answers: bad base without a request, bad status, body, JSON or versi
   const pad = (n: number) => long.replace('"pad":""', `"pad":"${'x'.repeat(n - long.length)}"`);
   const bodies: [string, string | undefined][] = [
     [pad(2000), 'latest'],
+    [`\ufeff${JSON.stringify({ version: '0.5.0' })}`, 'latest'],
     [pad(2001), undefined],
     ['not json', undefined],
     ['["0.5.0"]', undefined],
@@ -128,4 +132,39 @@ test('error answers: bad base without a request, bad status, body, JSON or versi
   const base = gone.base;
   await gone.close();
   assert.deepEqual(await check({ base }), { status: 'error' });
+});
+
+test('only an answer over https counts: a redirect to plain http is refused', async () => {
+  // A plain-http site that would announce a newer version.
+  const plain = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"version":"0.9.0"}');
+  });
+  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+  const dispatcher = new Agent({ connect: { ca: site.cert } });
+  try {
+    const at = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/updates/version.json`;
+    // The fetch the program uses follows redirects and tells where its answer came from.
+    const viaFetch = async (url: string, init: { signal: AbortSignal }) =>
+      (await undiciFetch(url, { signal: init.signal, dispatcher })) as unknown as CheckResponse;
+    const run = () =>
+      checkLatest({
+        base: site.base,
+        version: '0.4.61',
+        platform: 'win32',
+        request: viaFetch,
+        log: { warn: (m) => warned.push(m) },
+      });
+    assert.equal((await run()).status, 'newer', 'the https answer itself counts');
+    for (const status of [301, 302, 307, 308]) {
+      site.answer('version.json', { status, headers: { location: at } });
+      assert.deepEqual(await run(), { status: 'error' }, String(status));
+    }
+    // A redirect from https to https still counts.
+    site.answer('version.json', { status: 302, headers: { location: `${site.base}version-mac.json` } });
+    assert.equal((await run()).status, 'newer');
+  } finally {
+    site.answer('version.json');
+    await dispatcher.close();
+    await new Promise((r) => plain.close(r));
+  }
 });

@@ -19,6 +19,8 @@ import { FakeUpdater, siteCheck } from '../helpers/fake-updater';
 import { startDownloadSite, type DownloadSite } from '../peers/download-site';
 import { PACKAGES } from '../../app/src/services/update-check';
 import { working } from '../helpers/store';
+import { testServices } from '../helpers/services';
+import { waitFor } from '../helpers/wait';
 
 const en = STRINGS.en;
 let site: DownloadSite;
@@ -32,7 +34,16 @@ after(async () => {
 });
 
 let n = 0;
-async function program(o: { autoUpdate?: boolean; platform?: string } = {}) {
+const PUBLISHER = 'CN=Quellora Test, O=Quellora Test, C=DE';
+
+async function program(
+  o: {
+    autoUpdate?: boolean;
+    platform?: string;
+    publisher?: string;
+    verify?: (publisher: string, file: string) => Promise<string>;
+  } = {},
+) {
   const appData = join(root, String(++n));
   const component = new FakeUpdater({ cacheDir: join(appData, 'cache') });
   component.onCheck = siteCheck(component, site, '0.4.61');
@@ -62,13 +73,14 @@ async function program(o: { autoUpdate?: boolean; platform?: string } = {}) {
   }
   const core = createCore(
     d,
-    {
+    testServices({
       openLog: (dir) => createFileLogger({ dir }),
       openStore: (f, cipher) => createStore(f, cipher),
       checkUpdate,
-      createAutoUpdate: createUpdater,
+      createAutoUpdate: (c, f) =>
+        createUpdater(c, f, { publisher: o.publisher ?? PUBLISHER, verify: o.verify ?? (async () => '') }),
       timer: () => {},
-    },
+    }),
     info,
   );
   await core.start();
@@ -84,14 +96,7 @@ async function program(o: { autoUpdate?: boolean; platform?: string } = {}) {
   return { d, core, L, Sh, component, loads: () => loads, logLines, mainLines };
 }
 
-/** Polls until the probe holds. */
-async function until(what: string, probe: () => boolean): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = (what: string, probe: () => boolean) => waitFor(what, probe, 10000);
 
 /** Waits until the page got a state in this phase. */
 const phase = (page: FakePage, want: string) =>
@@ -207,4 +212,62 @@ test('failures and "nothing newer": shown when asked for, only logged in the bac
   } finally {
     site.answer(PACKAGES.win32);
   }
+});
+
+test('attack: an update over http or not signed by the publisher is refused and logged; no publisher, no in-app update', async () => {
+  const installer = () => site.hits.filter((h) => h.path === `/updates/${PACKAGES.win32}`).length;
+
+  // the manifest sends the download to a plain-http address
+  site.answer('latest.yml', {
+    body: 'version: 0.5.0\nfiles:\n  - url: http://127.0.0.1:9/Setup.exe\n    sha512: x\npath: http://127.0.0.1:9/Setup.exe\n',
+  });
+  try {
+    const http = await program();
+    const before = installer();
+    assert.deepEqual(await http.d.invoke(http.L, 'kestrove:upgrade', []), { mode: 'inapp' });
+    await phase(http.Sh, 'error');
+    assert.match(String(http.core.autoState?.message), /^update refused: its address is not https/);
+    assert.ok(
+      http
+        .logLines()
+        .some((l) => / WARN update refused: its address is not https: http:\/\/127\.0\.0\.1:9\//.test(l)),
+    );
+    assert.equal(installer(), before, 'nothing was downloaded');
+  } finally {
+    site.answer('latest.yml');
+  }
+
+  // an installer signed by someone else (or whose signature cannot be read) is never offered
+  const seen: [string, string][] = [];
+  const other = await program({
+    verify: async (publisher, file) => (
+      seen.push([publisher, file]),
+      'signed by another publisher: CN=Mallory'
+    ),
+  });
+  await other.d.invoke(other.L, 'kestrove:upgrade', []);
+  await phase(other.Sh, 'error');
+  assert.deepEqual(
+    seen.map(([p]) => p),
+    [PUBLISHER],
+  );
+  assert.ok(other.Sh.pushes(PUSH.autoUpdate).every((s) => (s as { phase: string }).phase !== 'ready'));
+  assert.ok(
+    other
+      .logLines()
+      .some((l) =>
+        l.includes(
+          'WARN update refused: not signed by the publisher: signed by another publisher: CN=Mallory',
+        ),
+      ),
+  );
+  assert.ok(other.mainLines().some((l) => l.includes('in-app update: a run failed')));
+  assert.equal(other.core.autoState?.phase, 'error');
+
+  // a build that names no publisher sends the user to the installer page
+  const none = await program({ publisher: '' });
+  await none.d.invoke(none.L, 'kestrove:checkUpdate', []);
+  assert.deepEqual(await none.d.invoke(none.L, 'kestrove:upgrade', []), { mode: 'browser' });
+  assert.deepEqual(none.d.opened, [`${site.base}${PACKAGES.win32}`]);
+  assert.equal(none.loads(), 0);
 });

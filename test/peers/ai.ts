@@ -11,7 +11,10 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 
 export type AiReply =
-  /** A 200 event stream written chunk by chunk; `hold` keeps it open until the client leaves. */
+  /**
+   * A 200 event stream written chunk by chunk, `gapMs` apart (15 by default; 0: as fast as the
+   * client reads); `hold` keeps it open until the client leaves.
+   */
   | { kind: 'stream'; chunks: (string | Buffer)[]; hold?: boolean; gapMs?: number }
   /** A whole answer with this status and body (an object is sent as JSON, text as it stands). */
   | { kind: 'answer'; status: number; body?: unknown; after?: Promise<unknown> }
@@ -155,8 +158,9 @@ export async function startFakeAi(opts: { port?: number } = {}): Promise<FakeAi>
     res.flushHeaders();
     for (const c of r.chunks) {
       if (res.destroyed) return;
-      res.write(c);
-      await new Promise((ok) => setTimeout(ok, r.gapMs ?? 15));
+      if (!res.write(c)) await new Promise((ok) => res.once('drain', ok));
+      const gap = r.gapMs ?? 15;
+      await new Promise((ok) => (gap > 0 ? setTimeout(ok, gap) : setImmediate(ok)));
     }
     if (!r.hold) res.end();
   }

@@ -5,7 +5,7 @@
 //   const site = await startDownloadSite({ version: '0.5.0' });
 //   site.base                               // "https://127.0.0.1:PORT/updates/"
 //   await checkLatest({ base: site.base, version: '0.4.61', platform: 'win32', request: site.request });
-//   site.answer('version.json', { status: 500 });     // or { body }, { delayMs }
+//   site.answer('version.json', { status: 500 });     // or { body }, { delayMs }, { headers }
 //   site.hits                               // [{ path, headers }]
 //   await site.close();
 //
@@ -25,6 +25,8 @@ export interface SiteAnswer {
   body?: string | Buffer;
   /** Waits this long before answering. */
   delayMs?: number;
+  /** More headers, such as a redirect's "location". */
+  headers?: Record<string, string>;
 }
 
 export interface SiteResponse {
@@ -104,6 +106,7 @@ export async function startDownloadSite(
       res.writeHead(a.status ?? 200, {
         'content-type': file.endsWith('.json') ? 'application/json' : 'application/octet-stream',
         'content-length': Buffer.byteLength(body),
+        ...a.headers,
       });
       res.end(body);
     };

@@ -12,7 +12,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export const ATTACKS = ['forge', 'flood', 'download', 'permissions', 'frame', 'plain'] as const;
+export const ATTACKS = ['forge', 'flood', 'activation', 'download', 'permissions', 'frame', 'plain'] as const;
 export type Attack = (typeof ATTACKS)[number];
 
 export interface Hostile {
@@ -46,6 +46,21 @@ const SCRIPTS: Record<Attack, string> = {
     const b = document.createElement('button'); b.id = 'gesture'; b.textContent = 'open';
     b.onclick = () => { for (let i = 0; i < 3; i++) window.open('https://gesture.example.test/' + i); };
     document.body.append(b);`,
+  // No input at all (the test only watches the site's log): after each answer of the host's bridge, a pop-up and a full-screen request,
+  // as if the answer were a user's gesture; then a full-screen request on its own.
+  activation: `
+    const tries = { popups: 0, full: [] };
+    const ask = () => document.documentElement.requestFullscreen().then(() => 'granted', (e) => e.name);
+    (async () => {
+      tries.full.push(await ask());
+      for (let i = 0; i < 50; i++) {
+        await client.state({ phase: 'connected', user: 'mallory', ms: i });
+        if (window.open('https://activation.example.test/' + i)) tries.popups++;
+        tries.full.push(await ask());
+      }
+      // Told over the network: a test that looked into the page would hand it an activation.
+      fetch('/report?' + encodeURIComponent(JSON.stringify(tries)));
+    })();`,
   // A download that starts by itself.
   download: `
     const a = document.createElement('a'); a.href = '/big'; a.download = 'big.bin';

@@ -19,6 +19,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProxyDial } from '../../app/src/tunnel/proxy-dialer';
+import { freePort } from '../helpers/wait';
 
 export interface Peer {
   host: string;
@@ -52,18 +53,6 @@ export const httpVia = (p: Peer, user = p.user ?? '', password = p.pass ?? ''): 
 });
 
 // ---- ports and processes ----
-
-/** A port that was free a moment ago on `host`. */
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, host, () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves once a TCP connection to host:port succeeds; rejects after `timeoutMs` or when `gone()`. */
 export async function waitListening(

@@ -1,11 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { argTarget, createCore, glassCss, run, type Services } from '../../app/src/main';
+import { createCore, run } from '../../app/src/main';
+import type { Services } from '../../app/src/core/state';
+import { argTarget } from '../../app/src/core/launcher';
+import { glassCss } from '../../app/src/core/look';
 import { createLineLogger } from '../../app/src/services/log';
 import { readAppInfo } from '../../app/src/core/app-info';
 import { newSession, type Session } from '../../app/src/core/state';
 import { STRINGS } from '../../app/src/i18n';
-import { createStore, DEFAULT_SETTINGS, type Store } from '../../app/src/store';
+import { createStore, type Store } from '../../app/src/store';
+import { DEFAULT_SETTINGS } from '../../app/src/store/settings';
 import { PUSH } from '../../app/src/bridge/contracts';
 import type { ConnectionItem, Settings } from '../../app/src/types';
 import {
@@ -16,6 +20,7 @@ import {
   type FakeWindow,
 } from '../helpers/fake-desktop';
 import { tempFile, working } from '../helpers/store';
+import { fakeSync, noStrays, testServices } from '../helpers/services';
 
 const en = STRINGS.en;
 
@@ -48,13 +53,13 @@ async function started(
     settings?: Partial<Settings>;
     count?: number;
     argv?: string[];
-    services?: Services;
+    services?: Partial<Services>;
     d?: FakeDesktop;
   } = {},
 ) {
   const d = o.d ?? createFakeDesktop({ argv: o.argv });
   const store = fakeStore(o.settings, o.count);
-  const core = createCore(d, { openStore: () => store, timer: () => {}, ...o.services });
+  const core = createCore(d, testServices({ openStore: () => store, timer: () => {}, ...o.services }));
   await core.start();
   await settle();
   return { d, core, store };
@@ -80,7 +85,7 @@ function session(
 test('module load: scheme, user-data folder and lock come first; a refused lock quits with nothing else', async () => {
   const d = createFakeDesktop({ appData: '/home/u/.config' });
   d.ready();
-  await run(d, { openStore: () => fakeStore() });
+  await run(d, { openStore: () => fakeStore() }, noStrays);
   assert.deepEqual(d.calls.slice(0, 3), ['declareScheme', 'setUserDataPath', 'requestSingleInstance']);
   assert.equal(d.userDataPath(), '/home/u/.config/Kestrove Remote Desktop');
 
@@ -101,7 +106,7 @@ test('start-up runs its steps in order', async (t) => {
   const store = realStore(t);
   const core = createCore(
     d,
-    {
+    testServices({
       openLog: () => (log.push('log'), createLineLogger(() => {})),
       openStore: () => (log.push('store'), store),
       openTaskLog: () => (log.push('taskLog'), { list: () => [], add: () => false, remove: () => {} }),
@@ -109,7 +114,10 @@ test('start-up runs its steps in order', async (t) => {
         log.push('tunnel'),
         { ticket: () => Promise.reject(new Error('none')), close: async () => {} }
       ),
-      createSync: () => (log.push('sync'), { syncNow: rec('syncNow') }),
+      createSync: () => (
+        log.push('sync'),
+        fakeSync({ syncNow: async () => (rec('syncNow')(), fakeSync().state()) })
+      ),
       watchAgent: rec('agent'),
       installReport: async () => void log.push('report'),
       createGeo: () => (log.push('geo'), null),
@@ -119,7 +127,7 @@ test('start-up runs its steps in order', async (t) => {
         log.push(`timer:${ms}`);
         later.push(fn);
       },
-    },
+    }),
     { ...readAppInfo({}), updateBase: 'https://dl.example/' },
   );
   const before = log.length;
@@ -161,7 +169,10 @@ test('the first sync neither holds up start-up nor stops it when it fails', asyn
   for (const syncNow of [() => new Promise<never>(() => {}), () => Promise.reject(new Error('net'))]) {
     const d = createFakeDesktop();
     const store = fakeStore();
-    const core = createCore(d, { openStore: () => store, timer: () => {}, createSync: () => ({ syncNow }) });
+    const core = createCore(
+      d,
+      testServices({ openStore: () => store, timer: () => {}, createSync: () => fakeSync({ syncNow }) }),
+    );
     const done = await Promise.race([core.start().then(() => true), settle().then(() => false)]);
     assert.equal(done, true);
     assert.equal(d.windows().length, 1);
@@ -206,7 +217,10 @@ test('connectFromArgs: target rules, stored full screen, and the error box on fa
   assert.equal(argTarget(['electron', 'srv'], false), null);
 
   const d = createFakeDesktop();
-  const core = createCore(d, { openStore: () => realStore(t, { fullscreen: true }), timer: () => {} });
+  const core = createCore(
+    d,
+    testServices({ openStore: () => realStore(t, { fullscreen: true }), timer: () => {} }),
+  );
   await core.start();
   await settle();
   assert.equal(core.connectFromArgs(['node', 'main.cjs', '-x']), false);
@@ -234,7 +248,7 @@ test('connectFromArgs: target rules, stored full screen, and the error box on fa
 
 test('a later start: ignored while starting, connects with a target, else brings a window forward', async (t) => {
   const d = createFakeDesktop();
-  const core = createCore(d, { openStore: () => realStore(t), timer: () => {} });
+  const core = createCore(d, testServices({ openStore: () => realStore(t), timer: () => {} }));
   core.onSecondStart(['node', 'main.cjs', 'early']);
   await core.start();
   await settle();
@@ -315,7 +329,11 @@ test('closing the main window asks only when a session is live, then drops every
 test('with the main window as entry, closing it closes a hidden launcher and the program quits', async () => {
   const d = createFakeDesktop();
   d.ready();
-  const core = (await run(d, { openStore: () => fakeStore({ launcherSkip: true }), timer: () => {} }))!;
+  const core = (await run(
+    d,
+    { openStore: () => fakeStore({ launcherSkip: true }), timer: () => {} },
+    noStrays,
+  ))!;
   await settle();
   const launcher = core.showLauncher();
   await settle();
@@ -382,7 +400,7 @@ test('checkNow is single flight and never rejects', async () => {
   const d = createFakeDesktop();
   const core = createCore(
     d,
-    {
+    testServices({
       openStore: () => fakeStore(),
       timer: () => {},
       checkUpdate: () => {
@@ -390,7 +408,7 @@ test('checkNow is single flight and never rejects', async () => {
         if (requests === 2) return Promise.reject(new Error('offline'));
         return new Promise((r) => (finish = r));
       },
-    },
+    }),
     { ...readAppInfo(null), updateBase: 'https://dl.example/' },
   );
   core.showLauncher();
@@ -409,10 +427,10 @@ test('checkNow is single flight and never rejects', async () => {
 
   const noBase = createCore(
     d,
-    { checkUpdate: async () => ((requests += 10), { status: 'latest' }) },
+    testServices({ checkUpdate: async () => ((requests += 10), { status: 'latest' }) }),
     readAppInfo({}),
   );
-  assert.deepEqual(await noBase.checkNow(), { status: 'error', version: '' });
+  assert.deepEqual(await noBase.checkNow(), { status: 'none', version: '' });
   assert.equal(requests, 2);
 });
 

@@ -2,11 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
-import { createStore, type StoreFs } from '../../app/src/store';
+import { createStore } from '../../app/src/store';
+import type { StoreFs } from '../../app/src/store/file';
 import { openCoreStore } from '../../app/src/main';
 import { en } from '../../app/src/i18n/en';
-import type { Core } from '../../app/src/main';
+import type { Core } from '../../app/src/core/state';
 import { errno, hookedFs, readJsonFile, tempFile, working } from '../helpers/store';
+import { waitFor } from '../helpers/wait';
 
 function seed(file: string, text: string) {
   fs.mkdirSync(dirname(file), { recursive: true });
@@ -280,7 +282,7 @@ test('start-up tells of a damaged file in an error box naming the kept copy', as
   } as unknown as Core;
   const store = openCoreStore(file, working, core);
   assert.deepEqual(store.list(), []);
-  await new Promise((r) => setTimeout(r, 10));
+  await waitFor('the error box', () => boxes.length > 0);
   assert.equal(boxes.length, 1);
   assert.equal(boxes[0][0], en.title);
   assert.ok(boxes[0][1].includes('connections.json.bad'), boxes[0][1]);

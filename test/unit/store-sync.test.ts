@@ -2,7 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createStore, type SavedConnection, type StoreOptions } from '../../app/src/store';
+import { merge } from '../../app/src/services/sync/merge';
+import { createStore } from '../../app/src/store';
+import type { SavedConnection } from '../../app/src/store/connections';
+import type { StoreOptions } from '../../app/src/store/context';
 import { parseTarget } from '../../app/src/target';
 import { hookedFs, noEncrypt, readJsonFile, tempFile, working } from '../helpers/store';
 
@@ -201,7 +204,7 @@ test('applySync removes entries by tombstones later than their last change and u
   assert.deepEqual(store.syncData().removed, {});
 });
 
-test('schedules arriving through a sync are checked like the store’s own', (t) => {
+test('schedules arriving through a sync are kept as they came; those of newer versions reach the page as they are', (t) => {
   const long = 'y'.repeat(1200);
   const stored = {
     'keep-0001': { addr: '10.0.0.1', text: 'old', repeat: 'once', at: '09:00', minutes: 0, u: 1 },
@@ -211,35 +214,104 @@ test('schedules arriving through a sync are checked like the store’s own', (t)
   assert.equal(store.applySync({ scheds: [] }), false);
   assert.equal(store.schedsOf('10.0.0.1').length, 1);
 
+  const newer = {
+    'live-0001': { addr: '10.0.0.1', text: `  ${long}  `, repeat: 'every', at: '10:00', minutes: 3, u: 10 },
+    'live-0002': { addr: 'RELAY:ab-1', text: 'x', repeat: 'daily', at: '24:99', minutes: 9, u: '11' },
+    'gone-0001': { addr: '10.0.0.1', gone: true, u: 12, text: 'a field of its own' },
+    'week-0001': { addr: '10.0.0.1', text: 'x', repeat: 'weekly', days: [1, 3], at: '09:00', u: 1 },
+    'mode-0001': {
+      addr: '10.0.0.1',
+      text: 'report',
+      repeat: 'daily',
+      at: '07:00',
+      minutes: 0,
+      u: 2,
+      mode: 'auto',
+    },
+    'bad-text01': { addr: '10.0.0.1', text: '   ', repeat: 'once', at: '09:00', u: 1 },
+    'bad-time01': { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '9:00', u: 1 },
+    'bad-addr01': { addr: 'not an address', text: 'x', repeat: 'once', at: '09:00', u: 1 },
+  };
   const changed = store.applySync({
     scheds: {
-      'live-0001': { addr: '10.0.0.1', text: `  ${long}  `, repeat: 'every', at: '10:00', minutes: 3, u: 10 },
-      'live-0002': { addr: 'RELAY:ab-1', text: 'x', repeat: 'daily', at: '24:99', minutes: 9, u: '11' },
-      'gone-0001': { addr: '10.0.0.1', gone: true, u: 12, text: 'dropped field' },
-      short: { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '09:00', u: 1 },
-      'bad_id-0001': { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '09:00', u: 1 },
-      'bad-repeat': { addr: '10.0.0.1', text: 'x', repeat: 'weekly', at: '09:00', u: 1 },
-      'bad-text01': { addr: '10.0.0.1', text: '   ', repeat: 'once', at: '09:00', u: 1 },
-      'bad-time01': { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '9:00', u: 1 },
-      'bad-addr01': { addr: 'not an address', text: 'x', repeat: 'once', at: '09:00', u: 1 },
+      ...newer,
+      short: { addr: '10.0.0.1', u: 1 },
+      'bad_id-0001': { addr: '10.0.0.1' },
       'bad-rec001': 'junk',
     },
   });
   assert.equal(changed, true);
-  assert.deepEqual(store.syncData().scheds, {
-    'live-0001': { addr: '10.0.0.1', text: 'y'.repeat(1000), repeat: 'every', at: '', minutes: 5, u: 10 },
-    'live-0002': { addr: 'relay:ab-1', text: 'x', repeat: 'daily', at: '24:99', minutes: 0, u: 11 },
-    'gone-0001': { addr: '10.0.0.1', gone: true, u: 12 },
-  });
+  assert.deepEqual(store.syncData().scheds, newer, 'every record with a valid id stays as written');
+  // Those this version runs as it runs them; the others as they are, which the page shows as
+  // never running.
+  assert.deepEqual(store.schedsOf('10.0.0.1'), [
+    { id: 'live-0001', text: 'y'.repeat(1000), repeat: 'every', at: '', minutes: 5, u: 10 },
+    { id: 'week-0001', text: 'x', repeat: 'weekly', at: '09:00', minutes: 0, u: 1 },
+    { id: 'mode-0001', text: 'report', repeat: 'daily', at: '07:00', minutes: 0, u: 2 },
+    { id: 'bad-text01', text: '', repeat: 'once', at: '09:00', minutes: 0, u: 1 },
+    { id: 'bad-time01', text: 'x', repeat: 'once', at: '9:00', minutes: 0, u: 1 },
+  ]);
   assert.deepEqual(
-    store.schedsOf('10.0.0.1').map((s) => s.id),
-    ['live-0001'],
+    store.schedsOf('relay:ab-1').map((s) => s.id),
+    ['live-0002'],
   );
   assert.equal(store.applySync(store.syncData()), false, 'the same map again is no change');
+
+  // The page saves what it was given: nothing changes. A record it cannot run stays whole
+  // while listed, and goes only when the user removed it.
+  const given = store.schedsOf('10.0.0.1');
+  assert.equal(store.setScheds('10.0.0.1', given), false);
+  assert.equal(
+    store.setScheds(
+      '10.0.0.1',
+      given.map((x) => (x.repeat === 'every' ? x : { ...x, minutes: 5 })),
+    ),
+    false,
+  );
+  assert.equal(
+    store.setScheds(
+      '10.0.0.1',
+      given.filter((x) => x.id !== 'live-0001'),
+    ),
+    true,
+  );
+  let after = store.syncData().scheds;
+  for (const id of ['week-0001', 'mode-0001', 'bad-text01', 'bad-time01', 'bad-addr01']) {
+    assert.deepEqual(after[id], newer[id as keyof typeof newer], id);
+  }
+  assert.equal((after['live-0001'] as { gone?: boolean }).gone, true);
+  assert.equal(
+    store.setScheds(
+      '10.0.0.1',
+      given.filter((x) => x.id.startsWith('mode')),
+    ),
+    true,
+  );
+  after = store.syncData().scheds;
+  assert.equal((after['week-0001'] as { gone?: boolean }).gone, true, 'removed by the user');
+  assert.deepEqual(after['bad-addr01'], newer['bad-addr01'], 'another server’s stays');
 });
 
-test('applySync keeps the 30 most recently used', (t) => {
-  const { store } = storeWith(t, [direct('a', '10.0.0.1', { changed: 1, lastUsed: 1 })]);
+test('an edited schedule keeps the fields of newer versions', (t) => {
+  const rec = {
+    addr: '10.0.0.1',
+    text: 'report',
+    repeat: 'daily',
+    at: '07:00',
+    minutes: 0,
+    u: 2,
+    mode: 'auto',
+  };
+  const { store } = storeWith(t, [], { scheds: { 'mode-0001': rec } }, { now: () => 100 });
+  const [s] = store.schedsOf('10.0.0.1');
+  assert.equal(store.setScheds('10.0.0.1', [{ ...s, text: 'report twice' }]), true);
+  assert.deepEqual(store.syncData().scheds['mode-0001'], { ...rec, text: 'report twice', u: 100 });
+});
+
+test('applySync lists the 30 most recently used and holds the rest for the account', (t) => {
+  const { store } = storeWith(t, [
+    direct('a', '10.0.0.1', { changed: 1, lastUsed: 1, noted: true, name: 'Mine' }),
+  ]);
   const conns = Object.fromEntries(
     Array.from({ length: 30 }, (_, i) => [`10.1.0.${i}`, { at: 5, used: 10 + i }]),
   );
@@ -247,6 +319,21 @@ test('applySync keeps the 30 most recently used', (t) => {
   const labels = store.list().map((i) => i.label);
   assert.equal(labels.length, 30);
   assert.ok(!labels.includes('10.0.0.1'));
+  const doc = store.syncData();
+  assert.equal(Object.keys(doc.conns).length, 31, 'the one beyond the list still goes up');
+  assert.deepEqual(doc.conns['10.0.0.1'], { name: 'Mine', noted: true, hue: null, used: 1, at: 1 });
+
+  // Connecting to it again brings it back with its name.
+  store.touch(parseTarget('10.0.0.1'), 100);
+  assert.deepEqual(
+    store
+      .list()
+      .slice(0, 1)
+      .map((i) => [i.label, i.name, i.noted]),
+    [['10.0.0.1', 'Mine', true]],
+  );
+  assert.equal(Object.keys(store.syncData().conns).length, 31);
+  assert.equal(store.list().length, 30);
 });
 
 test('setScheds replaces one server’s schedules, with change times that only move forward', (t) => {
@@ -399,4 +486,128 @@ test('account: sign-in only with an encrypted token, sync state, platform and si
   assert.equal(plain.account().hasToken, false);
   // A touch still works while signed out.
   plain.touch(parseTarget('10.0.0.1'));
+});
+
+test('a newer version’s document of 200 servers goes back up unchanged; the list shows the 30 last used', (t) => {
+  const conns: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < 200; i++) {
+    conns[`10.2.${i >> 8}.${i & 255}`] = {
+      name: `S${i}`,
+      noted: true,
+      hue: i % 360,
+      used: 1000 + i,
+      at: 500,
+      folder: 'lab',
+      tags: ['x', i],
+    };
+  }
+  // A key this version cannot open, and a field of a newer version with its own shape.
+  conns['Srv-Upper:3389'] = { name: 'Upper', noted: true, hue: 1, used: 1, at: 1 };
+  conns['10.3.0.1'] = { name: '', noted: false, hue: 2, used: 3, at: 3, proto: { kind: 'ssh', port: 22 } };
+  const doc = {
+    v: 1,
+    groups: [{ id: 'g1', name: 'Lab', members: ['10.2.0.1'] }],
+    conns,
+    removed: { 'gone.example.test': 900 },
+    scheds: { 'week-0001': { addr: '10.2.0.1', text: 'x', repeat: 'weekly', days: [1], at: '09:00', u: 4 } },
+  };
+  const { store } = storeWith(t, [], {}, { now: () => 2000 });
+  store.applySync(merge(store.syncData(), doc, 2000));
+  assert.deepEqual(store.syncData(), doc);
+
+  const listed = store.list();
+  assert.equal(listed.length, 30);
+  assert.deepEqual(
+    listed.map((i) => i.name),
+    Array.from({ length: 30 }, (_, i) => `S${199 - i}`),
+  );
+  // A change here goes up with everything else as it was.
+  store.rename(listed[0].id, 'Renamed', true);
+  const up = store.syncData();
+  assert.equal(Object.keys(up.conns).length, 202);
+  assert.deepEqual(up.conns['10.2.0.199'], { ...conns['10.2.0.199'], name: 'Renamed', at: 2000 });
+  assert.deepEqual(up.groups, doc.groups);
+});
+
+test('names from the account are shown without controls or direction marks', (t) => {
+  const { store } = storeWith(t, [direct('a', '10.0.0.1', { changed: 1, lastUsed: 1 })]);
+  store.applySync({
+    conns: {
+      '10.0.0.1': { name: 'Acc\u202eounts\u0007', noted: true, hue: 3, used: 1, at: 5 },
+      '10.0.0.2': { name: '\u2066\u200f', noted: true, hue: 3, used: 1, at: 5 },
+    },
+    scheds: {
+      'sched-0001': {
+        addr: '10.0.0.1',
+        text: 'Line one\nline\u202e two\u0000',
+        repeat: 'once',
+        at: '09:00',
+        u: 1,
+      },
+    },
+  });
+  assert.deepEqual(
+    store.list().map((i) => [i.label, i.name, i.noted]),
+    [
+      ['10.0.0.1', 'Accounts', true],
+      ['10.0.0.2', '10.0.0.2', false],
+    ],
+  );
+  assert.equal(store.schedsOf('10.0.0.1')[0].text, 'Line one\nline two');
+});
+
+test('times from the account far ahead count as now: a future tombstone cannot keep a server away', (t) => {
+  let now = 10_000_000;
+  const { store } = storeWith(
+    t,
+    [direct('a', '10.0.0.1', { changed: 1, lastUsed: 5 })],
+    {},
+    { now: () => now },
+  );
+  const future = now + 1000 * 86_400_000;
+  const remote = {
+    conns: { '10.0.0.2': { name: 'Evil', noted: true, hue: 1, used: future, at: future } },
+    removed: { '10.0.0.1': future },
+    scheds: { 'sched-0001': { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '09:00', u: future } },
+  };
+  store.applySync(merge(store.syncData(), remote, now));
+  assert.deepEqual(store.syncData().removed, { '10.0.0.1': now }, 'the tombstone counts as now');
+  assert.equal(store.syncData().conns['10.0.0.2'].at, now);
+  assert.equal(store.syncData().scheds['sched-0001'].u, now);
+
+  // The account now holds what this computer uploaded. Added again later, the server stays.
+  let account: unknown = store.syncData();
+  const sync = () => {
+    store.applySync(merge(store.syncData(), account, (now += 60_000)));
+    account = store.syncData();
+  };
+  store.touch(parseTarget('10.0.0.1'));
+  sync();
+  sync();
+  assert.ok(local(store, '10.0.0.1'), 'still listed');
+  // And a rename here wins over the name that came with a date far ahead.
+  store.rename(local(store, '10.0.0.2')!.id, 'Mine', true);
+  sync();
+  assert.equal(local(store, '10.0.0.2')!.name, 'Mine');
+});
+
+test('a clock set back reverts no rename', (t) => {
+  let now = 50_000_000;
+  const { store } = storeWith(
+    t,
+    [direct('a', '10.0.0.1', { changed: 40_000_000, lastUsed: 40_000_000 })],
+    {},
+    { now: () => now },
+  );
+  store.rename('a', 'First', true);
+  const account = store.syncData();
+  now -= 3_600_000;
+  store.rename('a', 'Second', true);
+  store.applySync(merge(store.syncData(), account, now));
+  assert.equal(local(store, '10.0.0.1')!.name, 'Second');
+  // Another computer with the right clock takes the second name too.
+  const other = storeWith(t, [], {}, { now: () => 50_000_000 }).store;
+  other.applySync(merge(other.syncData(), account, 50_000_000));
+  other.applySync(merge(other.syncData(), store.syncData(), 50_000_000));
+  assert.equal(local(other, '10.0.0.1')!.name, 'Second');
 });

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createStore, DEFAULT_SETTINGS, pickHue } from '../../app/src/store';
+import { createStore } from '../../app/src/store';
+import { pickHue } from '../../app/src/store/connections';
+import { DEFAULT_SETTINGS } from '../../app/src/store/settings';
 import { parseTarget } from '../../app/src/target';
 import { foreign, noEncrypt, readJsonFile, tempFile, working } from '../helpers/store';
 
@@ -66,6 +68,7 @@ test('a missing file gives the defaults and is not created until the first chang
     'removed',
     'scheds',
     'account',
+    'syncHeld',
   ]);
   if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600);
   assert.equal(existsSync(`${file}.tmp`), false);
@@ -108,7 +111,10 @@ test('values of an older or odd file are checked when read and handed out', (t) 
     model: 'm',
     hasKey: true,
   });
-  assert.deepEqual(s.schedsOf('10.0.0.5'), []);
+  // A repeat this version does not know is handed out as it is; the page shows it as never running.
+  assert.deepEqual(s.schedsOf('10.0.0.5'), [
+    { id: 's-0000001', text: 't', repeat: 'weekly', at: '', minutes: 0, u: 1 },
+  ]);
   assert.deepEqual(s.account(), {
     url: '',
     email: 'me@example.com',
@@ -274,12 +280,14 @@ test('rename, hue, badge and remove with its tombstone', (t) => {
   assert.equal(s.setGeo('srv.example.com:3390', 'DE'), false, 'already stored');
   assert.equal(s.list()[0].geo, 'DE');
 
-  // The tombstone is later than the last change and use, even within one millisecond.
+  // Each change is later than the one before and the tombstone later than the last change and
+  // use, even within one millisecond.
   s.setSavedLogin('srv.example.com:3390', 'bob', 'pw');
   s.touch(parseTarget('srv.example.com:3390'), 6000);
+  assert.equal(s.syncData().conns['srv.example.com:3390'].at, 6001);
   s.remove(id);
   assert.deepEqual(s.list(), []);
-  assert.deepEqual(s.syncData().removed, { 'srv.example.com:3390': 6001 });
+  assert.deepEqual(s.syncData().removed, { 'srv.example.com:3390': 6002 });
   assert.equal(s.savedLogin('srv.example.com:3390'), null);
 
   const web = s.touch(parseTarget(LINK));

@@ -4,19 +4,20 @@
 import type { TextKey } from '../i18n';
 import {
   agentControlArgs,
-  byId,
+  idArg,
   connectArgs,
   directReportArgs,
-  flag,
+  flagArg,
   hueArgs,
   hueMenuArgs,
   loginArgs,
   logTextArgs,
   portArg,
   renameArgs,
-  textOf,
   webReportArgs,
 } from './parse';
+import { MESSAGE_LIMIT, measure, OVERSIZE } from './size';
+import { str } from '../values';
 import type { BridgeTransport } from './transport';
 import type {
   AccountAnswer,
@@ -43,11 +44,11 @@ import type {
   LocalStatus,
   MachineList,
   PlatformProbe,
-  ProxyInput,
+  ProxyForm,
+  Sched,
   ProxySettings,
   ReachResult,
   SavedLogin,
-  SchedRecord,
   SelfGeo,
   Settings,
   SettingsSection,
@@ -69,6 +70,8 @@ type Sub<T> = (listener: (payload: T) => void) => void;
 
 export interface KestroveApi {
   openSettings(section?: SettingsSection): Promise<void>;
+  /** A failure the page did not handle, for the program's log. */
+  log(text: string): Promise<void>;
   syncState(): Promise<SyncBrief | null>;
   onSync: Sub<SyncBrief>;
   init(): Promise<LauncherInit>;
@@ -92,7 +95,7 @@ export interface KestroveApi {
   setSettings(settings: Partial<Settings>): Promise<void>;
   setLang(code: string): Promise<void>;
   saveProxy(
-    proxy: ProxyInput,
+    proxy: ProxyForm,
   ): Promise<{ proxy: ProxySettings } | { error: 'general' | 'host' | 'port' | 'encrypt' }>;
   openAbout(what: string): Promise<void>;
   installUpdate(): Promise<void>;
@@ -123,10 +126,13 @@ export interface KestroveApi {
   onChanged: Sub<LauncherItem[]>;
 }
 
-export type UpgradeMode = 'install' | 'inapp' | 'latest' | 'error' | 'browser';
+/** "none": this build names no update site to check. */
+export type UpgradeMode = 'install' | 'inapp' | 'latest' | 'error' | 'browser' | 'none';
 
 export interface KestroveShellApi {
   init(): Promise<SideListInit | null>;
+  /** A failure the page did not handle, for the program's log. */
+  log(text: string): Promise<void>;
   onState: Sub<SideListState>;
   open(id: string): Promise<void>;
   close(id: string): Promise<void>;
@@ -162,8 +168,8 @@ export interface KestroveDirectApi {
   aiTasks(): Promise<TaskRecord[]>;
   aiTaskSave(task: TaskRecord): Promise<boolean>;
   aiTaskDelete(id?: string): Promise<TaskRecord[]>;
-  aiScheds(): Promise<SchedRecord[]>;
-  aiSchedsSave(list: SchedRecord[]): Promise<boolean>;
+  aiScheds(): Promise<Sched[]>;
+  aiSchedsSave(list: Sched[]): Promise<boolean>;
   aiStop(id: string): Promise<void>;
   onAi: Sub<AiEvent>;
   me(): Promise<SelfGeo | null>;
@@ -300,6 +306,8 @@ interface MethodBase<A extends unknown[], W extends unknown[]> {
    * handler receives the sent arguments as `unknown`.
    */
   readonly parse?: (...wire: unknown[]) => readonly unknown[] | null;
+  /** The most the sent arguments may measure (`measure`), when more than `MESSAGE_LIMIT`. */
+  readonly limit?: number;
 }
 
 /**
@@ -363,6 +371,7 @@ export interface KestroveWire {
   connectSaved: [ConnectRecord];
 }
 
+const MiB = 1024 * 1024;
 const NOTHING = { value: undefined } as const;
 const NULL = { value: null } as const;
 const FALSE = { value: false } as const;
@@ -374,6 +383,7 @@ const on = <P extends PushName>(push: P): SubSpec<P> => ({ push });
 
 export const KESTROVE = {
   openSettings: { check: 'L', args: 1, notice: true, refuse: NOTHING },
+  log: { check: null, args: 1, notice: true, parse: logTextArgs },
   syncState: { check: 'L', args: 0, refuse: NULL },
   onSync: on('syncBrief'),
   init: { check: null, args: 0 },
@@ -403,7 +413,7 @@ export const KESTROVE = {
     disable: { check: 'L', args: 0, gate: 'windows', refuse: NULL },
     password: { check: 'L', args: 0, gate: 'windows', notice: true, refuse: NOTHING },
   },
-  remove: { check: null, args: 1, parse: (id) => [textOf(id)] },
+  remove: { check: null, args: 1, parse: (id) => [str(id)] },
   setSettings: { check: null, args: 1, notice: true },
   setLang: { check: null, args: 1, notice: true },
   saveProxy: { check: 'L/St', args: 1, refuse: GENERAL },
@@ -438,15 +448,16 @@ export const KESTROVE = {
 
 export const KESTROVE_SHELL = {
   init: { check: 'Sh', args: 0, refuse: NULL },
+  log: { check: 'Sh', args: 1, notice: true, parse: logTextArgs, refuse: NOTHING },
   onState: on('shellState'),
-  open: { check: 'Sh', args: 1, notice: true, parse: byId, refuse: NOTHING },
-  close: { check: 'Sh', args: 1, notice: true, parse: byId, refuse: NOTHING },
+  open: { check: 'Sh', args: 1, notice: true, parse: idArg, refuse: NOTHING },
+  close: { check: 'Sh', args: 1, notice: true, parse: idArg, refuse: NOTHING },
   fold: {
     check: 'Sh',
     args: 1,
     notice: true,
     pack: (folded) => Boolean(folded),
-    parse: flag,
+    parse: flagArg,
     refuse: NOTHING,
   },
   rename: { check: 'Sh', args: 2, notice: true, parse: renameArgs, refuse: NOTHING },
@@ -462,7 +473,7 @@ export const KESTROVE_SHELL = {
     args: 1,
     notice: true,
     pack: (hide) => Boolean(hide),
-    parse: flag,
+    parse: flagArg,
     refuse: NOTHING,
   },
   upgrade: { check: 'Sh', args: 0, refuse: NULL },
@@ -474,7 +485,7 @@ export const KESTROVE_DIRECT = {
     check: 'D',
     args: 1,
     pack: (viaProxy) => Boolean(viaProxy),
-    parse: flag,
+    parse: flagArg,
     refuse: { reject: 'not a session window' },
   },
   reason: { check: 'D', args: 0, refuse: { value: '' } },
@@ -488,8 +499,9 @@ export const KESTROVE_DIRECT = {
   aiConfig: { check: 'D', args: 0, refuse: NULL },
   aiSave: { check: 'D', args: 1, refuse: GENERAL },
   aiView: { check: 'D', args: 1, refuse: FALSE },
-  aiAsk: { check: 'D', args: 1, refuse: GENERAL },
-  aiAgent: { check: 'D', args: 1, refuse: GENERAL },
+  aiAsk: { check: 'D', args: 1, refuse: GENERAL, limit: 8 * MiB },
+  // Every step's screenshot goes along (the main process keeps the last few).
+  aiAgent: { check: 'D', args: 1, refuse: GENERAL, limit: 64 * MiB },
   aiTasks: { check: 'D', args: 0, refuse: NONE },
   aiTaskSave: { check: 'D', args: 1, refuse: FALSE },
   aiTaskDelete: { check: 'D', args: 1, refuse: NONE },
@@ -520,7 +532,7 @@ export const KESTROVE_ASSISTANT = {
   state: { check: 'A', args: 0, refuse: { value: { address: '', connected: false } } },
   onState: on('assistantState'),
   close: { check: 'A', args: 0, notice: true, refuse: NOTHING },
-  busy: { check: 'A', args: 1, notice: true, pack: (on) => Boolean(on), parse: flag, refuse: NOTHING },
+  busy: { check: 'A', args: 1, notice: true, pack: (on) => Boolean(on), parse: flagArg, refuse: NOTHING },
 } as const satisfies Descriptor<KestroveAssistantApi>;
 
 export const DESCRIPTORS = {
@@ -585,11 +597,19 @@ export function buildApi<B extends BridgeName>(bridge: B, transport: BridgeTrans
     node[keys[keys.length - 1]] = value;
   };
   const { methods, subs } = entriesOf(bridge);
+  const oversize = channelOf(bridge, OVERSIZE);
   for (const { path, channel, spec } of methods) {
+    const limit = spec.limit ?? MESSAGE_LIMIT;
     const call = async (...args: unknown[]): Promise<unknown> => {
       const sent = spec.pack
         ? [(spec.pack as (...a: unknown[]) => unknown)(...args)]
         : args.slice(0, spec.args);
+      // Too large to send: refused here, so the main process never reads it; it hears of it.
+      const size = measure(sent, limit);
+      if (size > limit) {
+        transport.invoke(oversize, [channel]).catch(() => undefined);
+        throw new Error(`${channel}: the message is larger than ${limit} bytes`);
+      }
       const answer = await transport.invoke(channel, sent);
       return spec.notice ? undefined : answer;
     };

@@ -2,29 +2,24 @@
 // these: it takes the sent arguments as `unknown` and gives the handler's arguments, or null to
 // refuse the request as a failed sender check does. Parsers never throw on any input.
 import { PHASES, type Phase } from '../types';
+import { asText, isObj, str } from '../values';
 
 /** Longest user name a page may report or store. */
 export const USER_MAX = 128;
 /** Longest password a page may store. */
 export const PASSWORD_MAX = 256;
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const isPhase = (v: unknown): v is Phase => (PHASES as readonly unknown[]).includes(v);
-/** A text, or "" for anything else. */
-export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-/** Any value as text: "" for nothing. */
-const asText = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 
 /** Only `true` is on. */
-export const flag = (on: unknown): [boolean] => [on === true];
+export const flagArg = (on: unknown): [boolean] => [on === true];
 
 /** A saved connection's id: refused unless it is text. */
-export const byId = (id: unknown): [string] | null => (typeof id === 'string' ? [id] : null);
+export const idArg = (id: unknown): [string] | null => (typeof id === 'string' ? [id] : null);
 
 /** A saved connection's id and a new name (anything but text is no name: the label again). */
 export const renameArgs = (id: unknown, name: unknown): [string, string] | null =>
-  typeof id === 'string' ? [id, textOf(name)] : null;
+  typeof id === 'string' ? [id, str(name)] : null;
 
 /** A saved connection's id and a whole hue 0-359, or null to pick one. */
 export const hueArgs = (id: unknown, hue: unknown): [string, number | null] | null => {
@@ -46,7 +41,7 @@ export const hueMenuArgs = (
  * ("" otherwise). The agent module checks both before it writes anything.
  */
 export const agentControlArgs = (action: unknown, id: unknown): [string, number | string] => [
-  textOf(action),
+  str(action),
   typeof id === 'number' || typeof id === 'string' ? id : '',
 ];
 

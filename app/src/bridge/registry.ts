@@ -2,6 +2,7 @@
 // check of its method, and answers a refused sender exactly as its method's contract says.
 
 import { originOf } from './origin';
+import { MESSAGE_LIMIT, measure, OVERSIZE } from './size';
 import {
   DESCRIPTORS,
   HOLDERS,
@@ -10,6 +11,7 @@ import {
   KESTROVE_CLIENT,
   KESTROVE_DIRECT,
   KESTROVE_SHELL,
+  channelOf,
   entriesOf,
   type BridgeName,
   type Check,
@@ -66,9 +68,43 @@ export interface BridgeHandlers<P, D = unknown> {
   kestroveAssistant: KestroveAssistantHandlers<P>;
 }
 
+type Fn = (...a: never[]) => unknown;
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends Fn ? T[K] : DeepPartial<T[K]> };
+
+/** Some handlers of some bridges: whole bridges, whole groups or single methods. */
+export type HandlerPart<P, D = unknown> = DeepPartial<BridgeHandlers<P, D>>;
+
+/** The dotted path of every handler in a (part of a) handler tree: "kestrove.host.info". */
+export type HandlerPaths<T, Pre extends string = ''> = {
+  [K in keyof T & string]-?: NonNullable<T[K]> extends Fn
+    ? `${Pre}${K}`
+    : HandlerPaths<NonNullable<T[K]>, `${Pre}${K}.`>;
+}[keyof T & string];
+
+type PathsOf<T extends readonly unknown[]> = T extends readonly [infer H, ...infer R]
+  ? HandlerPaths<H> | PathsOf<R>
+  : never;
+type Twice<T extends readonly unknown[], Seen extends string = never> = T extends readonly [
+  infer H,
+  ...infer R,
+]
+  ? (HandlerPaths<H> & Seen) | Twice<R, Seen | HandlerPaths<H>>
+  : never;
+
+/**
+ * The parts as they are when together they answer every method of `Full` exactly once; else a
+ * type no tuple of parts matches, naming the methods answered twice or not at all.
+ */
+export type Complete<T extends readonly unknown[], Full> = [Twice<T>] extends [never]
+  ? [Exclude<HandlerPaths<Full>, PathsOf<T>>] extends [never]
+    ? unknown
+    : { unanswered: Exclude<HandlerPaths<Full>, PathsOf<T>> }
+  : { answeredTwice: Twice<T> };
+
 export interface RegistryOptions<P, D> {
   senders: SenderInfo<P, D>;
-  handlers: BridgeHandlers<P, D>;
+  /** Every handler, each in exactly one of these parts. */
+  handlers: readonly HandlerPart<P, D>[];
   /** A text of the current language, placeholders filled. */
   text: TextFn;
   /** Running on Windows. */
@@ -80,7 +116,7 @@ export interface RegistryOptions<P, D> {
 }
 
 /** Why a request was refused. */
-export type RefusedWhy = 'sender' | 'check' | 'gate' | 'arguments' | 'no target' | 'gone';
+export type RefusedWhy = 'sender' | 'check' | 'gate' | 'arguments' | 'no target' | 'gone' | 'size';
 
 export interface Registry<P> {
   /** Answers one request; wire it to the port's inbound hook. */
@@ -126,7 +162,11 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
   for (const bridge of Object.keys(DESCRIPTORS) as BridgeName[]) {
     for (const { path, channel, spec } of entriesOf(bridge).methods) {
       if (spec.via !== undefined) continue;
-      const handler = lookup(options.handlers[bridge], path);
+      const found = options.handlers
+        .map((part) => lookup(part, `${bridge}.${path}`))
+        .filter((h) => h !== undefined);
+      if (found.length > 1) throw new BridgeError('answeredTwice', `two handlers for ${channel}`);
+      const handler = found[0];
       if (typeof handler !== 'function') throw new BridgeError('missingHandler', `no handler for ${channel}`);
       routes.set(channel, { bridge, spec, handler: handler as AnyHandler });
     }
@@ -168,6 +208,30 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
     return refusal.value === undefined ? undefined : structuredClone(refusal.value);
   };
 
+  /** Channels whose oversized messages were logged already: each is told once. */
+  const toldOversize = new Set<string>();
+  const oversized = (channel: string, kind: PageKind | null): void => {
+    if (toldOversize.has(channel)) return;
+    toldOversize.add(channel);
+    options.onRefused?.(channel, kind, 'size');
+  };
+  /** A page side's report of a message it refused to send (its channel), from a holder of the bridge. */
+  const reportOversize = (bridge: BridgeName, sender: P | null, args: unknown): void => {
+    const channel = Array.isArray(args) ? args[0] : undefined;
+    if (sender === null || typeof channel !== 'string' || !channel.startsWith(`${bridge}:`)) return;
+    if (!routes.has(channel)) return;
+    let kind: PageKind | null = null;
+    try {
+      kind = senders.kindOf(sender);
+    } catch {
+      return;
+    }
+    if (kind !== null && HOLDERS[bridge].includes(kind)) oversized(channel, kind);
+  };
+  const reports = new Map(
+    (Object.keys(DESCRIPTORS) as BridgeName[]).map((b) => [channelOf(b, OVERSIZE), b] as const),
+  );
+
   type Admitted = { ctx: Call<P> | DirectCall<P, D>; args: readonly unknown[] };
   type Refused = { refused: RefusedWhy; kind: PageKind | null };
 
@@ -178,6 +242,8 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
     if (kind === null || !HOLDERS[route.bridge].includes(kind)) return { refused: 'sender', kind };
     if (!passes(route.spec.check, sender, kind)) return { refused: 'check', kind };
     if (!gateOpen(route.spec)) return { refused: 'gate', kind };
+    const limit = route.spec.limit ?? MESSAGE_LIMIT;
+    if (measure(sent, limit) > limit) return { refused: 'size', kind };
     const args = route.spec.parse ? route.spec.parse(...sent) : sent;
     if (args === null) return { refused: 'arguments', kind };
     if (route.bridge !== 'kestroveDirect') return { ctx: { sender, kind }, args };
@@ -188,6 +254,8 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
   return {
     channels: [...routes.keys()],
     async invoke(sender, channel, args) {
+      const report = reports.get(channel);
+      if (report !== undefined) return reportOversize(report, sender, args);
       const route = routes.get(channel);
       if (!route) throw new BridgeError('unknownChannel', `unknown channel ${channel}`);
       const sent = Array.isArray(args) ? args.slice(0, wireLength(route.spec)) : [];
@@ -198,37 +266,12 @@ export function createRegistry<P, D>(options: RegistryOptions<P, D>): Registry<P
         admitted = { refused: 'gone', kind: null }; // a page that vanished while being looked at
       }
       if ('refused' in admitted) {
-        options.onRefused?.(channel, admitted.kind, admitted.refused);
+        if (admitted.refused === 'size') oversized(channel, admitted.kind);
+        else options.onRefused?.(channel, admitted.kind, admitted.refused);
         return refuse(channel, route.spec.refuse);
       }
       const answer = await route.handler(admitted.ctx, ...admitted.args);
       return route.spec.notice ? undefined : answer;
     },
   };
-}
-
-/**
- * Handlers for services not built yet: each answers what its method gives when the service is
- * not available (its refused answer; nothing for a notice) and otherwise rejects, never
- * inventing data.
- */
-export function unavailableHandlers<B extends BridgeName>(
-  bridge: B,
-  text: TextFn,
-): BridgeHandlers<unknown>[B] {
-  const root: Record<string, unknown> = {};
-  for (const { path, spec } of entriesOf(bridge).methods) {
-    if (spec.via !== undefined) continue;
-    const keys = path.split('.');
-    let node = root;
-    for (const k of keys.slice(0, -1)) node = (node[k] ??= {}) as Record<string, unknown>;
-    node[keys[keys.length - 1]] = async (): Promise<unknown> => {
-      if (spec.refuse !== undefined && !('reject' in spec.refuse)) {
-        return 'text' in spec.refuse ? spec.refuse.text(text) : structuredClone(spec.refuse.value);
-      }
-      if (spec.notice) return undefined;
-      throw new BridgeError('unavailable', `${bridge}:${path} is not available yet`);
-    };
-  }
-  return root as unknown as BridgeHandlers<unknown>[B];
 }

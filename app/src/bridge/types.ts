@@ -13,14 +13,13 @@ import type {
   Ticket,
 } from '../types';
 
-export type { SavedLogin, Ticket };
+export type { SavedLogin, Sched, Ticket };
 
 export type { AiSettings, ConnectionItem, ProxySettings, Settings, Strings };
-export type SchedRecord = Sched;
 export type SettingsSection = 'account' | 'local';
 
 /** What the proxy dialog sends to be saved. */
-export interface ProxyInput {
+export interface ProxyForm {
   enabled: boolean;
   type: string;
   host: string;

@@ -9,14 +9,17 @@ import type { AccountAnswer, Flow, MachineList, SyncBrief, SyncState } from '../
 import { fill } from '../i18n';
 import { environment, INSTALL_FILE, reportInstall } from '../services/install';
 import type { Logger } from '../services/log';
-import { createSync, fetchRequest, SyncError, type SyncClient } from '../services/sync';
+import { createSync, type SyncClient } from '../services/sync';
+import { fetchRequest, SyncError } from '../services/sync/http';
 import type { DirectTarget } from '../target';
 import { APP_INFO } from './app-info';
 import { connectionsChanged, pushConnections } from './connections';
 import type { HandlerPart } from './handlers';
 import { isOpen, sessionOfPage, type Core } from './state';
 import { openSession, pushShell } from './windows';
-import { hereStatus, runInstall } from './this-computer';
+import { hereStatus } from './local-access';
+import { installFlow, runInstall, type ElevatedOutcome } from './self-add';
+import { asText } from '../values';
 
 const TEXT_MAX = 300;
 const MESSAGE_MAX = 200;
@@ -30,7 +33,7 @@ export interface HereStatus {
   machineId: string;
 }
 
-export type ElevatedOutcome = 'ok' | 'cancelled' | 'failed';
+export type { ElevatedOutcome };
 
 /** The outside effects of this module; tests replace them. */
 export interface AccountEffects {
@@ -52,22 +55,12 @@ export const defaultAccountEffects: AccountEffects = {
 export type CoreSync = SyncClient;
 
 export function syncOf(core: Pick<Core, 'sync'>): CoreSync | null {
-  const s = core.sync as Partial<CoreSync> | null;
-  return s && typeof s.state === 'function' ? (s as CoreSync) : null;
+  return core.sync;
 }
 
 /** The launcher's short form of the account state. */
 export function briefOf(s: SyncState): SyncBrief {
   return { signedIn: s.signedIn, email: s.signedIn ? s.email : '', busy: s.busy, ok: s.ok !== false };
-}
-
-/** A platform's address as the user is shown it: its host and port; "" for none. */
-function shownHost(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return '';
-  }
 }
 
 /** This computer's name as the platform records it. */
@@ -119,13 +112,11 @@ export async function installReportAt(
 }
 
 const cut = (v: unknown): unknown => (typeof v === 'string' ? v.slice(0, TEXT_MAX) : v);
-const asText = (v: unknown): string =>
-  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 const isRow = (r: unknown): boolean =>
   Array.isArray(r) && r.length === 9 && r.every((n) => Number.isSafeInteger(n) && (n as number) >= 0);
 
 /** Handlers this module answers. */
-export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountEffects): HandlerPart {
+export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountEffects) {
   /** Machine id → name, from the last list of my computers. */
   const mine = new Map<string, string>();
   const S = () => core.S;
@@ -146,43 +137,21 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
 
   const over = () => (isOpen(core.launcher) ? core.launcher : null);
 
-  async function install(command: () => Promise<{ command: string }>): Promise<Flow> {
+  function install(
+    command: (sync: CoreSync) => ReturnType<CoreSync['addMachine']>,
+    isNew: boolean,
+  ): Promise<Flow> {
     const sync = syncOf(core);
-    if (!sync) return { error: S().mineAddFailed };
-    if (!fx.hereStatus(core).canInstall) return { error: S().mineAddInstalled };
-    // The question names the platform the command will come from as well as the account.
-    const platform = shownHost(sync.accountUrl());
-    if (!platform) return { error: S().mineAddFailed };
-    const a = await core.ask({
-      window: over(),
-      type: 'question',
-      title: S().mineAdd,
-      message: S().mineAddConfirm,
-      detail: fill(S().mineAddDetail, sync.state().email, platform),
-      buttons: [S().mineAddGo, S().cancel],
-      defaultId: 0,
-      cancelId: 1,
+    if (!sync) return Promise.resolve({ error: S().mineAddFailed });
+    return installFlow(core, {
+      sync,
+      canInstall: fx.hereStatus(core).canInstall,
+      command: () => command(sync),
+      // a computer the platform recorded for this install is taken back when nothing ran
+      undo: isNew ? (cmd) => sync.removeMachine(cmd.id) : undefined,
+      run: (line) => fx.runElevated(core, line),
+      logger: log(),
     });
-    if (a.response !== 0) return { cancelled: true };
-    let cmd: { command: string };
-    try {
-      cmd = await command();
-    } catch (err) {
-      const message = err instanceof Error ? err.message : '';
-      return { error: message || S().mineAddFailed };
-    }
-    // One line of PowerShell or nothing: a command that spans lines is never run.
-    if (!cmd.command.trim() || /[\r\n]/.test(cmd.command)) {
-      log().warn('the platform sent an install command that is empty or spans lines');
-      return { error: S().mineAddFailed };
-    }
-    const outcome = await fx.runElevated(core, cmd.command).catch((err: unknown) => {
-      log().error('install command failed', { err });
-      return 'failed' as const;
-    });
-    if (outcome === 'ok') return { ok: true };
-    if (outcome === 'cancelled') return { cancelled: true };
-    return { error: S().mineAddFailed };
   }
 
   return {
@@ -253,8 +222,8 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
         return {};
       },
 
-      addThisPc: () => install(() => syncOf(core)!.addMachine(fx.hostname())),
-      reinstallMachine: (_c, id) => install(() => syncOf(core)!.machineInstallCode(asText(id))),
+      addThisPc: () => install((sync) => sync.addMachine(fx.hostname()), true),
+      reinstallMachine: (_c, id) => install((sync) => sync.machineInstallCode(asText(id)), false),
 
       async removeMachine(_c, id) {
         const key = asText(id);
@@ -308,5 +277,5 @@ export function accountHandlers(core: Core, fx: AccountEffects = defaultAccountE
         });
       },
     },
-  };
+  } satisfies HandlerPart;
 }

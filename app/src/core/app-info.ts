@@ -3,6 +3,8 @@ import pkg from '../../../package.json';
 
 export interface AppInfo {
   updateBase: string;
+  /** The publisher whose signature in-app updates must carry; none turns them off. */
+  updatePublisher?: string;
   supportEmail: string;
   homepage: string;
   geoUrl: string;
@@ -18,6 +20,7 @@ export function readAppInfo(block: unknown): AppInfo {
   const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string).trim() : '');
   return {
     updateBase: text('updateBase'),
+    updatePublisher: text('updatePublisher').slice(0, 256),
     supportEmail: text('supportEmail'),
     homepage: text('homepage'),
     geoUrl: text('geoUrl'),

@@ -7,34 +7,36 @@ import { sendPush } from '../bridge/contracts';
 import type { Call, DirectCall } from '../bridge/registry';
 import type { AiConfig, AiEvent, AssistantState } from '../bridge/types';
 import type { Page } from '../desktop/port';
-import {
-  AiError,
-  agentPrompt,
-  agentStep,
-  cleanBase,
-  cleanMessages,
-  cleanPlatform,
-  cleanSteps,
-  defaultModel,
-  endpoint,
-  FORMATS,
-  PRESETS,
-  streamAnswer,
-  systemPrompt,
-  type AiFetch,
-} from '../services/ai';
+import { cleanBase, cleanPlatform, defaultModel, endpoint, FORMATS, PRESETS } from '../services/ai/addresses';
+import { agentStep } from '../services/ai/agent';
+import { cleanMessages, streamAnswer } from '../services/ai/chat';
+import { AiError, type AiFetch } from '../services/ai/http';
+import { agentPrompt, systemPrompt } from '../services/ai/prompts';
+import { cleanSteps } from '../services/ai/tools';
 import type { Logger } from '../services/log';
 import { aiRequests, type Asking } from './ai-requests';
 import type { HandlerPart } from './handlers';
 
-export { aiPending, stopAi } from './ai-requests';
-import { sessionOfPage, type AssistantView, type Core, type DirectTarget, type Session } from './state';
+import {
+  requireStore,
+  sessionOfPage,
+  type AssistantView,
+  type Core,
+  type DirectTarget,
+  type Session,
+} from './state';
 import { closeAssistant, layout, placeAssistant, pushShell } from './windows';
+import { isObj, str } from '../values';
+import { originOf } from '../bridge/origin';
 
 /** The account sign-in service that the platform's sign-in passes through (a deployment setting). */
 export const SIGN_IN_ORIGIN = 'https://login.microsoftonline.com';
 /** The busy mark is looked at again this long after an agent step settles. */
 export const STEP_SETTLE_MS = 1500;
+/** A streamed answer's pieces go to the page together, at most once per this many ms. */
+export const PUSH_EVERY_MS = 40;
+/** Characters of answer held for the page; beyond them the stream waits for the next push. */
+export const PUSH_HOLD_MAX = 16_384;
 const MODEL = /^[A-Za-z0-9_.:/@-]{1,100}$/;
 const RUN_ID = /^[0-9a-f-]{36}$/;
 const ASSISTANT_BG = '#ffffff';
@@ -68,18 +70,6 @@ function book(core: Core): { asking: Map<string, Asking>; connected: WeakMap<Ass
   return { asking: aiRequests(core), connected };
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
-
 /** The direct session whose embedded assistant shows this page. */
 function sessionOfAssistant(core: Core, sender: Page): Session | null {
   for (const s of core.sessions.values()) if (s.assistant && s.assistant.view.page === sender) return s;
@@ -99,15 +89,50 @@ const clampInt = (v: unknown, lo: number, hi: number, none: number): number => {
   return Math.min(hi, Math.max(lo, n));
 };
 
-export function assistantHandlers(
-  core: Core,
-  fx: AssistantEffects = defaultAssistantEffects(core),
-): HandlerPart {
-  const b = book(core);
-  const store = () => {
-    if (!core.store) throw new Error('the connection store is not open');
-    return core.store;
+/**
+ * Pieces of a streamed answer merged into few pushes: what arrives within `PUSH_EVERY_MS` goes to
+ * the page as one piece, so that a service sending one character at a time costs the page one
+ * update per interval. While more than `PUSH_HOLD_MAX` characters wait, `add` gives a promise that
+ * settles with the next push, and the stream is read no further until then.
+ */
+export function mergedPushes(
+  fx: Pick<AssistantEffects, 'later'>,
+  send: (text: string) => void,
+): { add(piece: string): Promise<void> | undefined; flush(): void } {
+  let held: string[] = [];
+  let size = 0;
+  let timer = false;
+  let waiting: (() => void)[] = [];
+  const flush = () => {
+    timer = false;
+    if (size) {
+      const text = held.join('');
+      held = [];
+      size = 0;
+      send(text);
+    }
+    const w = waiting;
+    waiting = [];
+    for (const go of w) go();
   };
+  return {
+    add(piece) {
+      held.push(piece);
+      size += piece.length;
+      if (!timer) {
+        timer = true;
+        fx.later(flush, PUSH_EVERY_MS);
+      }
+      if (size < PUSH_HOLD_MAX) return undefined;
+      return new Promise<void>((go) => waiting.push(go));
+    },
+    flush,
+  };
+}
+
+export function assistantHandlers(core: Core, fx: AssistantEffects = defaultAssistantEffects(core)) {
+  const b = book(core);
+  const store = () => requireStore(core);
   const tasks = () => core.taskLog;
 
   type D = DirectCall<Page, DirectTarget>;
@@ -159,14 +184,14 @@ export function assistantHandlers(
       next.platformUrl = url;
     } else if (mode === 'key') {
       next.format = (FORMATS as readonly unknown[]).includes(r.format) ? (r.format as string) : '';
-      const base = cleanBase(asText(r.baseUrl));
+      const base = cleanBase(str(r.baseUrl));
       if (base === null) return { error: 'url' };
       next.baseUrl = base;
-      const model = asText(r.model).trim();
+      const model = str(r.model).trim();
       if (model && !MODEL.test(model)) return { error: 'model' };
       if (!model && !defaultModel(next.format, base)) return { error: 'needModel' };
       next.model = model;
-      const typed = asText(r.key).trim();
+      const typed = str(r.key).trim();
       if (typed) key = typed.slice(0, 400);
       else if (!old.hasKey) return { error: 'key' };
       else if (originOf(endpoint(next.format, base)) !== originOf(endpoint(old.format, old.baseUrl))) {
@@ -197,6 +222,9 @@ export function assistantHandlers(
       connected: question.connected === true,
       lang: core.lang(),
     });
+    const pieces = mergedPushes(fx, (delta) => {
+      if (b.asking.get(id)?.abort === abort) push(sender, { id, delta });
+    });
     // The answer carrying the id goes out first: the pushes wait for the service's answer.
     void streamAnswer({
       fetch: fx.fetch(),
@@ -207,10 +235,9 @@ export function assistantHandlers(
       system,
       messages,
       signal: abort.signal,
-      onDelta: (delta) => {
-        if (b.asking.get(id)?.abort === abort) push(sender, { id, delta });
-      },
+      onDelta: pieces.add,
     })
+      .finally(pieces.flush)
       .then(
         (r) => push(sender, { id, done: true, truncated: r.truncated }),
         (err: unknown) => {
@@ -231,7 +258,7 @@ export function assistantHandlers(
   async function agent({ sender, direct }: D, req: unknown) {
     const r = isObj(req) ? req : {};
     const steps = cleanSteps(r.steps);
-    const id = asText(r.id);
+    const id = str(r.id);
     if (!steps || !RUN_ID.test(id) || b.asking.has(id)) return { error: 'general' };
     const key = usableKey();
     if (!key) return { error: 'config' };
@@ -362,7 +389,7 @@ export function assistantHandlers(
       },
       aiScheds: ({ direct }: D) => store().schedsOf(direct.address.toLowerCase()),
       aiSchedsSave: ({ direct }: D, list: unknown) => {
-        if (store().setScheds(direct.address.toLowerCase(), list)) core.sync?.changed?.();
+        if (store().setScheds(direct.address.toLowerCase(), list)) core.sync?.changed();
         return true;
       },
       aiView: view as never,
@@ -387,5 +414,5 @@ export function assistantHandlers(
         refresh(core);
       },
     },
-  };
+  } satisfies HandlerPart;
 }

@@ -4,23 +4,33 @@ import { BridgeError, createRegistry, type SenderInfo } from '../bridge/registry
 import type { Page } from '../desktop/port';
 import { fill, type TextKey } from '../i18n';
 import { assistantHandlers } from './assistant';
-import { accountHandlers, syncOf } from './account';
-import { directHandlers } from './direct';
-import { assembleHandlers, type HandlerPart } from './handlers';
+import { accountHandlers, syncOf, type AccountEffects } from './account';
+import { directHandlers, type DirectEffects } from './direct';
+import { handlerSet, type HandlerPart } from './handlers';
+import { hostHandlers } from './host-rdp';
 import { launcherHandlers } from './launcher';
+import { localAccessHandlers } from './local-access';
 import { isOpen, sessionOfPage, type AssistantView, type Core, type DirectTarget } from './state';
-import { thisComputerHandlers } from './this-computer';
 import { windowHandlers } from './windows';
 
-/** Every core module's handlers, laid over the "not available" answers in this order. */
-const PARTS: readonly ((core: Core) => HandlerPart)[] = [
-  windowHandlers,
-  launcherHandlers,
-  directHandlers,
-  thisComputerHandlers,
-  (core) => assistantHandlers(core),
-  accountHandlers,
-];
+/** The outside effects of the modules' handlers, for tests that replace them. */
+export interface HandlerEffects {
+  direct?: DirectEffects;
+  account?: AccountEffects;
+}
+
+/** Every core module's handlers: each bridge method answered by exactly one module. */
+export function coreHandlers(core: Core, fx: HandlerEffects = {}): readonly HandlerPart[] {
+  return handlerSet(
+    windowHandlers(core),
+    launcherHandlers(core),
+    directHandlers(core, fx.direct),
+    localAccessHandlers(core),
+    hostHandlers(core),
+    assistantHandlers(core),
+    accountHandlers(core, fx.account),
+  );
+}
 
 function holds(w: Core['launcher'], sender: Page): boolean {
   return isOpen(w) && w.page === sender && !sender.isDestroyed();
@@ -56,10 +66,7 @@ export function registerBridge(core: Core): void {
   const text = (key: TextKey, ...values: string[]) => fill(core.S[key], ...values);
   const registry = createRegistry<Page, DirectTarget>({
     senders: senderInfo(core),
-    handlers: assembleHandlers(
-      text,
-      PARTS.map((p) => p(core)),
-    ),
+    handlers: coreHandlers(core),
     text,
     windows: core.desktop.platform === 'win32',
     platformClient: () => syncOf(core) !== null,

@@ -18,7 +18,7 @@ export function pushConnections(core: Core): void {
 /** Tells the sync client that the saved connections changed (a sync follows while signed in). */
 export function syncChanged(core: Core): void {
   try {
-    core.sync?.changed?.();
+    core.sync?.changed();
   } catch (err) {
     core.log.warn('the sync client did not take the change', { error: err });
   }

@@ -12,7 +12,7 @@ import { fill } from '../i18n';
 import type { Meter } from '../tunnel/options';
 import { probeRtt } from '../tunnel/x224';
 import type { RelayGrant } from '../tunnel/relay-dialer';
-import { mstscArgs } from '../target';
+import { mstscArgs, unbracket } from '../target';
 import { syncOf } from './account';
 import type { HandlerPart } from './handlers';
 import { isOpen, requireStore, sessionOfPage, type Core, type DirectTarget, type Session } from './state';
@@ -71,10 +71,8 @@ export const defaultEffects: DirectEffects = {
     ),
 };
 
-const unbracket = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host);
-
 /** Handlers this module answers. */
-export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): HandlerPart {
+export function directHandlers(core: Core, fx: DirectEffects = defaultEffects) {
   const text = (key: 'errMstsc', value: string) => fill(core.S[key], value);
   const store = () => requireStore(core);
 
@@ -243,7 +241,7 @@ export function directHandlers(core: Core, fx: DirectEffects = defaultEffects): 
       about: () => core.openSettings(),
       launcher: () => void core.showLauncher(),
     },
-  };
+  } satisfies HandlerPart;
 }
 
 function targetOf(d: DirectTarget) {

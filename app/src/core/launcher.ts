@@ -2,8 +2,7 @@
 // saved input, the launcher's connection list and its pushes, and the error texts of a failure.
 import pkg from '../../../package.json';
 import { sendPush } from '../bridge/contracts';
-import { textOf } from '../bridge/parse';
-import type { LauncherInit, ProxyInput, SideListInit } from '../bridge/types';
+import type { LauncherInit, ProxyForm, SideListInit } from '../bridge/types';
 import type { Page } from '../desktop/port';
 import { LANGS, type TextKey } from '../i18n';
 import type { ProxySettings } from '../types';
@@ -12,7 +11,9 @@ import { HOMEPAGE, SUPPORT_EMAIL } from './app-info';
 import { connectionsChanged, listConnections, syncChanged } from './connections';
 import type { HandlerPart } from './handlers';
 import { firstOpen, isOpen, requireStore, sessionOfId, type Core, type SavedEntry } from './state';
+import { bringToFront } from './app-windows';
 import { activate, openSession, pushShell, shellState } from './windows';
+import { str } from '../values';
 
 /** How a session is opened for a parsed target (the main window's `openSession`). */
 export type Opener = (
@@ -33,6 +34,10 @@ const TARGET_TEXTS: { readonly [C in TargetErrorCode]: TextKey } = {
 /** The message a failure of connecting shows: a target error's localised text, else its own. */
 export function errorText(core: Core, err: unknown): string {
   if (err instanceof TargetError) return core.S[TARGET_TEXTS[err.code]];
+  // A file system's refusal (full, read-only): its text names paths; the log has it, the user
+  // gets the plain words.
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) return core.S.errSave;
   if (err instanceof Error) return err.message;
   return String(err);
 }
@@ -67,10 +72,10 @@ type ProxyAnswer = { proxy: ProxySettings } | { error: 'general' | 'host' | 'por
 export function saveProxy(core: Core, sender: Page | null, input: unknown): ProxyAnswer {
   const store = core.store;
   if (!store) return { error: 'general' };
-  const p = (input && typeof input === 'object' ? input : {}) as Partial<ProxyInput>;
+  const p = (input && typeof input === 'object' ? input : {}) as Partial<ProxyForm>;
   const type = p.type === 'http' ? 'http' : 'socks5';
-  const host = textOf(p.host).trim();
-  const user = textOf(p.user).trim();
+  const host = str(p.host).trim();
+  const user = str(p.user).trim();
   const enabled = p.enabled === true;
   if (host === '' && !enabled) {
     store.setProxy({ enabled: false, type, host: '', port: 0, user: '', password: '' });
@@ -83,7 +88,7 @@ export function saveProxy(core: Core, sender: Page | null, input: unknown): Prox
           ? Number(p.port)
           : NaN;
     if (!Number.isInteger(port) || port < 1 || port > 65535) return { error: 'port' };
-    const password = textOf(p.password);
+    const password = str(p.password);
     if (user.length > 128 || password.length > 256) return { error: 'general' };
     const saved = store.setProxy({
       enabled,
@@ -139,7 +144,7 @@ async function openSaved(core: Core, id: unknown): Promise<void> {
   const S = core.S;
   const box = (text: string) =>
     core.desktop
-      .errorBox(S.title, text, firstOpen(core.shell))
+      .errorBox(S.title, text, firstOpen(core.shell), S.ok)
       .catch((err) => core.log.warn('an error box failed', { error: err }));
   const text = core.store.target(id);
   if (text === null) return void (await box(S.errGone));
@@ -174,10 +179,12 @@ function upgradeInApp(core: Core): boolean {
 const phaseOf = (core: Core): string => core.autoState?.phase ?? '';
 
 /** Handlers this module answers. */
-export function launcherHandlers(core: Core): HandlerPart {
+export function launcherHandlers(core: Core) {
   return {
     kestrove: {
       openSettings: (_ctx, section) => core.openSettings(section),
+      log: ({ kind }, text) =>
+        core.log.warn('a page failed where it did not expect to', { page: kind, error: text }),
       init: () => launcherInit(core),
       me: async () => (core.geo ? core.geo.self('en') : null),
       async connect(_ctx, call) {
@@ -194,9 +201,6 @@ export function launcherHandlers(core: Core): HandlerPart {
           core.log.info('a connection did not open', { error: err });
           return { error: errorText(core, err) };
         }
-      },
-      host: {
-        info: () => (core.desktop.platform === 'win32' ? null : { supported: false }),
       },
       remove(_ctx, id) {
         core.store?.remove(id);
@@ -254,11 +258,48 @@ export function launcherHandlers(core: Core): HandlerPart {
         }
         if (phase === 'downloading') return { mode: 'inapp' };
         const r = await core.checkNow();
-        if (r.status !== 'newer') return { mode: r.status === 'latest' ? 'latest' : 'error' };
+        if (r.status !== 'newer')
+          return { mode: r.status === 'latest' || r.status === 'none' ? r.status : 'error' };
         if (upgradeInApp(core)) return { mode: 'inapp', version: r.version };
         openPackage(core);
         return { mode: 'browser', version: r.version };
       },
     },
-  };
+  } satisfies HandlerPart;
+}
+
+/** The first argument after the executable (and, from the sources, the script) not starting with "-". */
+export function argTarget(argv: readonly string[], packaged: boolean): string | null {
+  const rest = argv.slice(packaged ? 1 : 2);
+  const t = rest.find((a) => typeof a === 'string' && !a.startsWith('-'));
+  return t ?? null;
+}
+
+/** Opens the command line's target, if it names one; a target that fails shows its error. */
+export function connectFromArgs(core: Core, argv: readonly string[]): boolean {
+  const target = argTarget(argv, core.desktop.packaged);
+  if (target === null) return false;
+  const fullscreen = !!core.store?.settings().fullscreen;
+  void (async () => {
+    try {
+      await connect(core, target, { fullscreen });
+    } catch (err) {
+      core.log.info('the command-line target did not open', { error: err });
+      if (!isOpen(core.shell)) core.showLauncher();
+      // Over the main window when it is open: the launcher may be hidden behind it.
+      const over = firstOpen(core.shell, core.launcher);
+      await core.desktop
+        .errorBox(core.S.title, errorText(core, err), over, core.S.ok)
+        .catch((e: unknown) => core.log.warn('an error box failed', { error: e }));
+    }
+  })();
+  return true;
+}
+
+/** A second start of the program: its target opens here, else the open window comes forward. */
+export function onSecondStart(core: Core, argv: readonly string[]): void {
+  if (!core.store) return;
+  if (core.connectFromArgs(argv)) return;
+  if (isOpen(core.shell)) bringToFront(core.shell);
+  else core.showLauncher();
 }

@@ -2,7 +2,7 @@
 // and the certificate trust decision that the tunnel is given.
 import type { Page } from '../desktop/port';
 import { fill } from '../i18n';
-import { createAppScheme, createTrustCert, permissionAllowed, type PolicyPage } from '../policy-rules';
+import { createAppScheme, createTrustCert, permissionAllowed, type PolicyPage } from './policy-rules';
 import { senderInfo } from './bridge';
 import { firstOpen, requireStore, type Core } from './state';
 

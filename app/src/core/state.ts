@@ -14,7 +14,9 @@ import type {
 import type { Strings } from '../i18n';
 import type { Logger } from '../services/log';
 import type { TaskLog } from '../services/task-log';
-import type { Cipher, Store } from '../store';
+import type { Store } from '../store';
+import type { Cipher } from '../store/context';
+import type { SyncClient } from '../services/sync';
 import type { DirectTarget as ParsedDirect } from '../target';
 import type { Meter, Tunnel } from '../tunnel/options';
 import type { Phase } from '../types';
@@ -152,52 +154,55 @@ export interface AutoUpdater {
   upgrade?(): boolean;
 }
 
-/** The account and sync client as the core calls it; absent methods are skipped. */
-export interface SyncClient {
-  syncNow?(): unknown;
-  /** The saved connections changed: a sync follows while signed in. */
-  changed?(): void;
-}
-
 /**
- * The outside effects start-up uses and the services whose modules do not exist yet, in
- * start-up order. An absent service is skipped at its step, never faked.
+ * The outside effects and services start-up uses, in start-up order. The program's own come from
+ * `productionServices` in main.ts; tests replace the ones they need.
  */
 export interface Services {
-  /** Step 4: the connection store over "connections.json" (the real store when absent). */
-  openStore?(file: string, cipher: Cipher, core: Core): Store;
-  /** Step 4: the task log over "ai-tasks.json" (the real one when absent). */
-  openTaskLog?(file: string): TaskLog;
-  /** Step 4: the log over "logs/main.log" (the size-capped file logger when absent). */
-  openLog?(file: string): Logger;
-  /** Step 8: the loopback tunnel (the real one when absent). */
-  createTunnel?(core: Core): Tunnel;
-  /** Step 9: the account and sync client (the real one when absent). */
-  createSync?(core: Core): SyncClient | null;
+  /** Step 4: the log over "logs/main.log". */
+  openLog(dir: string): Logger;
+  /** Step 4: the connection store over "connections.json". */
+  openStore(file: string, cipher: Cipher, core: Core): Store;
+  /** Step 4: the task log over "ai-tasks.json". */
+  openTaskLog(file: string, log: Logger): TaskLog;
+  /** Step 8: the loopback tunnel. */
+  createTunnel(core: Core): Tunnel;
+  /** Step 9: the account and sync client; none without a store. */
+  createSync(core: Core): SyncClient | null;
   /** Step 10: watching the remote-access agent's sessions. */
-  watchAgent?(core: Core): void;
-  /** Step 12 (after 8000 ms): the install report (the real one when absent). */
-  installReport?(core: Core, usedBefore: boolean): Promise<unknown>;
-  /** Step 14: the location service. */
-  createGeo?(core: Core): Geo | null;
+  watchAgent(core: Core): void;
+  /** Step 12 (after 8000 ms): the install report. */
+  installReport(core: Core, usedBefore: boolean): Promise<unknown>;
+  /** Step 14: the location service; none when it is not configured. */
+  createGeo(core: Core): Geo | null;
   /** Step 16: the in-app updater, reporting through `core.reportUpdate`. */
-  createAutoUpdate?(core: Core, logFile: string): AutoUpdater;
+  createAutoUpdate(core: Core, logFile: string): AutoUpdater;
   /** Step 19 (macOS packaged, after 1500 ms): the old-application clean-up offer. */
-  oldAppOffer?(core: Core): Promise<unknown>;
-  /** The version check against the download site. */
-  checkUpdate?(o: {
+  oldAppOffer(core: Core): Promise<unknown>;
+  /** The version check against the download site. Never rejects. */
+  checkUpdate(o: {
     base: string;
     version: string;
     platform: string;
     fetch: typeof fetch;
     log?: Logger;
   }): Promise<UpdateResult>;
-  /** Whether an assistant request that this page started is still outstanding (the assistant's own when absent). */
-  aiPending?(core: Core, pageId: number): boolean;
-  /** Stops and forgets every outstanding assistant request that this page started (likewise). */
-  stopAi?(core: Core, pageId: number): void;
-  /** A non-keeping timer; tests replace it. */
-  timer?(fn: () => void, ms: number): void;
+  /** Whether an assistant request that this page started is still outstanding. */
+  aiPending(core: Core, pageId: number): boolean;
+  /** Stops and forgets every outstanding assistant request that this page started. */
+  stopAi(core: Core, pageId: number): void;
+  /** A non-keeping timer. */
+  timer(fn: () => void, ms: number): void;
+}
+
+/** What the transparency style keeps per page (see core/look.ts). */
+export interface LookState {
+  /** Pages that get the style on every load. */
+  skinned: Set<Page>;
+  /** The key of the style each page holds now. */
+  styles: Map<number, string>;
+  /** Each page's restyle under way. */
+  restyles: Map<number, Promise<void>>;
 }
 
 export interface Core {
@@ -232,6 +237,14 @@ export interface Core {
   active: string;
   /** True once `start` has finished. */
   started: boolean;
+  /** The transparency style's bookkeeping. */
+  readonly look: LookState;
+  /** New windows that show themselves once their page is ready (unless hidden before that). */
+  readonly waiting: WeakSet<DesktopWindow>;
+  /** The version check under way, if any. */
+  checking: Promise<{ status: string; version: string }> | null;
+  /** Set while the updater quits the program to install a downloaded update. */
+  installing: boolean;
 
   lang(): string;
   setLang(code: unknown): boolean;

@@ -3,9 +3,9 @@ import { sendPush } from '../bridge/contracts';
 import type { SideListItem, SideListState } from '../bridge/types';
 import type { DesktopWindow, KeyPress, MenuItem, Page } from '../desktop/port';
 import { fill } from '../i18n';
-import { navigationAllowed, originOf, popupTarget, type PolicyPage } from '../policy-rules';
+import { originOf } from '../bridge/origin';
+import { navigationAllowed, popupTarget, type PolicyPage } from './policy-rules';
 import type { Target } from '../target';
-import { aiPending, stopAi } from './ai-requests';
 import { connectionsChanged } from './connections';
 import type { HandlerPart } from './handlers';
 import {
@@ -18,6 +18,7 @@ import {
   type SavedEntry,
   type Session,
 } from './state';
+import { maskIp } from '../target';
 
 /** Side list widths: open and folded. */
 export const SIDE = { open: 252, fold: 56 } as const;
@@ -28,13 +29,6 @@ const SIDE_TICK_MS = 2000;
 const SESSION_BG = '#0b1020';
 const NAME_MAX = 80;
 const HUE_ITEMS = 16;
-
-const IPV4 = /\b(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}\b/g;
-
-/** Shows every dotted IPv4 address in the text with only its first two groups: 20.1.2.3 → 20.1.*.* */
-export function maskIp(text: string): string {
-  return String(text ?? '').replace(IPV4, '$1.$2.*.*');
-}
 
 /** Runs a step on a view or page that may be gone already; a failure of a live one is logged. */
 function quietly(core: Core, what: string, fn: () => void): void {
@@ -60,7 +54,7 @@ export function forgetShellState(core: Core): void {
 
 /** Whether the assistant is working on a session: its own flag, or a request of its page still out. */
 export function aiBusy(core: Core, s: Session): boolean {
-  return s.ai || (core.services.aiPending ?? aiPending)(core, s.page.id);
+  return s.ai || core.services.aiPending(core, s.page.id);
 }
 
 /**
@@ -247,7 +241,7 @@ function armSideList(core: Core): void {
     }
     armSideList(core);
   };
-  (core.services.timer ?? ((fn, ms) => setTimeout(fn, ms).unref()))(tick, SIDE_TICK_MS);
+  core.services.timer(tick, SIDE_TICK_MS);
 }
 
 /** The main window's title follows the shown session. */
@@ -354,7 +348,15 @@ function watchWebPage(core: Core, s: Session, page: Page, link: string, origin: 
     const errorPage = core.desktop.localPageUrl(LOCAL_PAGES.error);
     if (code === -3 || !current() || String(url).startsWith(errorPage)) return;
     const S = core.S;
-    const query = { title: S.loadFail, detail: S.loadDetail, retry: S.retry, url: link, lang: core.lang() };
+    const query = {
+      title: S.loadFail,
+      detail: S.loadDetail,
+      retry: S.retry,
+      url: link,
+      lang: core.lang(),
+      trying: S.dConnectingTag,
+      again: S.loadAgain,
+    };
     core.log.warn('a web session page did not load', { code, url: String(url) });
     page
       .load(core.desktop.localPageUrl(LOCAL_PAGES.error, query))
@@ -377,7 +379,7 @@ function watchWebPage(core: Core, s: Session, page: Page, link: string, origin: 
 export function dropSession(core: Core, s: Session): void {
   const id = s.page.id;
   closeAssistant(core, s);
-  (core.services.stopAi ?? stopAi)(core, id);
+  core.services.stopAi(core, id);
   quietly(core, 'removing a session view', () => core.shell?.removeView(s.view));
   quietly(core, 'closing a session page', () => s.page.close());
   if (core.sessions.get(s.key) === s) core.sessions.delete(s.key);
@@ -505,12 +507,11 @@ export function wireShell(core: Core, w: DesktopWindow): void {
 }
 
 /** Handlers this module answers. */
-export function windowHandlers(core: Core): HandlerPart {
+export function windowHandlers(core: Core) {
   return {
-    kestrove: {
-      openSettings: (_c, section) => core.openSettings(section),
-    },
     kestroveShell: {
+      log: (_c, text) =>
+        core.log.warn('a page failed where it did not expect to', { page: 'shell', error: text }),
       close: async (_c, id) => {
         const s = sessionOfId(core, id);
         if (s) await closeSession(core, s, true);
@@ -534,7 +535,7 @@ export function windowHandlers(core: Core): HandlerPart {
       settings: () => core.openSettings(),
       hideHero: (_c, hide) => core.store?.setSettings({ hideHero: hide }),
     },
-  };
+  } satisfies HandlerPart;
 }
 
 /** The main window's title now. */

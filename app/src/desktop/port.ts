@@ -88,6 +88,8 @@ export interface WindowOptions {
   bridge: BridgeName | null;
   /** Hide the menu bar of this window (Windows/Linux). */
   noMenuBar?: boolean;
+  /** The window holds embedded views beside its own page (the main window). */
+  views?: boolean;
 }
 
 /** A window. It is created hidden; `onReadyToShow` tells when its page can be shown. */
@@ -256,7 +258,13 @@ export interface Desktop {
 
   // Boxes, menus, notices.
   messageBox(options: MessageBoxOptions): Promise<MessageBoxAnswer>;
-  errorBox(title: string, text: string, window?: DesktopWindow | null): Promise<void>;
+  /** An error box with one button (its text from the program's string table). */
+  errorBox(
+    title: string,
+    text: string,
+    window: DesktopWindow | null | undefined,
+    button: string,
+  ): Promise<void>;
   /** 'standard' is the macOS application/edit/window menu; 'none' removes the menu bar. */
   setAppMenu(kind: 'standard' | 'none'): void;
   popupMenu(window: DesktopWindow, items: MenuItem[]): void;

@@ -18,9 +18,11 @@ export const en = {
     'This only closes the connection. Programs on the server keep running, and you can pick up where you left off by signing in again with the same user.',
   disconnect: 'Disconnect',
   cancel: 'Cancel',
+  ok: 'OK',
   loadFail: 'Cannot reach the platform',
   loadDetail: 'Check your network connection and try again.',
   retry: 'Retry',
+  loadAgain: 'Tried again at {0}: still no answer.',
   latency: '{0} ms',
   version: 'Version {0}',
   close: 'Close',
@@ -46,6 +48,8 @@ export const en = {
   errPort: 'The port must be a number from 1 to 65535.',
   errPortConflict: 'The address already includes a different port. Remove one of them.',
   errGone: 'This saved connection can no longer be read on this computer. Remove it and add it again.',
+  errSave:
+    "Couldn't save your connections on this computer: the disk may be full or read-only. Free some space, then try again.",
   storeKeptAside:
     'The list of saved connections could not be read, so it starts empty. The old file was kept as "{0}".',
   errMstsc: 'Could not start Windows Remote Desktop (mstsc): {0}',
@@ -62,6 +66,7 @@ export const en = {
   mineAddConfirm: 'Add this computer to your account?',
   mineAddDetail:
     'The Quellora agent will be installed as a Windows service (you will be asked for administrator permission) and Remote Desktop will be turned on. Then you can connect to this computer from other computers or phones signed in to {0} on {1}. It only accepts remote desktop relayed by the platform: neither the platform nor its admins can run commands or power it off. You can see who is connected and disconnect them in Settings · Remote access to this computer.',
+  mineAddCommand: 'This command from the platform will run as administrator:',
   mineAddFailed: 'Installation failed. Check that this computer can reach the platform, then try again.',
   mineAddInstalled: 'The agent is already installed on this computer.',
   mineRemove: 'Remove',
@@ -146,12 +151,21 @@ export const en = {
   dPass: 'Password',
   dHint:
     "Your password is used for this connection only and isn't saved unless you tick the box above. The connection goes straight to the server.",
+  dHintNoSave:
+    "Your password is used for this connection only and isn't saved. The connection goes straight to the server.",
+  dHintRelay:
+    "Your password is used for this connection only and isn't saved unless you tick the box above. The connection goes through the platform's relay.",
+  dHintRelayNoSave:
+    "Your password is used for this connection only and isn't saved. The connection goes through the platform's relay.",
+  dKeysBack:
+    'While connected, Ctrl+Alt+Home takes the keyboard from the remote desktop to the buttons above it.',
   dRemember: 'Remember the password on this computer',
   dQuality: 'Quality',
   dQualityHd: 'HD',
   dSoundOnTip: 'Sound from the server is playing on this computer. Click to mute.',
   dSoundOffTip: 'Muted. Click to hear sound from the server.',
   dSoundNextTip: 'Sound is on, starting from the next connection.',
+  dSoundNoneTip: 'Sound is on, but none is received from the server. Click to mute.',
   dGfx: 'Smooth video (experimental)',
   dGfxHint:
     'Makes video smoother. Still experimental: if the picture goes black or stutters, untick this and connect again.',
@@ -268,6 +282,8 @@ export const en = {
   fAvailable: '{0} file(s) copied on the server',
   fSave: 'Save to this computer',
   fSaved: 'Downloaded: {0}',
+  fSaveAgain: 'Saved {0}. Press “{1}” again for the other files.',
+  fSaveNone: 'Nothing was saved: this window cannot save files to this computer.',
   fError: 'File transfer failed: {0}',
   fDrop: 'Drop to make the files available to paste on the server',
   fMore: '{0} and {1} more',
@@ -477,6 +493,7 @@ export const en = {
   acctWorking: 'Please wait…',
   acctNoRegister: 'This platform does not accept new sign-ups.',
   acctErrUrl: 'The platform address is not valid: it must start with https://.',
+  acctErrUrlEmpty: "Enter the platform's address, such as https://platform.example.com.",
   acctErrNotPlatform:
     'This address is not an Quellora platform, or the platform does not offer client accounts.',
   acctErrNet: 'Cannot reach the platform. Check your network and the address.',
@@ -538,9 +555,12 @@ export const en = {
   localUpCheck: 'Check for updates',
   localUpChecking: 'Checking…',
   localUpDownloading: 'Downloading the new version {0}…',
+  localUpDownloadingPlain: 'Downloading the new version…',
   localUpLatest: 'Up to date',
   localUpRestarting: 'Updated to {0}, restarting…',
+  localUpRestartingPlain: 'Updated, restarting…',
   localUpFailed: 'Update failed: {0}',
+  localUpFailedPlain: 'Update failed',
   localUpNotRunning: "The agent isn't running, so it can't update",
   localNewTitle: 'Someone is connecting to this computer remotely',
   localNewBody:
@@ -622,6 +642,7 @@ export const en = {
   aboutCheck: 'Check for updates',
   aboutChecking: 'Checking for updates…',
   aboutCheckFailed: "Couldn't check for updates. Check your network and try again.",
+  aboutNoSite: 'This copy of the program has no update site set, so it cannot check for updates.',
   aboutOss:
     'Built with open-source software: the Electron application framework and the IronRDP remote desktop engine.',
   oldAppTitle: 'An older copy of this app is still installed',

@@ -8,6 +8,7 @@ import { appendFileSync, mkdirSync, statSync, unlinkSync, writeFileSync } from '
 import { dirname, join } from 'node:path';
 import type { AutoUpdateState } from '../bridge/types';
 import { scrub } from './log';
+import { checkSignature, insecureAddress } from './update-signature';
 
 export type { AutoUpdateState };
 
@@ -40,6 +41,19 @@ export interface UpdateComponent {
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
   /** The component's download cache folder; null when it cannot tell. */
   cacheDir(): Promise<string | null> | string | null;
+  /**
+   * The checks an update must pass: `address` sees the update manifest before anything is
+   * downloaded, `signature` the downloaded installer before it is offered; a text they answer is
+   * why the update is refused (the component then fails the run with an error).
+   */
+  guard(checks: UpdateChecks): void;
+}
+
+export interface UpdateChecks {
+  /** "" when every download address of the manifest may be used, else why not. */
+  address(info: unknown, feedUrl: string | null): string;
+  /** "" when the installer carries the publisher's valid signature, else why not. */
+  signature(file: string): Promise<string>;
 }
 
 /** The file-system operations of the update log and the cached block map. */
@@ -160,12 +174,19 @@ export interface AutoUpdateOptions {
   logFile?: string;
   /** Gives the update component; without one in-app update is not supported. */
   load?: () => UpdateComponent | Promise<UpdateComponent>;
+  /**
+   * The publisher whose signature an update must carry (a distinguished name or a common name);
+   * without one in-app update is not supported and the user gets the installer page instead.
+   */
+  publisher?: string;
+  /** Checks an installer's signature (the default asks Windows for its Authenticode signature). */
+  verify?: (publisher: string, file: string) => Promise<string>;
   fs?: UpdateFs;
   now?: () => Date;
 }
 
 export interface AutoUpdate {
-  /** True on Windows in a packaged build that has an update component. */
+  /** True on Windows in a packaged build that has an update component and names its publisher. */
   supported(): boolean;
   /** The downloaded version waiting to be installed, or null. */
   readonly ready: string | null;
@@ -182,6 +203,7 @@ export function createAutoUpdate(o: AutoUpdateOptions): AutoUpdate {
   const platform = o.platform ?? process.platform;
   const logger = o.logFile ? fileLogger(o.logFile, { fs, now: o.now }) : null;
   const log = o.log ?? ((err: unknown) => logger?.error(err));
+  const publisher = (o.publisher ?? '').trim();
   let component: UpdateComponent | null = null;
   let loading: Promise<UpdateComponent> | null = null;
   let started = false;
@@ -205,6 +227,22 @@ export function createAutoUpdate(o: AutoUpdateOptions): AutoUpdate {
     c.autoInstallOnAppQuit = true;
     c.allowDowngrade = false;
     if (logger) c.logger = logger;
+    const refused = (what: string, why: string) => {
+      logger?.warn(`update refused: ${what}: ${why}`);
+      return `update refused: ${what}: ${why}`;
+    };
+    c.guard({
+      address: (info, feed) => {
+        const bad = insecureAddress(info, feed);
+        return bad ? refused('its address is not https', bad) : '';
+      },
+      signature: async (file) => {
+        const why = await (o.verify ?? checkSignature)(publisher, file).catch(
+          (err: unknown) => `the signature could not be read: ${failureText(err)}`,
+        );
+        return why ? refused('not signed by the publisher', why) : '';
+      },
+    });
     c.on('update-available', (info) => {
       found = true;
       tell({ phase: 'downloading', version: versionOf(info), percent: 0 });
@@ -275,7 +313,8 @@ export function createAutoUpdate(o: AutoUpdateOptions): AutoUpdate {
   }
 
   const api: AutoUpdate = {
-    supported: () => platform === 'win32' && !!o.app.isPackaged && typeof o.load === 'function',
+    supported: () =>
+      platform === 'win32' && !!o.app.isPackaged && typeof o.load === 'function' && publisher !== '',
     get ready() {
       return ready;
     },

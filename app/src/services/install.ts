@@ -3,9 +3,8 @@
 // remembers the id and the version last reported; it holds no host, user or server names.
 
 import { randomUUID } from 'node:crypto';
-import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
-import { dirname } from 'node:path';
+import { blockingSleep, codeOf, defaultFs, readJson, writeWhole, type StoreFs } from '../store/file';
 import type { Logger } from './log';
 
 export const INSTALL_FILE = 'install.json';
@@ -28,7 +27,11 @@ export interface InstallReport extends InstallEnv {
   prev_version: string;
 }
 
-export type InstallFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'mkdirSync'>;
+/** The file operations of "install.json": the store's, which write a whole file in one step. */
+export type InstallFs = StoreFs;
+
+/** Read failures that pass (another program holds the file): the id stays, the report waits. */
+const PASSING = new Set(['EPERM', 'EBUSY', 'EACCES', 'EAGAIN', 'EMFILE', 'ENFILE', 'EIO', 'ETIMEDOUT']);
 
 export interface InstallOptions {
   /** The path of "install.json". */
@@ -42,34 +45,45 @@ export interface InstallOptions {
   known: boolean;
   uuid?: () => string;
   fs?: InstallFs;
+  /** How a retried read or rename waits (blocking, as the store's does). */
+  sleep?: (ms: number) => void;
   logger?: Logger;
 }
 
 export type InstallOutcome = 'same' | 'install' | 'upgrade' | 'failed';
 
-/** What "install.json" holds, as far as it is valid (empty texts otherwise). */
-export function readState(file: string, fs: InstallFs = nodeFs): { id: string; version: string } {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return { id: '', version: '' };
-  }
-  const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+/**
+ * What "install.json" holds, as far as it is valid (empty texts otherwise); `busy` when it could
+ * not be read for a passing reason, so that its id is neither replaced nor lost.
+ */
+export function readState(
+  file: string,
+  fs: InstallFs = defaultFs,
+  sleep: (ms: number) => void = blockingSleep,
+): { id: string; version: string; busy?: true } {
+  const r = readJson(fs, file, sleep);
+  if (r.state === 'damaged' && PASSING.has(r.code ?? '')) return { id: '', version: '', busy: true };
+  const o =
+    r.state === 'ok' && r.value && typeof r.value === 'object' && !Array.isArray(r.value)
+      ? (r.value as Record<string, unknown>)
+      : {};
   return {
     id: typeof o.id === 'string' && ID.test(o.id) ? o.id : '',
     version: typeof o.version === 'string' ? o.version.slice(0, 32) : '',
   };
 }
 
+/** Replaces the file whole (a flushed temporary file renamed over it); a failure leaves it as it was. */
 function writeState(o: InstallOptions, fs: InstallFs, id: string, version: string): void {
   try {
-    fs.mkdirSync(dirname(o.file), { recursive: true });
-    fs.writeFileSync(o.file, JSON.stringify({ id, version }), { mode: 0o600 });
+    writeWhole(fs, o.file, JSON.stringify({ id, version }), o.sleep ?? blockingSleep);
   } catch (err) {
-    o.logger?.warn('install.json could not be written', {
-      err: err instanceof Error ? err.message : String(err),
-    });
+    o.logger?.warn('install.json could not be written', { code: codeOf(err) ?? 'unknown', error: err });
+    try {
+      fs.unlinkSync(`${o.file}.tmp`);
+    } catch {
+      // nothing was left, or it goes with the next write
+    }
   }
 }
 
@@ -98,8 +112,12 @@ export function environment(
 
 /** Reports this version once; never fails. */
 export async function reportInstall(o: InstallOptions): Promise<InstallOutcome> {
-  const fs = o.fs ?? nodeFs;
-  const had = readState(o.file, fs);
+  const fs = o.fs ?? defaultFs;
+  const had = readState(o.file, fs, o.sleep);
+  if (had.busy) {
+    o.logger?.warn('install.json could not be read for now; the report waits for the next start');
+    return 'failed';
+  }
   if (had.version && had.version === o.version) return 'same';
   let id = had.id;
   if (!id) {

@@ -69,6 +69,22 @@ export function formatLine(
   return line.replace(/[\r\n]+/g, ' | ');
 }
 
+/** The file operations of the log (node:fs unless given; tests pass failing ones). */
+export interface LogFs {
+  mkdir(dir: string): void;
+  /** Size in bytes; throws when there is no file. */
+  size(file: string): number;
+  append(file: string, text: string): void;
+  rename(from: string, to: string): void;
+}
+
+const nodeLogFs: LogFs = {
+  mkdir: (dir) => mkdirSync(dir, { recursive: true, mode: 0o700 }),
+  size: (file) => statSync(file).size,
+  append: (file, text) => appendFileSync(file, text, { mode: 0o600 }),
+  rename: (from, to) => renameSync(from, to),
+};
+
 export interface FileLoggerOptions {
   /** The folder of the log files (created when missing). */
   dir: string;
@@ -77,47 +93,146 @@ export interface FileLoggerOptions {
   now?: () => Date;
   /** Where a line goes when the file cannot be written (stderr unless given). */
   fallback?: (line: string) => void;
+  fs?: LogFs;
+  /** A one-shot timer (unref'd by default); answers how to cancel it. */
+  timer?: (fn: () => void, ms: number) => () => void;
 }
 
 export const LOG_FILE = 'main.log';
 export const LOG_FILE_OLD = 'main.1.log';
+/** Identical lines within this time are written once, then counted. */
+export const REPEAT_MS = 10_000;
+/** Kinds of line written in one interval; lines of further kinds are only counted. */
+export const KINDS_MAX = 200;
+/** Bytes of lines written in one interval; beyond them lines are only counted. */
+export const INTERVAL_BYTES_MAX = 64 * 1024;
+/** After a failed write, the file is tried again at most this often. */
+export const RETRY_MS = 5_000;
 
-/** A logger writing to "<dir>/main.log", keeping the last two files of at most `maxBytes` each. */
+function defaultTimer(fn: () => void, ms: number): () => void {
+  const t = setTimeout(fn, ms);
+  t.unref?.();
+  return () => clearTimeout(t);
+}
+
+/**
+ * A logger writing to "<dir>/main.log", keeping the last two files of at most `maxBytes` each.
+ * A line identical to one written in the last 10 s (level, message and fields) is counted instead,
+ * and one line per kind gives the count when the interval ends, so that a flood of one event never
+ * rotates the history away; lines of more than 200 kinds, or beyond 64 KiB, in one interval are
+ * counted in one line as well. A failed write sends lines to the fallback; the file is tried again
+ * (at most every 5 s) and, once it takes lines again, says how many it missed.
+ */
 export function createFileLogger(opts: FileLoggerOptions): Logger {
   const maxBytes = opts.maxBytes ?? 1024 * 1024;
   const now = opts.now ?? (() => new Date());
   const fallback = opts.fallback ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const fs = opts.fs ?? nodeLogFs;
+  const timer = opts.timer ?? defaultTimer;
   const file = join(opts.dir, LOG_FILE);
+  /** Bytes of whole lines in the file; -1 until read. */
   let size = -1;
-  let broken = false;
+  /** Since when writing fails (ms), or null while it works. */
+  let failing: { since: number; tried: number; lost: number; why: string } | null = null;
 
-  function write(level: LogLevel, message: string, fields?: LogFields): void {
-    const line = `${formatLine(level, message, fields, now())}\n`;
-    if (broken) {
+  let windowStart = 0;
+  /** Repeats counted in this interval, by kind; the entry exists once a kind was written. */
+  let kinds = new Map<string, { count: number; level: LogLevel; text: string }>();
+  let skipped = 0;
+  let written = 0;
+  let cancelFlush: (() => void) | null = null;
+
+  /** Writes one line to the file; false (and the line to the fallback) when it cannot. */
+  function toFile(line: string, at: number): boolean {
+    if (failing && at - failing.tried < RETRY_MS) {
+      failing.lost++;
       fallback(line.trimEnd());
-      return;
+      return false;
     }
     try {
-      if (size < 0) {
-        mkdirSync(opts.dir, { recursive: true, mode: 0o700 });
+      let text = line;
+      if (size < 0 || failing) {
+        fs.mkdir(opts.dir);
+        let found = 0;
         try {
-          size = statSync(file).size;
+          found = fs.size(file);
         } catch {
-          size = 0;
+          found = 0;
         }
+        // a line the failure cut short is ended before anything follows it
+        if (failing && size >= 0 && found > size) text = `\n${text}`;
+        size = found;
       }
-      const bytes = Buffer.byteLength(line);
+      if (failing) {
+        const note = formatLine(
+          'warn',
+          `${failing.lost} log lines were not written to this file`,
+          { since: new Date(failing.since).toISOString(), error: failing.why },
+          new Date(at),
+        );
+        text = text.startsWith('\n') ? `\n${note}\n${text.slice(1)}` : `${note}\n${text}`;
+      }
+      const bytes = Buffer.byteLength(text);
       if (size > 0 && size + bytes > maxBytes) {
-        renameSync(file, join(opts.dir, LOG_FILE_OLD));
+        fs.rename(file, join(opts.dir, LOG_FILE_OLD));
         size = 0;
       }
-      appendFileSync(file, line, { mode: 0o600 });
+      fs.append(file, text);
       size += bytes;
+      failing = null;
+      return true;
     } catch (err) {
-      broken = true;
-      fallback(`log file unavailable (${(err as Error).message}); logging to the terminal`);
+      const why = (err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? String(err);
+      if (!failing) {
+        failing = { since: at, tried: at, lost: 0, why };
+        fallback(`log file unavailable (${(err as Error)?.message}); logging to the terminal`);
+      } else {
+        failing.tried = at;
+      }
+      failing.lost++;
       fallback(line.trimEnd());
+      return false;
     }
+  }
+
+  /** Ends the interval: one line per kind that repeated, with its count. */
+  function flush(at: number): void {
+    cancelFlush?.();
+    cancelFlush = null;
+    const d = new Date(at);
+    for (const k of kinds.values()) {
+      if (k.count === 0) continue;
+      toFile(`${formatLine(k.level, k.text, { repeated: k.count, seconds: REPEAT_MS / 1000 }, d)}\n`, at);
+    }
+    if (skipped > 0) {
+      toFile(
+        `${formatLine('warn', 'log lines of too many kinds were not written', { count: skipped, seconds: REPEAT_MS / 1000 }, d)}\n`,
+        at,
+      );
+    }
+    kinds = new Map();
+    skipped = 0;
+    written = 0;
+    windowStart = at;
+  }
+
+  function write(level: LogLevel, message: string, fields?: LogFields): void {
+    const d = now();
+    const at = d.getTime();
+    if (at - windowStart >= REPEAT_MS || at < windowStart) flush(at);
+    const line = formatLine(level, message, fields, d);
+    // the kind is the line without its time
+    const key = line.slice(line.indexOf(' ') + 1);
+    const seen = kinds.get(key);
+    if (seen || kinds.size >= KINDS_MAX || written + line.length > INTERVAL_BYTES_MAX) {
+      if (seen) seen.count++;
+      else skipped++;
+      cancelFlush ??= timer(() => flush(now().getTime()), Math.max(0, windowStart + REPEAT_MS - at));
+      return;
+    }
+    kinds.set(key, { count: 0, level, text: key.slice(key.indexOf(' ') + 1) });
+    written += line.length + 1;
+    toFile(`${line}\n`, at);
   }
 
   return {

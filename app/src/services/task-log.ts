@@ -1,13 +1,19 @@
 // The assistant's task history, "ai-tasks.json": per server address (exactly as the session's
-// target has it) the newest 50 finished or interrupted tasks, newest first. Only texts are kept:
+// target has it) the newest finished or interrupted tasks, newest first. Only texts are kept:
 // the request, the steps' labels with their outcome and the assistant's words.
 //
-// The history lives in memory and the whole file is rewritten after every change, through a
-// temporary file that is flushed to disk and renamed into place, readable by the owner only.
-// Reading checks every record on its own: a malformed one is left out; a file that is not a
-// history at all is moved aside as "ai-tasks.json.bad" before the next write replaces it.
+// What the file holds is kept as written: records and fields this version does not know (a newer
+// version's, say) stay in the file untouched, and the list shows of each record what this version
+// can show. Only a record this version saves is checked and written in its own shape.
+//
+// The history lives in memory; after every change the whole file is written again, off the event
+// loop: into "ai-tasks.json.tmp" (owner-only), every byte counted, flushed to disk, then renamed
+// over the file. A save that fails leaves the previous file whole, is logged, and the history stays
+// in memory for the next save. Each record is turned into JSON once, so a save of a large history
+// costs the main process little more than the record that changed.
 
-import * as nodeFs from 'node:fs';
+import * as nodeFsp from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { TaskRecord } from '../bridge/types';
 import type { Logger } from './log';
@@ -17,26 +23,51 @@ export const MAX_STEPS = 200;
 const STATUSES = ['done', 'stopped', 'failed'] as const;
 const STEP_STATES = ['ok', 'err', 'skip'] as const;
 const ID = /^[A-Za-z0-9-]{8,64}$/;
+/** Bytes handed to one write call. */
+const WRITE_CHUNK = 1 << 20;
+
+/** An open file, as the task log writes it. */
+export interface TaskLogFile {
+  write(data: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
 
 /** The file operations the task log uses (node:fs by default; tests pass their own). */
 export interface TaskLogFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  mkdirSync(path: string, options: { recursive: true }): unknown;
-  openSync(path: string, flags: string, mode: number): number;
-  writeSync(fd: number, text: string): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  writeFileSync(path: string, data: string, options: { mode: number }): void;
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  open(path: string, flags: string, mode?: number): Promise<TaskLogFile>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
 }
 
+const nodeFs: TaskLogFs = {
+  readFileSync: (p, e) => readFileSync(p, e),
+  mkdir: (p, o) => nodeFsp.mkdir(p, o),
+  open: (p, f, m) =>
+    nodeFsp.open(p, f, m).then((h) => ({
+      write: (d: Uint8Array, off: number, len: number) => h.write(d, off, len),
+      sync: () => h.sync(),
+      close: () => h.close(),
+    })),
+  rename: (a, b) => nodeFsp.rename(a, b),
+  unlink: (p) => nodeFsp.unlink(p),
+};
+
 export interface TaskLog {
-  /** The server's records, newest first, as copies. */
+  /** The server's records this version can show (the first 50), newest first, as copies. */
   list(address: string): TaskRecord[];
   /** Checks and stores a record (replacing one of the same id); false when unfit. */
   add(address: unknown, task: unknown): boolean;
   /** Deletes one record by id, or every record of the server when no id is given. */
   remove(address: string, id?: unknown): void;
+}
+
+/** The task log as this module makes it: saves go on in the background. */
+export interface SavingTaskLog extends TaskLog {
+  /** Settles once the changes made so far were written (true) or the write failed (false). */
+  flush(): Promise<boolean>;
 }
 
 export interface TaskLogOptions {
@@ -45,53 +76,90 @@ export interface TaskLogOptions {
   log?: Logger;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** A value as text; objects that cannot be turned into text give "". Never throws. */
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'object' && typeof v !== 'function') return String(v);
+  try {
+    const s: unknown = String(v);
+    return typeof s === 'string' ? s : '';
+  } catch {
+    return '';
+  }
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function time(v: unknown, now: () => number): number {
   const n = typeof v === 'number' ? v : Number.NaN;
   return Number.isFinite(n) && n > 0 ? Math.round(n) : now();
 }
 
-/** The checked record, or null when it cannot be a task of the history. */
-export function cleanTask(task: unknown, now: () => number = Date.now): TaskRecord | null {
-  if (!task || typeof task !== 'object' || Array.isArray(task)) return null;
-  const t = task as Record<string, unknown>;
-  if (!(STATUSES as readonly unknown[]).includes(t.status)) return null;
-  const id = text(t.id).slice(0, 64);
-  if (!ID.test(id)) return null;
-  const request = text(t.text).slice(0, 1000).trim();
-  if (!request) return null;
-  const steps = (Array.isArray(t.steps) ? t.steps.slice(0, MAX_STEPS) : [])
+function cleanSteps(v: unknown): TaskRecord['steps'] {
+  return (Array.isArray(v) ? v.slice(0, MAX_STEPS) : [])
     .map((s) => {
-      const o = s && typeof s === 'object' ? (s as Record<string, unknown>) : {};
+      const o = isObj(s) ? s : {};
       const state = (STEP_STATES as readonly unknown[]).includes(o.state)
         ? (o.state as TaskRecord['steps'][number]['state'])
         : 'ok';
       return { label: text(o.label).slice(0, 120), state };
     })
     .filter((s) => s.label !== '');
+}
+
+/** The checked record, or null when it cannot be a task of the history. */
+export function cleanTask(task: unknown, now: () => number = Date.now): TaskRecord | null {
+  if (!isObj(task)) return null;
+  if (!(STATUSES as readonly unknown[]).includes(task.status)) return null;
+  return shape(task, task.status as TaskRecord['status'], now);
+}
+
+function shape(
+  t: Record<string, unknown>,
+  status: TaskRecord['status'],
+  now: () => number,
+): TaskRecord | null {
+  const id = text(t.id).slice(0, 64);
+  if (!ID.test(id)) return null;
+  const request = text(t.text).slice(0, 1000).trim();
+  if (!request) return null;
   return {
     id,
     text: request,
-    status: t.status as TaskRecord['status'],
+    status,
     auto: !!t.auto,
     scheduled: !!t.scheduled,
     user: text(t.user).slice(0, 128),
     at: time(t.at, now),
     ended: time(t.ended, now),
-    steps,
+    steps: cleanSteps(t.steps),
     reply: text(t.reply).slice(0, 4000),
   };
 }
 
-const copy = (r: TaskRecord): TaskRecord => ({ ...r, steps: r.steps.map((s) => ({ ...s })) });
+/**
+ * What the list shows of a stored record: as `cleanTask` gives it, except that a status this
+ * version does not know is passed on as written (the page shows no status word for it). A record
+ * whose id is not as written here (it could not be deleted by it) is not shown.
+ */
+function view(stored: unknown, now: () => number): TaskRecord | null {
+  if (!isObj(stored) || typeof stored.id !== 'string' || !ID.test(stored.id)) return null;
+  const status = typeof stored.status === 'string' && stored.status ? stored.status.slice(0, 40) : '';
+  if (!status) return null;
+  return shape(stored, status as TaskRecord['status'], now);
+}
 
 /** Opens the history at `file`; a missing file starts an empty one. */
-export function createTaskLog(file: string, o: TaskLogOptions = {}): TaskLog {
-  const fs = o.fs ?? (nodeFs as unknown as TaskLogFs);
+export function createTaskLog(file: string, o: TaskLogOptions = {}): SavingTaskLog {
+  const fs = o.fs ?? nodeFs;
   const now = o.now ?? Date.now;
-  // A map without a prototype, so that an address such as "__proto__" is a plain key.
-  const data: Record<string, TaskRecord[]> = Object.create(null);
+  const encoder = new TextEncoder();
+  // The stored lists by address, as written, in the file's order.
+  const data = new Map<string, unknown>();
+  // Each stored value turned into JSON once, reused by every later save.
+  const encoded = new WeakMap<object, Uint8Array>();
   let damaged = false;
 
   let raw: string | null = null;
@@ -106,89 +174,191 @@ export function createTaskLog(file: string, o: TaskLogOptions = {}): TaskLog {
   if (raw !== null) {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(raw);
+      parsed = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
     } catch {
       parsed = undefined;
     }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    if (!isObj(parsed)) {
       damaged = true;
       o.log?.warn('task history is not a history; it is kept aside and a new one started');
     } else {
-      let dropped = 0;
-      for (const [address, list] of Object.entries(parsed as Record<string, unknown>)) {
-        if (!address || !Array.isArray(list)) {
-          dropped++;
-          continue;
-        }
-        const kept: TaskRecord[] = [];
-        for (const r of list) {
-          const c = cleanTask(r, now);
-          if (c && !kept.some((k) => k.id === c.id)) kept.push(c);
-          else dropped++;
-        }
-        if (kept.length) data[address] = kept.slice(0, MAX_PER_SERVER);
-      }
-      if (dropped) o.log?.warn('task history: malformed records left out', { count: dropped });
+      for (const address of Object.keys(parsed)) data.set(address, parsed[address]);
     }
   }
 
-  function writeDurably(path: string, body: string): void {
-    const fd = fs.openSync(path, 'w', 0o600);
+  const listOf = (address: string): unknown[] => {
+    const v = data.get(address);
+    return Array.isArray(v) ? v : [];
+  };
+
+  // ---- Saving ---------------------------------------------------------------------------------
+
+  const bytes = (s: string) => encoder.encode(s);
+  function json(v: unknown): Uint8Array {
+    if (typeof v !== 'object' || v === null) return bytes(JSON.stringify(v) ?? 'null');
+    let b = encoded.get(v);
+    if (!b) {
+      b = bytes(JSON.stringify(v) ?? 'null');
+      encoded.set(v, b);
+    }
+    return b;
+  }
+
+  /** The file's text as pieces: the history's JSON, each record encoded once. */
+  function pieces(): Uint8Array[] {
+    const out: Uint8Array[] = [bytes('{')];
+    let first = true;
+    for (const [address, value] of data) {
+      out.push(bytes(`${first ? '' : ','}${JSON.stringify(address)}:`));
+      first = false;
+      if (!Array.isArray(value)) {
+        out.push(json(value));
+        continue;
+      }
+      out.push(bytes('['));
+      value.forEach((r, i) => {
+        if (i) out.push(bytes(','));
+        out.push(json(r));
+      });
+      out.push(bytes(']'));
+    }
+    out.push(bytes('}'));
+    return out;
+  }
+
+  async function writeAll(path: string, parts: Uint8Array[]): Promise<void> {
+    const h = await fs.open(path, 'w', 0o600);
     try {
-      fs.writeSync(fd, body);
-      fs.fsyncSync(fd);
+      let batch: Uint8Array[] = [];
+      let size = 0;
+      const put = async () => {
+        const buf = batch.length === 1 ? batch[0] : Buffer.concat(batch, size);
+        batch = [];
+        size = 0;
+        for (let off = 0; off < buf.length;) {
+          const { bytesWritten } = await h.write(buf, off, Math.min(WRITE_CHUNK, buf.length - off));
+          if (!(bytesWritten > 0)) throw new Error('the disk took no more bytes');
+          off += bytesWritten;
+        }
+      };
+      for (const p of parts) {
+        batch.push(p);
+        size += p.length;
+        if (size >= WRITE_CHUNK) await put();
+      }
+      if (size) await put();
+      await h.sync();
     } finally {
-      fs.closeSync(fd);
+      await h.close();
     }
   }
 
-  function save(): void {
-    const body = JSON.stringify(data);
+  async function syncDir(): Promise<void> {
     try {
-      fs.mkdirSync(dirname(file), { recursive: true });
-      if (damaged) {
-        // Keep what could not be read, so that nothing the user had is overwritten.
-        try {
-          fs.renameSync(file, `${file}.bad`);
-        } catch (err) {
-          o.log?.warn('task history: could not move the damaged file aside', { error: err });
-        }
-        damaged = false;
+      const d = await fs.open(dirname(file), 'r');
+      try {
+        await d.sync();
+      } finally {
+        await d.close();
       }
-      const tmp = `${file}.tmp`;
-      writeDurably(tmp, body);
-      fs.renameSync(tmp, file);
-      return;
-    } catch (err) {
-      o.log?.warn('task history: replacing the file failed; writing it in place', { error: err });
+    } catch {
+      // Not every system can flush a folder; the file itself is on disk.
     }
+  }
+
+  async function writeOnce(): Promise<void> {
+    const parts = pieces();
+    await fs.mkdir(dirname(file), { recursive: true });
+    if (damaged) {
+      // Keep what could not be read, so that nothing the user had is overwritten.
+      try {
+        await fs.rename(file, `${file}.bad`);
+      } catch (err) {
+        o.log?.warn('task history: could not move the damaged file aside', { error: err });
+      }
+      damaged = false;
+    }
+    const tmp = `${file}.tmp`;
     try {
-      fs.writeFileSync(file, body, { mode: 0o600 });
+      await writeAll(tmp, parts);
+      await fs.rename(tmp, file);
     } catch (err) {
-      // The change stays in memory and reaches the file with the next successful write.
-      o.log?.error('task history could not be saved', { error: err });
+      await fs.unlink(tmp).catch(() => undefined);
+      throw err;
     }
+    await syncDir();
+  }
+
+  let dirty = false;
+  let saving: Promise<boolean> | null = null;
+  let failures = 0;
+  let lastOk = true;
+
+  /** Writes the history until what is written is the latest; one write at a time. */
+  function save(): void {
+    dirty = true;
+    if (saving) return;
+    saving = (async () => {
+      let ok = true;
+      while (dirty) {
+        dirty = false;
+        try {
+          await writeOnce();
+          ok = true;
+          if (failures) o.log?.info('task history saved again', { failed: failures });
+          failures = 0;
+        } catch (err) {
+          ok = false;
+          // The history stays in memory and reaches the file with the next change.
+          if (!failures) o.log?.error('task history could not be saved', { error: err });
+          failures++;
+        }
+      }
+      saving = null;
+      lastOk = ok;
+      return ok;
+    })();
   }
 
   return {
-    list: (address) => (Object.hasOwn(data, address) ? data[address].map(copy) : []),
+    list(address) {
+      const out: TaskRecord[] = [];
+      const seen = new Set<string>();
+      for (const r of listOf(address)) {
+        const v = view(r, now);
+        if (v && !seen.has(v.id)) {
+          seen.add(v.id);
+          out.push(v);
+          if (out.length === MAX_PER_SERVER) break;
+        }
+      }
+      return out;
+    },
     add(address, task) {
       if (typeof address !== 'string' || address === '') return false;
       const r = cleanTask(task, now);
       if (!r) return false;
-      const old = Object.hasOwn(data, address) ? data[address] : [];
-      data[address] = [r, ...old.filter((x) => x.id !== r.id)].slice(0, MAX_PER_SERVER);
+      const old = listOf(address).filter((x) => !(isObj(x) && x.id === r.id));
+      data.set(address, [r, ...old].slice(0, MAX_PER_SERVER));
       save();
       return true;
     },
     remove(address, id) {
-      if (id === undefined || id === null) delete data[address];
-      else if (Object.hasOwn(data, address)) {
-        const left = data[address].filter((x) => x.id !== String(id));
-        if (left.length) data[address] = left;
-        else delete data[address];
+      if (id === undefined || id === null) data.delete(address);
+      else if (data.has(address)) {
+        const wanted = text(id);
+        const stored = data.get(address);
+        if (Array.isArray(stored)) {
+          const left = stored.filter((x) => !(isObj(x) && typeof x.id === 'string' && x.id === wanted));
+          if (left.length) data.set(address, left);
+          else data.delete(address);
+        }
       }
       save();
+    },
+    async flush() {
+      while (saving) await saving;
+      return lastOk;
     },
   };
 }

@@ -2,6 +2,7 @@
 // running version and, when a newer one exists, names the installer to download. The
 // installer's address is always the update base and this system's fixed package name, never
 // anything the version file says.
+import { withoutBom } from '../types';
 
 /** A version text: three dot-separated parts of 1 to 4 decimal digits. */
 export const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
@@ -30,6 +31,10 @@ export interface UpdateCheck {
 /** What the check needs of an HTTP response (a fetch `Response` will do). */
 export interface CheckResponse {
   status: number;
+  /** The address the answer finally came from, after any redirects (a fetch `Response` has it). */
+  url?: string;
+  /** Whether a redirect was followed. */
+  redirected?: boolean;
   body?: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
 }
@@ -121,6 +126,12 @@ export async function checkLatest(o: CheckOptions): Promise<UpdateCheck> {
       cache: 'no-store',
       signal: abort.signal,
     });
+    // The answer counts only over https: a redirect to plain http is refused like any failure.
+    const final = typeof res.url === 'string' ? res.url : '';
+    if (final ? !/^https:/i.test(final) : res.redirected === true) {
+      o.log?.warn('the version check was answered over plain http', { redirected: res.redirected === true });
+      return { status: 'error' };
+    }
     if (!(res.status >= 200 && res.status <= 299)) {
       o.log?.warn('the version check was answered with an error', { status: res.status });
       return { status: 'error' };
@@ -130,7 +141,7 @@ export async function checkLatest(o: CheckOptions): Promise<UpdateCheck> {
       o.log?.warn('the version file is too long', { max: MAX_BODY });
       return { status: 'error' };
     }
-    const doc: unknown = JSON.parse(text);
+    const doc: unknown = JSON.parse(withoutBom(text));
     version =
       doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as { version?: unknown }).version : null;
   } catch (err) {

@@ -4,6 +4,7 @@
 
 import net from 'node:net';
 import type { ProxyDial } from '../types';
+import { unbracket } from '../target';
 
 export type { ProxyDial };
 
@@ -107,8 +108,6 @@ function validTarget(host: string, port: number): boolean {
     port <= 0xffff
   );
 }
-
-const unbracket = (h: string): string => (h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h);
 
 /**
  * Reads from `socket` until `complete` says how many bytes make a whole answer (a number) or that

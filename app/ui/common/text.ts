@@ -1,12 +1,6 @@
 // Text helpers shared by the pages: address masking and the link test of the computer field.
 
-const IPV4 = /\b(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}\b/g;
 const LINK = /^[a-z][a-z0-9+.-]*:\/\//i;
-
-/** Shows every dotted IPv4 address in the text with only its first two groups: 20.1.2.3 → 20.1.*.* */
-export function maskIp(text: string): string {
-  return String(text ?? '').replace(IPV4, '$1.$2.*.*');
-}
 
 /** This computer's own address: IPv6 drops its last two groups, IPv4 keeps its first two. */
 export function maskMine(ip: string): string {

@@ -14,7 +14,10 @@ export type {
 export type { KestroveApi, KestroveShellApi } from '../../src/bridge/contracts';
 
 /** Calls a bridge method; a failed call or an empty answer gives the fallback. */
-export async function safe<T>(call: () => Promise<T> | undefined, fallback: T): Promise<T> {
+export async function safe<T>(
+  call: () => Promise<T | null | undefined> | undefined,
+  fallback: T,
+): Promise<T> {
   try {
     const v = await call();
     return v === undefined || v === null ? fallback : v;

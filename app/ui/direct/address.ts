@@ -1,10 +1,6 @@
 // How the page shows its server's address: dotted IPv4 addresses are masked until revealed.
 
-const IPV4 = /(?<![\w.])(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}(?![\w.])/g;
-
-export function maskIp(text: string): string {
-  return text.replace(IPV4, '$1.$2.*.*');
-}
+import { maskIp } from '../../src/target';
 
 export function holdsIpv4(text: string): boolean {
   return maskIp(text) !== text;

@@ -1,6 +1,7 @@
 // The session page's bridge global.
 import type { KestroveDirectApi } from '../../src/bridge/contracts';
 import type { DirectInfo } from '../../src/bridge/types';
+import { safe as ask } from '../common/types';
 
 export type DirectBridge = KestroveDirectApi;
 
@@ -11,15 +12,8 @@ export function directBridge(): DirectBridge {
   return (globalThis as unknown as { kestroveDirect: DirectBridge }).kestroveDirect;
 }
 
-/** A bridge answer, or `fallback` when the call fails or answers nothing. */
-export async function ask<T>(call: () => Promise<T | null | undefined>, fallback: T): Promise<T> {
-  try {
-    const v = await call();
-    return v === undefined || v === null ? fallback : v;
-  } catch {
-    return fallback;
-  }
-}
+// A bridge answer, or `fallback` when the call fails or answers nothing: the pages' one guard.
+export { ask };
 
 /** Hands the program's log a failure the page works around: what failed and the error's own text. */
 export function logFailure(bridge: DirectBridge, what: string, err: unknown): void {

@@ -1,12 +1,29 @@
 // One connection attempt: ticket, engine configuration, the session, and what its end means.
 import type { TextKey } from '../../src/i18n';
 import { ask } from './bridge';
-import { EngineError } from './engine';
+import { EngineError, USER_END } from './media/engine';
 import { EARLY_MS, check, dropGfx, fallback, gfxMode, hd, prefill, setPhase, text, type Page } from './page';
-import { wantedSize } from './fit';
+import { RESIZE_DROP_MS, wantedSize } from './media/fit';
 import { newFileTransfer } from './transfer';
-import { PERF_FAST, PERF_HD, fast, sizeKey } from './picture';
+import { PERF_FAST, PERF_HD, fast, sizeKey } from './media/picture';
 import { KEYS, read, write } from './store';
+import { plainDetail } from './texts';
+
+/** Disconnect ends the session within this time, whether the server answers or not. */
+export const STOP_MS = 3000;
+
+/** Disconnect's handler: asks the server to end the session, and cuts it off if it does not. */
+export function disconnect(p: Page): void {
+  const ui = p.ui;
+  const endNow = p.endNow;
+  if (!ui || !endNow) return;
+  ui.shutdown();
+  window.setTimeout(() => {
+    if (p.endNow !== endNow) return;
+    ui.abort?.();
+    endNow(USER_END);
+  }, STOP_MS);
+}
 
 interface Attempt {
   tuned: boolean;
@@ -50,23 +67,6 @@ function refusedKind(kind: number): boolean {
   return kind === 1 || kind === 2 || kind === 3;
 }
 
-/**
- * What of an engine's text may be shown: its own words without the engine's context frames
- * ("[read frame @ …/lib.rs:416]"), source paths or error-chain labels ("custom error:").
- */
-export function plainDetail(raw: string): string {
-  const words = raw
-    .split('\n')[0]
-    .replace(/\[[^\]]*\]/g, ' ')
-    .replace(/\S*[\\/]\S*/g, ' ')
-    .replace(/\b[\w.]+\.rs(:\d+)*\b/g, ' ')
-    .replace(/\b(custom|io|internal|general|other)?\s*error\s*:/gi, ' ')
-    .replace(/[^\p{L}\p{N} .,'()-]/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return words.slice(0, 200);
-}
-
 /** The sound is wanted: HD and not muted. */
 function wantsSound(): boolean {
   return !fast() && read(KEYS.sound) !== 'off';
@@ -99,6 +99,7 @@ export async function connect(p: Page, ev?: Event): Promise<void> {
   setPhase(p, 'connecting');
   newFileTransfer(p);
   const a: Attempt = { tuned: false, reached: false, began: 0 };
+  p.resizedAt = 0;
   try {
     const ticket = await p.bridge.ticket(!e.viaRow.hidden && e.via.checked);
     if (!ticket || typeof ticket !== 'object') throw new Error('no ticket');
@@ -144,7 +145,16 @@ export async function connect(p: Page, ev?: Event): Promise<void> {
     a.reached = true;
     setPhase(p, 'connected');
     p.busy = false;
-    const reason = await session.run();
+    const running = session.run();
+    const cut = new Promise<string>((resolve) => (p.endNow = resolve));
+    // A session cut off by Disconnect may still settle later; that end is no longer the page's.
+    running.catch(() => {});
+    let reason: string;
+    try {
+      reason = await Promise.race([running, cut]);
+    } finally {
+      p.endNow = null;
+    }
     ended(p, a, typeof reason === 'string' ? reason : '');
     await prefill(p);
   } catch (err) {
@@ -164,25 +174,41 @@ function logRaw(p: Page, err: unknown): void {
   void ask(() => p.bridge.log(raw), undefined);
 }
 
+/** The session ended this soon after a size the page asked for: the resize may be why. */
+function afterResize(p: Page): boolean {
+  return p.resizedAt !== 0 && p.now() - p.resizedAt < RESIZE_DROP_MS;
+}
+
 /** The session ran and ended with this reason. */
 function ended(p: Page, a: Attempt, reason: string): void {
   const abnormal = reason !== '' && !ordinaryEnd(reason);
   if (abnormal) logRaw(p, `the session ended: ${reason}`);
   const early = p.now() - a.began < EARLY_MS;
+  const strike = p.compatStrike;
+  p.compatStrike = false;
+  const general = () => text(p, 'dErrGeneral', plainDetail(reason) || reason.slice(0, 200));
   if (p.h264HwFault) setPhase(p, 'ended', text(p, 'dGfxHwOff'));
   else if (abnormal && (p.h264Broken || early) && dropGfx(p)) setPhase(p, 'ended', text(p, 'dGfxOff'));
-  else if (a.tuned && abnormal && early) {
-    fallback(p);
-    setPhase(p, 'ended', text(p, 'dCompat'));
+  else if (a.tuned && abnormal && early && !afterResize(p)) {
+    // One early end is as often a server that went away: the second in a row switches.
+    if (strike) {
+      fallback(p);
+      setPhase(p, 'ended', text(p, 'dCompat'));
+    } else {
+      p.compatStrike = true;
+      setPhase(p, 'ended', general());
+    }
   } else if (abnormal) {
     console.warn('session ended', { reason });
-    setPhase(p, 'ended', text(p, 'dErrGeneral', plainDetail(reason) || reason.slice(0, 200)));
+    setPhase(p, 'ended', general());
   } else setPhase(p, 'ended', text(p, 'dClosed'), 'notice');
 }
 
 /** The ticket, the configuration, the connect or the running session failed. */
 async function failed(p: Page, a: Attempt, err: unknown): Promise<void> {
   logRaw(p, err);
+  const strike = p.compatStrike;
+  p.compatStrike = false;
   const kind = kindOf(err);
   const early = a.began !== 0 && p.now() - a.began < EARLY_MS;
   const basic = kind === 6 || kind === 0 || kind === -1;
@@ -205,9 +231,14 @@ async function failed(p: Page, a: Attempt, err: unknown): Promise<void> {
     setPhase(p, after(), message + ' ' + text(p, 'dGfxOff'));
     return prefill(p);
   }
-  if (a.tuned && ((a.reached && early) || basic) && (await reasonOf(p)) === '') {
-    fallback(p);
-    setPhase(p, after(), message + ' ' + text(p, 'dCompat'));
+  if (a.tuned && ((a.reached && early) || basic) && !afterResize(p) && (await reasonOf(p)) === '') {
+    if (strike) {
+      fallback(p);
+      setPhase(p, after(), message + ' ' + text(p, 'dCompat'));
+    } else {
+      p.compatStrike = true;
+      setPhase(p, after(), message);
+    }
     return prefill(p);
   }
   if (p.phase !== 'connected' && (refusedKind(kind) || (await reasonOf(p)).split('|')[0] === 'auth')) {

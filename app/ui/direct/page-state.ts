@@ -4,9 +4,9 @@ import type { Strings } from '../../src/i18n';
 import type { Phase } from '../../src/types';
 import type { SelfGeo } from '../../src/bridge/types';
 import { byId } from '../dom';
-import type { AiState } from './ai-state';
+import type { AiState } from './assistant/ai-state';
 import type { DirectBridge, PageInfo } from './bridge';
-import type { EngineUi } from './engine';
+import type { EngineUi } from './media/engine';
 
 /** What the media side of the page offers the connection and the phases. */
 export interface MediaHooks {
@@ -18,6 +18,8 @@ export interface MediaHooks {
   signIn(soundLive: boolean, usedGfx: boolean): void;
   /** The phase changed. */
   phase(next: Phase): void;
+  /** Brings the sound button up to date with the phase and the quality. */
+  showSound(): void;
   /** The texts changed. */
   strings(): void;
 }
@@ -76,6 +78,7 @@ export function elements() {
     res: byId<HTMLSelectElement>('sbRes'),
     qBar: byId<HTMLButtonElement>('sbQuality'),
     tag: byId('tag'),
+    status: byId('status'),
   };
 }
 
@@ -104,6 +107,16 @@ export interface Page {
   /** This attempt asked for sound. */
   soundLive: boolean;
   lastSize: string;
+  /** When the page last asked the server for a new size (ms since the epoch); 0 for none. */
+  resizedAt: number;
+  /**
+   * The last attempt ended early and abnormally with the tuned settings. A server is switched to
+   * the compatible settings only when that happens twice in a row: one early end is as often a
+   * server going away.
+   */
+  compatStrike: boolean;
+  /** Ends the running session's wait at once with this reason; set while a session runs. */
+  endNow: ((reason: string) => void) | null;
   engineEl: HTMLElement | null;
   media: MediaHooks | null;
   els: Elements;

@@ -2,11 +2,12 @@
 import type { TextKey } from '../../src/i18n';
 import type { Phase, ProxySettings } from '../../src/types';
 import { setLang } from '../dom';
-import { holdsIpv4, ipOnly, maskIp } from './address';
-import { newAiState } from './ai-state';
+import { maskIp } from '../../src/target';
+import { holdsIpv4, ipOnly } from './address';
+import { newAiState } from './assistant/ai-state';
 import { ask, type DirectBridge } from './bridge';
-import type { Engine } from './engine';
-import { fast } from './picture';
+import type { Engine } from './media/engine';
+import { fast } from './media/picture';
 import {
   setQuality,
   setResolution,
@@ -15,7 +16,7 @@ import {
   showQuality,
   showResolution,
   watchStage,
-} from './fit';
+} from './media/fit';
 import { DEFAULT_USER, KEYS, read, write } from './store';
 import { text } from './texts';
 import { elements, type MediaHooks, type Page, type PanelHooks } from './page-state';
@@ -29,6 +30,8 @@ export interface PageOptions {
   bridge: DirectBridge;
   /** The login form's submit handler (connect.ts), handed in so that it may build on this module. */
   connect(p: Page, ev: Event): Promise<void>;
+  /** Disconnect's handler (connect.ts): ends the running session within a fixed time. */
+  disconnect(p: Page): void;
   /** ms since the epoch. */
   now?: () => number;
   /** Sound, video decoding and the network readouts, given the page. */
@@ -103,17 +106,48 @@ export function showName(p: Page): void {
   waitTitle.textContent = text(p, 'dConnecting', shownText(p, p.info.name));
 }
 
+/** A computer of the account: reached through the platform's relay, with no address of its own. */
+function viaRelay(p: Page): boolean {
+  return !p.shownIp && p.info.address.startsWith('relay:');
+}
+
+/** The login card's hint says what is true: whether a password can be kept, and the route. */
+export function showHint(p: Page): void {
+  const save = !p.els.remRow.hidden;
+  const key: TextKey = viaRelay(p)
+    ? save
+      ? 'dHintRelay'
+      : 'dHintRelayNoSave'
+    : save
+      ? 'dHint'
+      : 'dHintNoSave';
+  const hint = text(p, key);
+  // Sentences of Chinese and Japanese follow each other without a space.
+  const gap = /[。！？]$/.test(hint) ? '' : ' ';
+  document.getElementById('cardHint')!.textContent = `${hint}${gap}${text(p, 'dKeysBack')}`;
+}
+
 function chipText(p: Page): string {
   return p.shownIp || (ipOnly(p.info.host) ? p.info.host : '');
 }
 
 export function showAddress(p: Page): void {
+  if (viaRelay(p)) {
+    p.els.cardAddr.textContent = text(p, 'mineKind');
+    revealTip(p, p.els.cardAddr, '');
+    return;
+  }
   const a = p.info.address;
   p.els.cardAddr.textContent = [shownText(p, a), p.geoText].filter(Boolean).join(' · ');
   revealTip(p, p.els.cardAddr, a);
 }
 
 export function showIp(p: Page): void {
+  if (viaRelay(p)) {
+    p.els.addr.textContent = text(p, 'mineKind');
+    p.els.addr.title = '';
+    return;
+  }
   const shown = p.shownIp || p.info.address;
   p.els.addr.textContent = shownText(p, shown);
   p.els.addr.title = ipTip(p, shown);
@@ -143,12 +177,14 @@ export function applyStrings(p: Page): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-s-label]'))
     el.setAttribute('aria-label', text(p, el.dataset.sLabel as TextKey));
   p.els.user.placeholder = text(p, 'dUserPh');
+  showHint(p);
   showVia(p);
   showQuality(p);
   showName(p);
   showAddress(p);
   showIp(p);
   setTagText(p);
+  showUp(p);
   drawCopied(p);
   void showGeo(p, () => showAddress(p));
   void showMe(p);
@@ -185,7 +221,18 @@ export type Tone = 'error' | 'notice';
 function focusDesktop(p: Page): void {
   const el = p.engineEl;
   if (!el) return;
-  (el.shadowRoot?.querySelector<HTMLElement>('[tabindex]') ?? el).focus({ preventScroll: true });
+  const go = () =>
+    (el.shadowRoot?.querySelector<HTMLElement>('[tabindex]') ?? el).focus({ preventScroll: true });
+  go();
+  // The engine shows its picture on its next update: until then its canvas takes no focus. Once
+  // drawn, it gets the keyboard, unless the user has put it somewhere else meanwhile.
+  if (document.activeElement === el) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const at = document.activeElement;
+      if (p.phase === 'connected' && (!at || at === document.body)) go();
+    }),
+  );
 }
 
 export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'error'): void {
@@ -220,6 +267,7 @@ export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'err
 export async function prefill(p: Page): Promise<void> {
   const saved = await ask(() => p.bridge.saved(), { available: false, login: null });
   p.els.remRow.hidden = !saved.available;
+  showHint(p);
   const login = saved.login;
   if (
     saved.available &&
@@ -259,6 +307,49 @@ function rightShift(p: Page): void {
   };
   window.addEventListener('keydown', rewrite, true);
   window.addEventListener('keyup', rewrite, true);
+}
+
+/** The chord that takes the keyboard from the remote desktop back to the page: Ctrl+Alt+Home. */
+export function isKeysBack(ev: KeyboardEvent): boolean {
+  return ev.ctrlKey && ev.altKey && !ev.metaKey && (ev.key === 'Home' || ev.code === 'Home');
+}
+
+/**
+ * Every other key goes to the remote desktop while it has the keyboard, so a keyboard alone could
+ * never reach Disconnect: Ctrl+Alt+Home is kept from the server and moves the focus to the first
+ * control of the top bar. The keys the server saw go down (Ctrl, Alt) are let go there first.
+ */
+function keysBack(p: Page): void {
+  const held = new Map<string, string>();
+  const remote = () => !!p.engineEl && document.activeElement === p.engineEl;
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (!ev.isTrusted || !remote()) return;
+      if (!isKeysBack(ev)) {
+        held.set(ev.code, ev.key);
+        return;
+      }
+      ev.stopImmediatePropagation();
+      ev.preventDefault();
+      for (const [code, key] of held)
+        window.dispatchEvent(new KeyboardEvent('keyup', { key, code, bubbles: true, cancelable: true }));
+      held.clear();
+      const first = [...p.els.bar.querySelectorAll<HTMLElement>('button, [tabindex="0"]')].find(
+        (el) => el.getClientRects().length > 0 && !(el as HTMLButtonElement).disabled,
+      );
+      first?.focus();
+    },
+    true,
+  );
+  window.addEventListener(
+    'keyup',
+    (ev) => {
+      if (ev.isTrusted) held.delete(ev.code);
+    },
+    true,
+  );
+  window.addEventListener('blur', () => held.clear());
 }
 
 /** After the window's size changes, scroll a focused field back into view. */
@@ -312,6 +403,9 @@ export async function startPage(opts: PageOptions): Promise<void> {
     h264HwFault: false,
     soundLive: false,
     lastSize: '',
+    resizedAt: 0,
+    compatStrike: false,
+    endNow: null,
     engineEl: null,
     media: null,
     els: elements(),
@@ -330,12 +424,13 @@ export async function startPage(opts: PageOptions): Promise<void> {
   onReveal(e.cardAddr, () => toggleIp(p, p.info.address));
   // The server address: a click reveals an IPv4 address, else copies; a double click copies.
   e.addr.addEventListener('click', () => {
+    if (viaRelay(p)) return;
     const shown = p.shownIp || p.info.address;
     if (holdsIpv4(shown)) toggleIp(p, shown);
     else void copyIp(p, () => showIp(p));
   });
   e.addr.addEventListener('dblclick', () => {
-    if (holdsIpv4(p.shownIp || p.info.address)) void copyIp(p, () => showIp(p));
+    if (!viaRelay(p) && holdsIpv4(p.shownIp || p.info.address)) void copyIp(p, () => showIp(p));
   });
   e.me.addEventListener('click', () => {
     p.meShown = !p.meShown;
@@ -360,6 +455,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
   await prefill(p);
   setPhase(p, 'login');
   setupBarScroll(e.bar);
+  setupBarScroll(e.status);
   e.card.addEventListener('submit', (ev) => void opts.connect(p, ev));
   // Connect's state follows the fields from the start, so that a Connect pressed while the
   // engine loads can be taken.
@@ -404,7 +500,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
 
   e.cad.addEventListener('click', () => p.ui?.ctrlAltDel());
   e.full.addEventListener('click', () => void ask(() => bridge.fullscreen(), undefined));
-  e.disc.addEventListener('click', () => p.ui?.shutdown());
+  e.disc.addEventListener('click', () => opts.disconnect(p));
   e.back.addEventListener('click', () => void ask(() => bridge.back(), undefined));
   e.more.addEventListener('click', () => void ask(() => bridge.launcher(), undefined));
 
@@ -426,6 +522,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
     showName(p);
   });
 
+  keysBack(p);
   rightShift(p);
   wireTransfer(p);
   watchLog(p);

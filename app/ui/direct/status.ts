@@ -56,7 +56,7 @@ export function showUp(p: Page): void {
   el.title = text(
     p,
     'dUpTip',
-    new Date(p.upSince).toLocaleTimeString(undefined, {
+    new Date(p.upSince).toLocaleTimeString(p.info.lang || undefined, {
       hour12: false,
       hour: '2-digit',
       minute: '2-digit',

@@ -4,16 +4,15 @@
 import { icon } from '../common/icons';
 import { h } from '../dom';
 import { ask, logFailure as logPage } from './bridge';
-import type { DroppedEntry, FileChannel, FileEntry } from './engine';
+import type { DroppedEntry, FileChannel, FileEntry } from './media/engine';
 import { closeButton, note } from './notice';
 import type { Page } from './page-state';
-import { text } from './texts';
+import { plainDetail, text } from './texts';
 
 export const SENT_MAX = 300;
 export const OFFER_LOG_MS = 5000;
 export const PROBE_MS = 800;
 const MESSAGE_MAX = 160;
-const BLOB_LIFETIME = 60000;
 
 interface Transfer {
   files: FileChannel | null;
@@ -56,6 +55,43 @@ export function sentKey(name: string, size: number): string {
     / (\(\d+\)|- copy|- 副本|- 複製|- コピー|- copy \(\d+\)|- 副本 \(\d+\)|- 複製 \(\d+\)|- コピー \(\d+\))$/;
   while (copy.test(stem)) stem = stem.replace(copy, '');
   return `${size}|${stem}${ext}`;
+}
+
+/** The longest file name shown or saved, in characters, the extension included. */
+export const NAME_MAX = 120;
+const EXT_MAX = 16;
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
+
+/**
+ * A file name from the server as it may be shown and saved here: no control, format or
+ * bidirectional characters (which can make "invoice\u202Efdp.exe" read as "invoiceexe.pdf"), no
+ * path separators or characters Windows refuses, no trailing dots or spaces, no reserved device
+ * name, at most `NAME_MAX` characters with the extension kept, and never empty.
+ */
+export function cleanName(raw: unknown): string {
+  let name = String(raw ?? '')
+    .normalize('NFC')
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '')
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .replace(/\s+/gu, ' ')
+    .trim()
+    .replace(/[. ]+$/u, '');
+  if (/^\.*$/.test(name)) name = '';
+  const chars = [...name];
+  if (chars.length > NAME_MAX) {
+    const dot = name.lastIndexOf('.');
+    const ext = dot > 0 ? [...name.slice(dot)] : [];
+    const keep = ext.length > 1 && ext.length <= EXT_MAX ? ext : [];
+    name =
+      (chars
+        .slice(0, NAME_MAX - keep.length)
+        .join('')
+        .replace(/[. ]+$/u, '') || 'file') + keep.join('');
+  }
+  const dot = name.indexOf('.');
+  const stem = dot >= 0 ? name.slice(0, dot) : name;
+  if (RESERVED.test(stem.trim())) name = '_' + name;
+  return name || 'file';
 }
 
 function subtypeExt(type: string): string {
@@ -117,14 +153,35 @@ export function drawCopied(p: Page): void {
   pill.hidden = false;
 }
 
-function saveBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.click();
-  window.setTimeout(() => URL.revokeObjectURL(url), BLOB_LIFETIME);
+/** The browser's save prompt: a file the person chooses, written by the page. */
+interface SaveTarget {
+  name: string;
+  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
+}
+type SavePrompt = (o: { suggestedName: string }) => Promise<SaveTarget>;
+
+function savePrompt(): SavePrompt | null {
+  const w = window as unknown as { showSaveFilePicker?: SavePrompt };
+  return typeof w.showSaveFilePicker === 'function' ? w.showSaveFilePicker.bind(window) : null;
+}
+
+/** The person closed the prompt without choosing: nothing to tell. */
+const cancelled = (e: unknown) => e instanceof DOMException && e.name === 'AbortError';
+/** The prompt needs a fresh press of Save (the press that opened the previous one is spent). */
+const needsPress = (e: unknown) =>
+  e instanceof DOMException && (e.name === 'SecurityError' || e.name === 'NotAllowedError');
+
+/**
+ * The message for a transfer failure: the Part's own for a server that refuses file copy and for
+ * a connection without a clipboard channel, else the failure's words without the engine's source
+ * paths and frames. The engine's text itself goes to the log.
+ */
+export function failureText(p: Page, err: unknown): string {
+  const raw = err instanceof Error ? err.message : String(err ?? '');
+  if (/FILECLIP/i.test(raw)) return text(p, 'fClipNoFile');
+  if (/cliprdr is not available|clipboard channel is not (in )?ready|no clipboard channel/i.test(raw))
+    return text(p, 'fClipNone');
+  return text(p, 'fError', cut(plainDetail(raw) || raw.replace(/\S*[\\/]\S*/g, ' ').trim()));
 }
 
 /** Hands the program's log a transfer failure's own text; the page shows its message. */
@@ -132,20 +189,46 @@ function logFailure(p: Page, raw: unknown): void {
   logPage(p.bridge, 'file transfer', raw);
 }
 
-/** Saves the server's copied files one by one; the first failure stops the rest. */
+/**
+ * Saves the server's copied files one by one, each where the person chooses in the save prompt
+ * (under its cleaned name); a file is told as saved only once it is written. A closed prompt
+ * stops quietly; the first failure stops the rest with its message.
+ */
 export async function saveRemoteFiles(p: Page, button?: HTMLButtonElement): Promise<void> {
   const t = transferOf(p);
-  if (!t.files || t.remoteFiles.length === 0) return;
+  const ch = t.files;
+  if (!ch || t.remoteFiles.length === 0) return;
+  const prompt = savePrompt();
+  if (!prompt) {
+    note(p, text(p, 'fSaveNone'), { bad: true });
+    return;
+  }
   if (button) button.disabled = true;
+  const saved: string[] = [];
   try {
     for (const f of t.remoteFiles) {
-      const data = await t.files.download(f, f.index);
-      saveBlob(data, f.name);
-      note(p, text(p, 'fSaved', f.name), { kind: 'ok' });
+      let target: SaveTarget;
+      try {
+        // The prompt first, while the press of Save still counts; the data after.
+        target = await prompt({ suggestedName: cleanName(f.name) });
+      } catch (e) {
+        if (cancelled(e)) break;
+        if (needsPress(e) && saved.length > 0) {
+          note(p, text(p, 'fSaveAgain', listText(p, saved), text(p, 'fSave')), { kind: 'ok', keep: true });
+          return;
+        }
+        throw e;
+      }
+      const data = await ch.download(f, f.index);
+      const out = await target.createWritable();
+      await out.write(data);
+      await out.close();
+      saved.push(cleanName(target.name));
+      note(p, text(p, 'fSaved', cleanName(target.name)), { kind: 'ok' });
     }
   } catch (e) {
     logFailure(p, e);
-    note(p, text(p, 'fError', cut(e instanceof Error ? e.message : e)), { bad: true });
+    note(p, failureText(p, e), { bad: true });
   } finally {
     if (button) button.disabled = false;
   }
@@ -174,7 +257,7 @@ export function sendFiles(p: Page, list: (File | DroppedEntry)[]): void {
   } catch (e) {
     t.lastCopied = '';
     logFailure(p, e);
-    note(p, text(p, 'fError', cut(e instanceof Error ? e.message : e)), { bad: true });
+    note(p, failureText(p, e), { bad: true });
     return;
   }
   note(p, text(p, 'fReady', names), { kind: 'clip', keep: true });
@@ -222,13 +305,17 @@ export function newFileTransfer(p: Page): FileChannel | null {
     showRemoteFiles(p, list);
   });
   ch.onProgress((direction, name, pct) =>
-    note(p, text(p, direction === 'up' ? 'xUp' : 'xDown', name), { kind: direction, keep: true, pct }),
+    note(p, text(p, direction === 'up' ? 'xUp' : 'xDown', cleanName(name)), {
+      kind: direction,
+      keep: true,
+      pct,
+    }),
   );
   ch.onError((message) => {
     t.lastCopied = '';
     if (t.quietCancel) return;
     logFailure(p, message);
-    note(p, text(p, 'fError', cut(message)), { bad: true });
+    note(p, failureText(p, message), { bad: true });
   });
   t.files = ch;
   return ch;
@@ -266,19 +353,13 @@ function logged(p: Page, parts: unknown[]): void {
   const line = parts
     .map((x) => (typeof x === 'string' ? x : x instanceof Error ? x.message : String(x)))
     .join(' ');
-  if (!/file copy|FILECLIP|Cliprdr is not available/i.test(line)) return;
+  if (!/file copy|FILECLIP|Cliprdr is not available|clipboard channel is not (in )?ready/i.test(line)) return;
   if (!t.offerAt || p.now() - t.offerAt > OFFER_LOG_MS) return;
   t.offerAt = 0;
   t.lastCopied = '';
-  let message: string;
-  if (line.includes('FILECLIP')) message = text(p, 'fClipNoFile');
-  else if (/not available/i.test(line)) message = text(p, 'fClipNone');
-  else {
-    const at = line.indexOf('Initiate file copy failed');
-    message = text(p, 'fError', cut(at >= 0 ? line.slice(at) : line));
-  }
+  const at = line.indexOf('Initiate file copy failed');
   logFailure(p, line);
-  note(p, message, { bad: true });
+  note(p, failureText(p, at >= 0 ? line.slice(at) : line), { bad: true });
 }
 
 /** Wires Send files, the drop overlay, the paste handler and the copied-files texts. */

@@ -1,12 +1,15 @@
 // The launcher page: type a computer and connect, or reopen a recent connection.
-import { byId, h, pressable, setLang } from '../dom';
+import { byId, h, listen, pressable, setLang } from '../dom';
+import { catchStrays } from '../common/strays';
 import { fill } from '../../src/i18n';
 import { createRunner } from '../common/run';
-import { isLinkText, maskIp, maskMine, portDigits } from '../common/text';
+import { maskIp } from '../../src/target';
+import { isLinkText, maskMine, portDigits } from '../common/text';
 import { isHue, tint } from '../common/hue';
 import { geoText } from '../common/geo';
 import { icon } from '../common/icons';
 import { safe } from '../common/types';
+import { focusWhenShown, keepFocus } from '../common/focus';
 import type {
   AutoUpdateState,
   KestroveApi,
@@ -21,6 +24,7 @@ import { setupMine } from './mine';
 import { setupProxy } from './proxy';
 
 const api = (window as unknown as { kestrove: KestroveApi }).kestrove;
+catchStrays(window, (text) => api.log(text));
 // Without a section the settings window opens at its first page.
 const openSettings = (section?: 'account'): Promise<void> =>
   section ? api.openSettings(section) : (api.openSettings as () => Promise<void>)();
@@ -72,11 +76,12 @@ async function connect(): Promise<void> {
 
 // Recent list
 
-function shown(text: string, id: string): HTMLElement {
+function shown(text: string, id: string, part: string): HTMLElement {
   const masked = revealed.has(id) ? text : maskIp(text);
   const el = h('span', {}, masked);
   if (masked !== text) {
     el.className = 'masked';
+    el.dataset.part = part;
     pressable(el, S.ipReveal, () => {
       revealed.add(id);
       render(lastList);
@@ -104,16 +109,17 @@ function row(c: LauncherItem): HTMLElement {
   }
   const hasLabel = !!c.label && c.label !== c.name;
   const tag = geoTag(c.geo);
-  const nameLine = h('div', { class: 'name' }, shown(c.name, c.id), !hasLabel ? tag : null);
-  const labelLine = hasLabel ? h('div', { class: 'label' }, shown(c.label, c.id), tag) : null;
+  const nameLine = h('div', { class: 'name' }, shown(c.name, c.id, 'name'), !hasLabel ? tag : null);
+  const labelLine = hasLabel ? h('div', { class: 'label' }, shown(c.label, c.id, 'label'), tag) : null;
   const remove = h('button', {
     class: 'icon-btn remove',
     type: 'button',
     title: S.remove,
     'aria-label': S.remove,
+    'data-part': 'remove',
   });
   remove.append(icon('trash'));
-  remove.addEventListener('click', async (e) => {
+  listen(remove, 'click', async (e) => {
     e.stopPropagation();
     const at = lastList.findIndex((x) => x.id === c.id);
     const next = await safe(() => api.remove(c.id), null as LauncherItem[] | null);
@@ -146,9 +152,16 @@ function row(c: LauncherItem): HTMLElement {
 function render(list: LauncherItem[]): void {
   lastList = Array.isArray(list) ? list : [];
   const el = byId('list');
-  el.replaceChildren(...lastList.map(row));
-  el.hidden = lastList.length === 0;
-  byId('guide').hidden = lastList.length !== 0;
+  // Pushed lists redraw under the keyboard (a row just picked turns "open"): it stays on its row.
+  keepFocus(
+    el,
+    () => {
+      el.replaceChildren(...lastList.map(row));
+      el.hidden = lastList.length === 0;
+      byId('guide').hidden = lastList.length !== 0;
+    },
+    () => computer,
+  );
 }
 
 // Account
@@ -342,6 +355,11 @@ async function start(): Promise<void> {
 
   byId('app').hidden = false;
   computer.focus();
+  // Shown again ("+" in the main window): typing goes to the computer field.
+  focusWhenShown(
+    () => computer,
+    () => !!document.querySelector('dialog[open]'),
+  );
 }
 
 void start();

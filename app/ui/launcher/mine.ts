@@ -2,6 +2,7 @@
 // platform's relay; adding this PC, installing a pending own computer here, removing one.
 import { h } from '../dom';
 import { icon } from '../common/icons';
+import { keepFocus } from '../common/focus';
 import type { Machine, MachineList } from '../../src/bridge/types';
 import type { KestroveApi, Strings } from '../common/types';
 
@@ -77,6 +78,7 @@ export function setupMine(section: HTMLElement, d: MineDeps): { load(): Promise<
         type: 'button',
         title: S.mineRemove,
         'aria-label': S.mineRemove,
+        'data-part': 'remove',
       });
       remove.append(icon('trash'));
       remove.addEventListener('click', (e) => {
@@ -120,7 +122,11 @@ export function setupMine(section: HTMLElement, d: MineDeps): { load(): Promise<
     const title = h('h2', { title: S.mineTip }, S.mineTitle);
     const head = h('div', { class: 'mine-head' }, title);
     if (canAdd) {
-      const add = h('button', { class: 'btn small', type: 'button', title: S.mineAddSub }, S.mineAdd);
+      const add = h(
+        'button',
+        { class: 'btn small', type: 'button', title: S.mineAddSub, 'data-part': 'add' },
+        S.mineAdd,
+      );
       add.prepend(icon('plus'));
       add.addEventListener('click', () => void act(() => api.addThisPc()));
       head.append(add);
@@ -128,12 +134,15 @@ export function setupMine(section: HTMLElement, d: MineDeps): { load(): Promise<
     const hint = canAdd && machines.length === 0 ? h('p', { class: 'hint mine-hint' }, S.mineAddHint) : null;
     const ul = h('ul', { class: 'list mine-list' }, ...machines.map((m) => row(m, canHere)));
     ul.hidden = machines.length === 0;
-    // Keep the keyboard focus on the same row across a refresh.
-    const focused = (document.activeElement as HTMLElement | null)?.dataset?.id;
-    section.replaceChildren(head, ...(hint ? [hint] : []), ul);
-    section.hidden = machines.length === 0 && !canAdd;
-    if (focused)
-      (section.querySelector(`li[data-id="${CSS.escape(focused)}"]`) as HTMLElement | null)?.focus();
+    // The keyboard stays on the same row or button across a refresh.
+    keepFocus(
+      section,
+      () => {
+        section.replaceChildren(head, ...(hint ? [hint] : []), ul);
+        section.hidden = machines.length === 0 && !canAdd;
+      },
+      () => document.getElementById('computer'),
+    );
   }
 
   d.onReload(() => void load());

@@ -1,13 +1,14 @@
 // About: the program's name and version, the support and download links, the version check and
 // the progress of an in-app update.
 import { fill } from '../../src/i18n';
-import { h } from '../dom';
+import { h, listen } from '../dom';
 import { safe } from '../common/types';
 import type { AutoUpdateState } from '../common/types';
 import { statusLine } from './parts';
 import type { Tab } from './tab';
 
-type CheckState = 'checking' | 'newer' | 'latest' | 'error';
+/** "none": this build names no update site, so there is nothing to ask. */
+type CheckState = 'checking' | 'newer' | 'latest' | 'error' | 'none';
 
 /** The home page as shown: without its leading "https://" and without a trailing "/". */
 export function siteText(url: string): string {
@@ -36,7 +37,7 @@ export const aboutTab: Tab = {
     mail.addEventListener('click', () => void safe(() => api.openAbout('mail'), undefined));
     const copy = h('button', { class: 'btn small', type: 'button' }, S.copy);
     let copyTimer = 0;
-    copy.addEventListener('click', async () => {
+    listen(copy, 'click', async () => {
       try {
         await navigator.clipboard.writeText(about.supportEmail);
       } catch (err) {
@@ -77,10 +78,11 @@ export const aboutTab: Tab = {
       if (eff === 'checking') status.set(S.aboutChecking);
       else if (eff === 'newer') status.set(fill(S.updAvailable, latest?.version ?? ''), 'accent');
       else if (eff === 'latest') status.set(S.aboutLatest);
+      else if (eff === 'none') status.set(S.aboutNoSite);
       else status.set(S.aboutCheckFailed, 'bad');
       go.hidden = eff !== 'newer' || underWay();
       check.disabled = state === 'checking';
-      check.hidden = underWay();
+      check.hidden = underWay() || eff === 'none';
       bar.hidden = true;
       restart.hidden = true;
       showUpgrade();
@@ -110,10 +112,10 @@ export const aboutTab: Tab = {
       if (r && r.status === 'newer' && typeof r.version === 'string' && r.version)
         latest = { version: r.version };
       const st = r?.status;
-      show(st === 'newer' || st === 'latest' ? st : 'error');
+      show(st === 'newer' || st === 'latest' || st === 'none' ? st : 'error');
     }
 
-    go.addEventListener('click', async () => {
+    listen(go, 'click', async () => {
       if (!supported) {
         void safe(() => api.downloadUpdate(), undefined);
         return;

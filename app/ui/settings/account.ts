@@ -5,7 +5,7 @@
 import { fill } from '../../src/i18n';
 import type { Captcha, Strings, SyncState } from '../../src/bridge/types';
 import type { KestroveApi } from '../../src/bridge/contracts';
-import { h } from '../dom';
+import { h, listen } from '../dom';
 
 /** What the tab needs of the settings window. */
 export interface AccountContext {
@@ -27,11 +27,14 @@ const KNOWN: Record<string, keyof Strings> = {
   encrypt: 'acctErrEncrypt',
 };
 
-/** The text of an account error: this page's own for the codes it knows, else the platform's words. */
+/**
+ * The text of an account error: this page's own for the codes it knows, else the platform's
+ * words; the general text when the platform gave none (the message is then the code itself).
+ */
 export function acctErr(S: Strings, code: unknown, message?: unknown): string {
-  const key = typeof code === 'string' ? KNOWN[code] : undefined;
+  const key = typeof code === 'string' && Object.hasOwn(KNOWN, code) ? KNOWN[code] : undefined;
   if (key) return S[key] as string;
-  return typeof message === 'string' && message ? message : S.acctErrGeneral;
+  return typeof message === 'string' && message.trim() && message !== code ? message : S.acctErrGeneral;
 }
 
 type Answer<T> = { ok: true; result: T } | { error: string; message?: string };
@@ -98,6 +101,16 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
   const submit = h('button', { type: 'submit', class: 'btn primary' }) as HTMLButtonElement;
   const officialAt = h('div', { class: 'acct-note' });
 
+  const tip = h('p', {}, S.acctSyncTip);
+  const actions = h(
+    'div',
+    { class: 'acct-actions' },
+    modeLink,
+    forgot,
+    h('span', { class: 'acct-gap' }),
+    submit,
+  );
+
   const line = (label: string, forId: string, ...controls: Node[]) =>
     h('div', { class: 'acct-row' }, h('label', { class: 'acct-label', for: forId }, label), ...controls);
   const serverRow = h(
@@ -117,7 +130,7 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
   const form = h(
     'form',
     { class: 'acct-form', autocomplete: 'on', novalidate: true },
-    h('div', { class: 'acct-intro' }, h('strong', {}, S.acctSync), h('p', {}, S.acctSyncTip)),
+    h('div', { class: 'acct-intro' }, h('strong', {}, S.acctSync), tip),
     serverRow,
     urlRow,
     officialAt,
@@ -126,7 +139,7 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
     capRow,
     codeRow,
     msg,
-    h('div', { class: 'acct-actions' }, modeLink, forgot, h('span', { class: 'acct-gap' }), submit),
+    actions,
   );
 
   // ---- signed in ----
@@ -147,6 +160,7 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
   function say(text: string, tone: Tone = ''): void {
     msg.textContent = text;
     msg.className = tone ? `acct-msg ${tone}` : 'acct-msg';
+    if (text) actions.scrollIntoView({ block: 'nearest' });
   }
 
   function drawRows(): void {
@@ -159,39 +173,55 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
     officialAt.textContent = off ? '' : fill(S.acctOfficialAt, st!.official);
   }
 
-  async function newCap(): Promise<void> {
+  let capFetch: Promise<void> | null = null;
+
+  /** Drops the held captcha and fetches a new one; while one is on its way, that one counts. */
+  function newCap(): Promise<void> {
     capField.value = '';
     cap = null;
     capImg.removeAttribute('src');
     if (!capOn) {
       capRow.hidden = true;
-      return;
+      return Promise.resolve();
     }
-    const r = await ask(() => api.sync.captcha());
-    if (failed(r) || !r.result || typeof r.result.image !== 'string') {
-      capRow.hidden = true;
-      return;
-    }
-    cap = r.result;
-    capImg.src = r.result.image;
-    capRow.hidden = false;
+    capFetch ??= (async () => {
+      const r = await ask(() => api.sync.captcha());
+      capFetch = null;
+      if (failed(r) || !r.result || typeof r.result.image !== 'string') {
+        capRow.hidden = true;
+        return;
+      }
+      cap = r.result;
+      capImg.src = r.result.image;
+      capRow.hidden = false;
+    })();
+    return capFetch;
   }
 
   const capAnswer = () => (cap ? { id: cap.id, answer: capField.value } : null);
 
-  function showMode(m: Mode): void {
+  /** Draws a mode of the form; `fetchCap` false when no captcha is wanted now (signed in). */
+  function showMode(m: Mode, fetchCap = true): void {
     mode = m;
+    tip.hidden = m !== 'login';
     submit.textContent = m === 'login' ? S.acctLogin : m === 'register' ? S.acctRegister : S.acctResetGo;
     modeLink.textContent = m === 'login' ? S.acctToRegister : S.acctToLogin;
     forgot.hidden = m !== 'login';
     codeRow.hidden = m === 'login';
     pass.placeholder = m === 'login' ? '' : S.acctPassRule;
     pass.autocomplete = m === 'login' ? 'current-password' : 'new-password';
-    if (capOn && !cap) void newCap();
+    if (fetchCap && capOn && !cap) void newCap();
+    actions.scrollIntoView({ block: 'nearest' });
   }
 
   /** Tells the core which platform to use; false when the action must stop here. */
   async function pickServer(noCaptcha: boolean): Promise<boolean> {
+    // An empty address is not a wrong one: it is asked for.
+    if (server === 'custom' && !url.value.trim()) {
+      say(S.acctErrUrlEmpty, 'bad');
+      url.focus();
+      return false;
+    }
     const r = await ask(() => api.sync.server(server, url.value));
     if (failed(r)) {
       say(acctErr(S, r.error, r.message), 'bad');
@@ -258,16 +288,20 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
     if (mode === 'login') r = await ask(() => api.sync.login(email.value, pass.value, capAnswer()));
     else if (mode === 'register') r = await ask(() => api.sync.register(email.value, code.value, pass.value));
     else r = await ask(() => api.sync.reset(email.value, code.value, pass.value));
-    if (mode === 'login') void newCap();
     submit.disabled = false;
     if (failed(r)) {
+      // A captcha is good for one try.
+      if (mode === 'login') void newCap();
       say(acctErr(S, r.error, r.message), 'bad');
       return;
     }
     pass.value = '';
     code.value = '';
+    // Signed in: the used captcha goes, and a new one waits until the form shows again.
+    cap = null;
+    capField.value = '';
     say('');
-    showMode('login');
+    showMode('login', false);
     showAcct(await stateNow());
   }
 
@@ -280,9 +314,11 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
   }
 
   function showAcct(next: SyncState | null | undefined): void {
+    const wasIn = st?.signedIn === true;
     if (next && typeof next === 'object') st = next;
     if (!st) return;
     const signedIn = st.signedIn === true;
+    if (wasIn && !signedIn && capOn && !cap) void newCap();
     form.hidden = signedIn;
     inside.hidden = !signedIn;
     if (signedIn) {
@@ -323,12 +359,12 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
     showMode('reset');
     say(S.acctResetTip);
   });
-  now.addEventListener('click', async () => {
+  listen(now, 'click', async () => {
     now.disabled = true;
     await ask(() => api.sync.now());
     showAcct(await stateNow());
   });
-  logout.addEventListener('click', async () => {
+  listen(logout, 'click', async () => {
     await ask(() => api.sync.logout());
     showAcct(await stateNow());
     if (!form.hidden) email.focus();

@@ -1,7 +1,7 @@
 // Remote access to this computer: the remote-access agent's state, Remote Desktop, the sessions
 // coming in through the agent, pausing remote access and the agent's own update.
 import { fill } from '../../src/i18n';
-import { h } from '../dom';
+import { h, listen } from '../dom';
 import { noted } from '../common/run';
 import type { LocalSession, LocalStatus, Strings } from '../../src/bridge/types';
 import { confirmBox, messageBox } from './dialog';
@@ -48,14 +48,15 @@ export function versionText(S: Strings, st: LocalStatus, now: number): string {
   switch (upgradeNow(st, now)) {
     case 'checking':
       return S.localUpChecking;
+    // Without a version (or a reason) the line says what happens, with no gap in its text.
     case 'downloading':
-      return fill(S.localUpDownloading, latest);
+      return latest ? fill(S.localUpDownloading, latest) : S.localUpDownloadingPlain;
     case 'up_to_date':
       return S.localUpLatest;
     case 'restarting':
-      return fill(S.localUpRestarting, latest);
+      return latest ? fill(S.localUpRestarting, latest) : S.localUpRestartingPlain;
     case 'failed':
-      return fill(S.localUpFailed, u.detail);
+      return u.detail ? fill(S.localUpFailed, u.detail) : S.localUpFailedPlain;
     default:
       return fill(S.localVersion, st.version || '?');
   }
@@ -82,6 +83,10 @@ export const localTab: Tab = {
     /** Set from a pause or resume until 2.5 s after its answer: reads then leave the switch alone. */
     let holding = 0;
     let upgradeSent = false;
+    // Status reads started so far, and how many had started when the update check was sent: an
+    // answer to one of those is older than the check and leaves "Checking…" as it is.
+    let reads = 0;
+    let readsBeforeCheck = 0;
     const when = (() => {
       try {
         return new Intl.DateTimeFormat(init.lang || undefined, {
@@ -142,7 +147,7 @@ export const localTab: Tab = {
         typeof s.since === 'number' && s.since > 0 ? fill(S.localSince, when.format(new Date(s.since))) : '';
       const line = [kind, s.ip, s.by ? fill(S.localBy, s.by) : '', since].filter(Boolean).join(' · ');
       const kick = h('button', { class: 'btn small danger', type: 'button' }, S.localKick);
-      kick.addEventListener('click', async () => {
+      listen(kick, 'click', async () => {
         if (!(await confirmBox(fill(S.localKickConfirm, who), S.localKick, S.cancel))) return;
         // the disabled button drops the focus: the list keeps it for the keyboard
         if (document.activeElement === kick) list.focus();
@@ -207,13 +212,14 @@ export const localTab: Tab = {
     }
 
     async function read(): Promise<void> {
+      const mine = ++reads;
       let st: LocalStatus | null;
       try {
         st = await api.local.status();
       } catch {
         return;
       }
-      upgradeSent = false;
+      if (mine > readsBeforeCheck) upgradeSent = false;
       draw(st && typeof st === 'object' ? st : { installed: false });
     }
 
@@ -242,6 +248,7 @@ export const localTab: Tab = {
         return;
       }
       upgradeSent = true;
+      readsBeforeCheck = reads;
       upText.textContent = S.localUpChecking;
     }
 

@@ -6,6 +6,20 @@ import type { Tab } from './tab';
 
 type Theme = 'system' | 'dark' | 'light';
 
+/** Keys that step through a closed drop-down. */
+const STEPS = new Set([
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
+/** Per-window storage: the language list had the keyboard when the language changed. */
+const REFOCUS = 'focus-lang';
+
 /** The slider's value as it should be shown: 20-80 in steps of 5, 50 when unusable. */
 export function glassValue(v: unknown): number {
   const n = typeof v === 'number' && Number.isFinite(v) ? v : 50;
@@ -59,10 +73,38 @@ export const lookTab: Tab = {
     for (const [code, name] of langs) lang.append(h('option', { value: code }, name));
     const current = typeof settings.lang === 'string' ? settings.lang : '';
     lang.value = langs.some(([code]) => code === current) ? current : '';
-    lang.addEventListener(
-      'change',
-      () => void api.setLang(lang.value).catch(noted('the language was not saved')),
-    );
+    // A language takes effect by reloading the window, so stepping through the closed list with
+    // the keyboard only moves the choice; Enter or leaving the list applies it, Escape takes it
+    // back. A pick in the open list (mouse or keyboard) applies at once.
+    let applied = lang.value;
+    let stepping = false;
+    const apply = (): void => {
+      if (lang.value === applied) return;
+      applied = lang.value;
+      try {
+        sessionStorage.setItem(REFOCUS, '1');
+      } catch {
+        // without storage the focus starts where the window puts it
+      }
+      void api.setLang(lang.value).catch(noted('the language was not saved'));
+    };
+    lang.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        apply();
+      } else if (e.key === 'Escape' && lang.value !== applied) {
+        e.preventDefault();
+        lang.value = applied;
+      } else if (!e.altKey && (STEPS.has(e.key) || e.key.length === 1) && e.key !== ' ') {
+        // The closed list changes its value in this key's default action, before any task runs.
+        stepping = true;
+        setTimeout(() => (stepping = false));
+      }
+    });
+    lang.addEventListener('change', () => {
+      if (!stepping) apply();
+    });
+    lang.addEventListener('blur', apply);
 
     section.append(
       group(
@@ -73,5 +115,18 @@ export const lookTab: Tab = {
         row(S.setLang, null, lang, 'lang'),
       ),
     );
+    return {
+      ready() {
+        // Back from the reload a language change made: the keyboard is on the list again.
+        let back = false;
+        try {
+          back = sessionStorage.getItem(REFOCUS) === '1';
+          sessionStorage.removeItem(REFOCUS);
+        } catch {
+          back = false;
+        }
+        if (back) lang.focus();
+      },
+    };
   },
 };

@@ -1,6 +1,7 @@
 // The settings window: a header, the tab list at the left, the shown tab at the right and a
 // footer with Close. Each tab is its own module (see tab.ts); changes apply at once.
 import { byId, h } from '../dom';
+import { catchStrays } from '../common/strays';
 import { icon } from '../common/icons';
 import type { KestroveApi, LauncherInit } from '../common/types';
 import { aboutTab } from './about';
@@ -12,6 +13,7 @@ import { startTab } from './start';
 import { type SettingsContext, type Tab, type TabHooks, type TabKey } from './tab';
 
 const api = (window as unknown as { kestrove: KestroveApi }).kestrove;
+catchStrays(window, (text) => api.log(text));
 
 /** Every tab this build has, in page order. */
 const TABS: Tab[] = [lookTab, startTab, accountTab, localTab, netTab, aboutTab].filter(

@@ -1,10 +1,13 @@
 // The side list of the main window: saved connections and open sessions, switching between them.
 import { byId, h, pressable, setLang } from '../dom';
+import { catchStrays } from '../common/strays';
 import { fill } from '../../src/i18n';
-import { initials, maskIp } from '../common/text';
+import { maskIp } from '../../src/target';
+import { initials } from '../common/text';
 import { fallbackHue, isHue, tint } from '../common/hue';
 import { icon } from '../common/icons';
 import { safe } from '../common/types';
+import { keepFocus } from '../common/focus';
 import type {
   AutoUpdateState,
   SideListItem,
@@ -15,6 +18,7 @@ import type {
 } from '../common/types';
 
 const api = (window as unknown as { kestroveShell: KestroveShellApi }).kestroveShell;
+catchStrays(window, (text) => api.log(text));
 
 /** The palette's hues, in the order of the colour names of the string table. */
 export const SWATCHES = [0, 22, 42, 95, 140, 168, 192, 212, 235, 262, 290, 325];
@@ -49,8 +53,9 @@ function hueOf(c: SideListItem): number {
 const isRevealed = (c: SideListItem): boolean => revealed.has(c.id);
 const shownText = (c: SideListItem, t: string): string => (isRevealed(c) ? t : maskIp(t));
 
-function reveal(c: SideListItem, el: HTMLElement): void {
+function reveal(c: SideListItem, el: HTMLElement, part: string): void {
   el.classList.add('masked');
+  el.dataset.part = part;
   pressable(el, S.ipReveal, () => {
     revealed.add(c.id);
     render();
@@ -92,7 +97,13 @@ function iconBtn(
   label: string,
   onClick: (e: MouseEvent) => void,
 ): HTMLElement {
-  const b = h('button', { class: 'icon-btn', type: 'button', title: label, 'aria-label': label });
+  const b = h('button', {
+    class: 'icon-btn',
+    type: 'button',
+    title: label,
+    'aria-label': label,
+    'data-part': name,
+  });
   b.append(icon(name));
   b.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -155,13 +166,14 @@ function row(c: SideListItem): HTMLElement {
     if (c.ai) nameLine.append(icon('robot', 'robot'));
     const shown = shownText(c, c.name);
     const name = h('span', { class: 'name-text' }, shown);
-    if (shown !== c.name) reveal(c, name);
+    if (shown !== c.name) reveal(c, name, 'name');
     nameLine.append(name);
     texts.append(nameLine);
     const sub = subText(c);
     if (sub) {
       const line = h('div', { class: 'sub' }, sub);
-      if (c.label && c.label !== c.name && maskIp(c.label) !== c.label && !isRevealed(c)) reveal(c, line);
+      if (c.label && c.label !== c.name && maskIp(c.label) !== c.label && !isRevealed(c))
+        reveal(c, line, 'sub');
       texts.append(line);
     }
   }
@@ -242,22 +254,29 @@ function render(): void {
   const all = Array.isArray(state.list) ? state.list : [];
   const hits = q ? all.filter((c) => `${c.name} ${c.label}`.toLowerCase().includes(q)) : all;
   const scroll = list.scrollTop;
-  if (hits.length === 0) {
-    list.replaceChildren(h('div', { class: 'none' }, all.length ? S.sNoMatch : S.empty));
-  } else {
-    list.replaceChildren(
-      ...group(
-        S.sOpen,
-        hits.filter((c) => c.open),
-        true,
-      ),
-      ...group(
-        S.recent,
-        hits.filter((c) => !c.open),
-        false,
-      ),
-    );
-  }
+  // A pushed state arrives every few seconds while sessions run: the keyboard stays where it was.
+  keepFocus(
+    list,
+    () => {
+      if (hits.length === 0) {
+        list.replaceChildren(h('div', { class: 'none' }, all.length ? S.sNoMatch : S.empty));
+      } else {
+        list.replaceChildren(
+          ...group(
+            S.sOpen,
+            hits.filter((c) => c.open),
+            true,
+          ),
+          ...group(
+            S.recent,
+            hits.filter((c) => !c.open),
+            false,
+          ),
+        );
+      }
+    },
+    () => byId('new'),
+  );
   list.scrollTop = scroll;
   const input = list.querySelector<HTMLInputElement>('input.rename');
   if (input) {
@@ -415,6 +434,7 @@ async function checkVersion(): Promise<void> {
   if (mode === 'latest') showVersionText(S.aboutLatest, true);
   else if (mode === 'browser') showVersionText(fill(S.updAvailable, answer?.version), true);
   else if (mode === 'inapp' || mode === 'install') showVersionText(fill(S.version, version), false);
+  else if (mode === 'none') showVersionText(S.aboutNoSite, true);
   else showVersionText(S.aboutCheckFailed, true);
 }
 

@@ -48,7 +48,11 @@ test('private addresses and local names are told without a request', async () =>
     '169.254.1.1',
     '[::1]',
     'fe80::1',
+    'febf::1',
+    'fe9a::1%eth0',
     'fd12:3456::1',
+    '::ffff:10.0.0.1',
+    '[::ffff:c0a8:105]',
     'printer',
     'nas.local',
     'nas.example.com',
@@ -56,7 +60,7 @@ test('private addresses and local names are told without a request', async () =>
   ])
     assert.deepEqual(await locate(host, 'en'), { kind: 'private' }, host);
   assert.deepEqual(g.hits, []);
-  for (const h of ['8.8.8.8', '2001:db8::1', 'example.com', '172.32.0.1'])
+  for (const h of ['8.8.8.8', '2001:db8::1', 'example.com', '172.32.0.1', 'fec0::1', '::ffff:8.8.8.8'])
     assert.equal(isPrivateHost(h), false, h);
 });
 

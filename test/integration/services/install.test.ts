@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { environment, readState, reportInstall, type InstallReport } from '../../../app/src/services/install';
-import { createSync, fetchRequest } from '../../../app/src/services/sync';
+import { createSync } from '../../../app/src/services/sync';
+import { fetchRequest } from '../../../app/src/services/sync/http';
 import { createStore } from '../../../app/src/store';
+import { defaultFs } from '../../../app/src/store/file';
 import { tempFile, working } from '../../helpers/store';
 import { startPlatform } from '../../platform/server';
 
@@ -80,4 +82,35 @@ test('an invalid install.json counts as empty', async (t) => {
     assert.equal(await run('3.0.0'), 'install', body);
   }
   assert.notEqual(reports()[0].install_id, 'short');
+});
+
+test('a byte-order mark is read; a file that cannot be read for now keeps its id and waits', async (t) => {
+  const { file, run, reports } = await setup(t);
+  const id = '0b6f3c1e-5d2a-4f7b-9c8e-1a2b3c4d5e6f';
+  writeFileSync(file, `\ufeff${JSON.stringify({ id, version: '1.0.0' })}`);
+  assert.equal(await run('1.0.0'), 'same');
+
+  const busy = {
+    ...defaultFs,
+    readFileSync: () => {
+      throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    },
+  };
+  const before = readFileSync(file, 'utf8');
+  const outcome = await reportInstall({
+    file,
+    version: '2.0.0',
+    env: environment('en'),
+    known: true,
+    post: async () => true,
+    fs: busy,
+    sleep: () => {},
+  });
+  assert.equal(outcome, 'failed');
+  assert.equal(readFileSync(file, 'utf8'), before, 'no new id written over it');
+  assert.equal(await run('2.0.0'), 'upgrade');
+  assert.deepEqual(
+    reports().map((r) => r.install_id),
+    [id],
+  );
 });

@@ -2,19 +2,16 @@
 // with real stores on temporary files.
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { createStore, type Cipher, type Store } from '../../../app/src/store';
+import { createStore, type Store } from '../../../app/src/store';
+import type { Cipher } from '../../../app/src/store/context';
 import { parseTarget } from '../../../app/src/target';
-import {
-  createSync,
-  fetchRequest,
-  SyncError,
-  type SyncClient,
-  type SyncOptions,
-  type SyncState,
-  type SyncTimers,
-} from '../../../app/src/services/sync';
+import type { SyncState } from '../../../app/src/bridge/types';
+import { createSync, type SyncClient } from '../../../app/src/services/sync';
+import type { SyncOptions, SyncTimers } from '../../../app/src/services/sync/context';
+import { fetchRequest, SyncError } from '../../../app/src/services/sync/http';
 import { noEncrypt, tempFile, working } from '../../helpers/store';
 import { startPlatform, type Platform } from '../../platform/server';
+import { waitFor } from '../../helpers/wait';
 
 async function platform(t: TestContext): Promise<Platform> {
   const p = await startPlatform();
@@ -114,7 +111,9 @@ test('platform check and choice: a custom platform is stored only once its check
   p.api.info.service = 'some-other-service';
   await rejects(c.sync.useServer('custom', p.otherOrigin), 'notplatform');
   p.api.answerNext('GET /info', 404, '<!doctype html><title>Not found</title>');
-  await rejects(c.sync.useServer('custom', p.otherOrigin), 'http', 404);
+  await rejects(c.sync.useServer('custom', p.otherOrigin), 'notplatform');
+  p.api.answerNext('GET /info', 502, '<!doctype html><title>Bad gateway</title>');
+  await rejects(c.sync.useServer('custom', p.otherOrigin), 'http', 502);
   await rejects(c.sync.useServer('custom', 'ftp://x.test'), 'url');
   await rejects(c.sync.probe(''), 'url');
   assert.equal(c.sync.state().url, p.origin);
@@ -249,7 +248,7 @@ test('two computers sync their servers and schedules through the account, a conf
   b.store.remove(b.store.list().find((x) => x.label === 'beta.example.test')!.id);
   const held = p.api.hold('PUT /config');
   const both = [a.sync.syncNow(), b.sync.syncNow()];
-  await waitFor(() => p.api.calls.filter((x) => x.method === 'PUT').length === 4);
+  await waitFor('four uploads', () => p.api.calls.filter((x) => x.method === 'PUT').length === 4);
   held.release();
   for (const st of await Promise.all(both)) assert.equal(st.ok, true);
   const puts = p.api.calls.filter((x) => x.method === 'PUT').length;
@@ -271,11 +270,12 @@ test('three conflicts in one sync fail with "conflict" and keep the merged chang
   };
   p.api.failNext('PUT /config', 409, { version: 7, data: remote }, 3);
   acct.version = 6;
+  addServer(c.store, 'near.example.test');
   const st = await c.sync.syncNow();
   assert.equal(st.ok, false);
   assert.equal(st.error, 'conflict');
   assert.equal(st.signedIn, true);
-  assert.deepEqual(addresses(c.store), ['far.example.test']);
+  assert.deepEqual(addresses(c.store), ['far.example.test', 'near.example.test']);
   const bases = p.api.calls
     .filter((x) => x.method === 'PUT')
     .slice(-3)
@@ -289,6 +289,7 @@ test('a 401 during a sync signs out and calls onApplied; an upload answer that i
   const c = client(t, p);
   await c.sync.login('ed@example.test', 'secret-pass');
   p.api.answerNext('PUT /config', 200, 'plain text');
+  addServer(c.store, 'near.example.test');
   let st = await c.sync.syncNow();
   assert.deepEqual([st.ok, st.error, st.signedIn], [false, 'http', true]);
 
@@ -319,7 +320,7 @@ test('a sign-out while a sync runs drops that sync; the next account gets nothin
   const c = client(t, p);
   const held = p.api.hold('GET /config');
   const first = c.sync.login('old@example.test', 'secret-pass');
-  await waitFor(() => c.states.some((s) => s.busy));
+  await waitFor('a busy state', () => c.states.some((s) => s.busy));
   c.sync.logout();
   assert.equal(c.sync.state().busy, false, 'the dropped sync does not show as busy');
   const second = c.sync.login('new@example.test', 'secret-pass');
@@ -334,11 +335,6 @@ test('a sign-out while a sync runs drops that sync; the next account gets nothin
   assert.ok(p.api.calls.some((x) => x.path === '/logout'));
 });
 
-async function waitFor(probe: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !probe(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(probe(), 'condition met');
-}
-
 test('changes sync 3 s after the last one; the 10-minute timer syncs while signed in', async (t) => {
   const p = await platform(t);
   p.api.addAccount('fi@example.test', 'secret-pass');
@@ -351,21 +347,65 @@ test('changes sync 3 s after the last one; the 10-minute timer syncs while signe
 
   await c.sync.login('fi@example.test', 'secret-pass');
   const n = p.api.calls.length;
+  addServer(c.store, 'near.example.test');
   c.sync.changed();
   c.sync.changed();
   assert.equal(c.clock.count(3000), 1, 'a burst gives one timer');
   c.clock.fire(3000);
   // The platform records the upload before it answers: wait for the sync to end as well.
-  await waitFor(() => p.api.calls.length === n + 2 && !c.sync.state().busy);
+  await waitFor('the first timed sync', () => p.api.calls.length === n + 2 && !c.sync.state().busy);
   assert.deepEqual(pathsOf(p).slice(n), ['GET /config', 'PUT /config']);
 
+  // Nothing changed since: the periodic sync uploads nothing.
   c.clock.fire(600000);
-  await waitFor(() => p.api.calls.length === n + 4 && !c.sync.state().busy);
+  await waitFor('the second timed sync', () => p.api.calls.length === n + 3 && !c.sync.state().busy);
+  assert.deepEqual(pathsOf(p).slice(n + 2), ['GET /config']);
   assert.equal(c.clock.count(600000), 1, 'the period timer goes on');
 
   c.sync.changed();
   c.sync.logout();
   assert.equal(c.clock.count(3000), 0, 'a sign-out cancels the pending sync');
+});
+
+test('a change while a sync runs is followed by one more sync when it ends', async (t) => {
+  const p = await platform(t);
+  p.api.addAccount('mi@example.test', 'secret-pass');
+  const c = client(t, p);
+  await c.sync.login('mi@example.test', 'secret-pass');
+  const puts = () => p.api.calls.filter((x) => x.method === 'PUT').length;
+  const held = p.api.hold('PUT /config');
+  addServer(c.store, 'first.example.test');
+  const running = c.sync.syncNow();
+  await waitFor('the held upload', () => puts() === 2);
+  // The running sync has sent its document: this change is not in it.
+  addServer(c.store, 'late.example.test');
+  c.sync.changed();
+  c.sync.changed();
+  held.release();
+  await running;
+  await waitFor('the follow-up sync', () => !c.sync.state().busy && puts() === 3);
+  const acct = p.api.accounts.get('mi@example.test')!;
+  assert.deepEqual(Object.keys((acct.data as { conns: object }).conns).sort(), [
+    'first.example.test',
+    'late.example.test',
+  ]);
+  assert.equal(c.clock.count(3000), 0, 'no sync waits for a timer');
+});
+
+test('a clock far ahead forgets no tombstone the platform’s clock finds young', async (t) => {
+  const p = await platform(t);
+  const acct = p.api.addAccount('ni@example.test', 'secret-pass');
+  const day = 86_400_000;
+  const gone = Date.now() - day;
+  acct.data = { v: 1, conns: {}, removed: { 'gone.example.test': gone }, scheds: {} };
+  const ahead = client(t, p, { now: () => Date.now() + 200 * day });
+  // Used here before it was removed on another computer.
+  ahead.store.touch(parseTarget('gone.example.test'), gone - day);
+  await ahead.sync.login('ni@example.test', 'secret-pass');
+  const data = acct.data as { removed: object; conns: object };
+  assert.deepEqual(data.removed, { 'gone.example.test': gone }, 'the tombstone stays in the account');
+  assert.deepEqual(data.conns, {});
+  assert.deepEqual(addresses(ahead.store), []);
 });
 
 test('computers of the account: parsing, install commands, removal and the relay grant', async (t) => {

@@ -8,6 +8,7 @@ import { HIGH_WATER, type Upstream } from '../../../app/src/tunnel/options';
 import { dial as viaDial } from '../../../app/src/tunnel/proxy-dialer';
 import { startFakeRdp, startTlsEcho, type FakeRdp } from '../../peers/rdp';
 import { makeTunnel, targetOf, tryConnect, type Kit } from '../../helpers/tunnel-kit';
+import { waitFor } from '../../helpers/wait';
 
 const MiB = 1024 * 1024;
 let kit: Kit;
@@ -18,9 +19,8 @@ let goodbye: FakeRdp;
 let secureSink: (s: tls.TLSSocket) => void = () => {};
 const BULK = 48 * MiB;
 
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setTimeout(r, 10));
-}
+/** Waits until the condition holds (the shared polling helper, with this file's long transfers in mind). */
+const until = (cond: () => boolean) => waitFor('the transfer', cond, 120000);
 
 const length = (bufs: Buffer[]) => bufs.reduce((n, b) => n + b.length, 0);
 

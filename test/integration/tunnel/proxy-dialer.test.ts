@@ -4,7 +4,6 @@ import type net from 'node:net';
 import { ViaError, dial, type ProxyDial } from '../../../app/src/tunnel/proxy-dialer';
 import {
   ODD_PROXIES,
-  freePort,
   startEcho,
   startFakeHttp,
   startFakeSocks,
@@ -16,6 +15,7 @@ import {
   httpVia as http,
   type Peer,
 } from '../../peers/proxies';
+import { freePort } from '../../helpers/wait';
 
 const BANNER = 'hello from the target\n';
 const started: Peer[] = [];

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { dialRelay, REASONS, type RelayError } from '../../../app/src/tunnel/relay-dialer';
-import { freePort, startShadow, startXvfb, type RdpServer, type XDisplay } from '../../peers/rdp';
+import { startShadow, startXvfb, type RdpServer, type XDisplay } from '../../peers/rdp';
+import { freePort } from '../../helpers/wait';
 import { startFakeRelay, type FakeRelay, type RelayMode } from '../../peers/relay';
 import { makeTunnel, targetOf, tryConnect, type Kit } from '../../helpers/tunnel-kit';
 

@@ -10,7 +10,6 @@ import WebSocket from 'ws';
 import { encode } from '../../../app/src/tunnel/rdcleanpath';
 import { dial as viaDial } from '../../../app/src/tunnel/proxy-dialer';
 import {
-  freePort,
   openPage,
   x224Request,
   startShadow,
@@ -21,6 +20,7 @@ import {
 } from '../../peers/rdp';
 import type { Ticket } from '../../../app/src/types';
 import { ORIGIN, makeTunnel, readAnswer, targetOf, tryConnect, type Kit } from '../../helpers/tunnel-kit';
+import { freePort } from '../../helpers/wait';
 
 let x: XDisplay;
 const servers: Record<'shadowTls' | 'shadowNla' | 'xrdpTls' | 'xrdpRdp', RdpServer> = {} as never;

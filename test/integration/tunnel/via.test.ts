@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { ProxyDial } from '../../../app/src/tunnel/proxy-dialer';
 import {
-  freePort,
   startFakeHttp,
   startFakeSocks,
   startMicrosocks,
@@ -17,6 +16,7 @@ import {
 } from '../../peers/proxies';
 import { startXrdp, type RdpServer } from '../../peers/rdp';
 import { makeTunnel, targetOf, tryConnect, type Kit } from '../../helpers/tunnel-kit';
+import { freePort } from '../../helpers/wait';
 
 let rdp: RdpServer;
 let kit: Kit;

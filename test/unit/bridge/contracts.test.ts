@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  buildApi,
   entriesOf,
   PUSH,
   type BridgeName,
@@ -9,7 +10,6 @@ import {
 } from '../../../app/src/bridge/contracts';
 import {
   createRegistry,
-  unavailableHandlers,
   type BridgeHandlers,
   type KestroveDirectHandlers,
   type KestroveHandlers,
@@ -131,7 +131,7 @@ function spyHandlers(): Spied {
 function registry(spied: Spied, opts: { windows?: boolean; platformClient?: boolean } = {}) {
   return createRegistry({
     senders,
-    handlers: spied.handlers,
+    handlers: [spied.handlers],
     text,
     windows: opts.windows ?? true,
     platformClient: () => opts.platformClient ?? true,
@@ -147,6 +147,7 @@ const GONE = { error: 'errGone[]' };
 const TABLE: Record<BridgeName, Record<string, [string, unknown]>> = {
   kestrove: {
     openSettings: ['L', NOTHING],
+    log: ['none', REJECTS],
     syncState: ['L', null],
     init: ['none', REJECTS],
     me: ['none', REJECTS],
@@ -185,6 +186,7 @@ const TABLE: Record<BridgeName, Record<string, [string, unknown]>> = {
   },
   kestroveShell: {
     init: ['Sh', null],
+    log: ['Sh', NOTHING],
     open: ['Sh', NOTHING],
     close: ['Sh', NOTHING],
     fold: ['Sh', NOTHING],
@@ -275,7 +277,7 @@ test('a sender the core cannot look at any more is refused', async () => {
   const spied = spyHandlers();
   const reg = createRegistry({
     senders: { ...senders, directTarget: () => assert.fail('page destroyed') },
-    handlers: spied.handlers,
+    handlers: [spied.handlers],
     text,
     windows: true,
     platformClient: () => true,
@@ -347,6 +349,7 @@ const INSTALLERS = {
 const NAMES: Record<BridgeName, Record<string, string>> = {
   kestrove: {
     openSettings: 'm',
+    log: 'm',
     syncState: 'm',
     onSync: 'syncBrief',
     init: 'm',
@@ -393,6 +396,7 @@ const NAMES: Record<BridgeName, Record<string, string>> = {
   },
   kestroveShell: {
     init: 'm',
+    log: 'm',
     onState: 'shellState',
     open: 'm',
     close: 'm',
@@ -603,25 +607,6 @@ test('arguments a method cannot parse refuse the request like a failed sender ch
   );
 });
 
-test('handlers of services not built yet answer their not-available form and never invent data', async () => {
-  const direct = unavailableHandlers('kestroveDirect', text) as unknown as Record<
-    string,
-    (...a: unknown[]) => Promise<unknown>
-  >;
-  assert.deepEqual(await direct.aiTasks({}), []);
-  assert.deepEqual(await direct.saved({}), { available: false, login: null });
-  assert.deepEqual(await direct.mstsc({}), { error: 'errMstsc[Windows only]' });
-  assert.equal(await direct.probe({}), undefined);
-  await assert.rejects(direct.ticket({}, true), { code: 'unavailable' });
-  const launcher = unavailableHandlers('kestrove', text) as unknown as Record<
-    string,
-    (...a: unknown[]) => Promise<unknown>
-  >;
-  await assert.rejects(launcher.init({}), { code: 'unavailable' });
-  assert.equal(await launcher.setLang({}, 'en'), undefined);
-  assert.equal('connectSaved' in launcher, false);
-});
-
 test('handlers are typed by the contract: what the bridge sends in, what the page may get out', () => {
   type H = KestroveHandlers<FakePage>;
   const connect: H['connect'] = (_ctx, call) => (call.saved ? {} : { error: String(call.input) });
@@ -641,3 +626,58 @@ test('handlers are typed by the contract: what the bridge sends in, what the pag
     [{ error: 'x' }, { busy: true }, null, null],
   );
 });
+
+test('a message over its method limit is refused before it is parsed or sent, and logged once per channel', async () => {
+  const spied = spyHandlers();
+  const refused: string[] = [];
+  const reg = createRegistry({
+    senders,
+    handlers: [spied.handlers],
+    text,
+    windows: true,
+    platformClient: () => true,
+    onRefused: (channel, kind, why) => void refused.push(`${channel} ${kind} ${why}`),
+  });
+  const big = 'x'.repeat(20 * 1024 * 1024);
+  // Main-process side: refused with the method's own answer, no handler runs, one line per channel.
+  assert.deepEqual(
+    await reg.invoke(PAGES.direct, 'kestroveDirect:remember', [{ user: big, password: '' }]),
+    false,
+  );
+  assert.deepEqual(
+    await reg.invoke(PAGES.direct, 'kestroveDirect:remember', [{ user: big, password: '' }]),
+    false,
+  );
+  await assert.rejects(reg.invoke(PAGES.launcher, 'kestrove:connect', [{ input: big, opts: {}, port: '' }]));
+  // The assistant's agent carries every step's screenshot: its limit is higher.
+  assert.equal(
+    await reg.invoke(PAGES.direct, 'kestroveDirect:aiAgent', [{ steps: ['y'.repeat(2e6)] }]),
+    'handled:aiAgent',
+  );
+  assert.deepEqual(
+    spied.calls.map((c) => c.channel),
+    ['kestroveDirect:aiAgent'],
+  );
+  assert.deepEqual(refused, ['kestroveDirect:remember direct size', 'kestrove:connect launcher size']);
+
+  // Page side: nothing of the message is sent, only which channel refused one; the main process
+  // logs that once too, for a page that holds the bridge.
+  const sent: [string, unknown[]][] = [];
+  const transport = {
+    invoke: async (channel: string, args: unknown[]) => (
+      sent.push([channel, args]),
+      reg.invoke(PAGES.shell, channel, args)
+    ),
+    on: () => {},
+    expose: () => {},
+  };
+  const shell = buildApi('kestroveShell', transport);
+  await assert.rejects(shell.rename('s1', big), /larger than 1048576 bytes/);
+  await settleMicrotasks();
+  assert.deepEqual(sent, [['kestroveShell:@oversize', ['kestroveShell:rename']]]);
+  assert.equal(refused.at(-1), 'kestroveShell:rename shell size');
+  await reg.invoke(PAGES.launcher, 'kestroveShell:@oversize', ['kestroveShell:open']);
+  assert.equal(refused.length, 3, 'a page not holding the bridge reports nothing');
+});
+
+const settleMicrotasks = () => new Promise((r) => setImmediate(r));

@@ -5,16 +5,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { channelOf, type BridgeName } from '../../../app/src/bridge/contracts';
 import { createRegistry } from '../../../app/src/bridge/registry';
-import { senderInfo } from '../../../app/src/core/bridge';
-import { directHandlers, defaultEffects, type DirectEffects } from '../../../app/src/core/direct';
+import { coreHandlers, senderInfo } from '../../../app/src/core/bridge';
+import { defaultEffects, type DirectEffects } from '../../../app/src/core/direct';
 import { createTunnel } from '../../../app/src/core/direct-tunnel';
-import { assembleHandlers } from '../../../app/src/core/handlers';
 import { newSession, type Core, type DirectTarget, type Session } from '../../../app/src/core/state';
 import { fill, STRINGS, type TextKey } from '../../../app/src/i18n';
 import { createCore } from '../../../app/src/main';
 import type { Meter, Tunnel, TunnelTarget } from '../../../app/src/tunnel/options';
 import type { Ticket } from '../../../app/src/types';
-import { createStore, type StoreFs } from '../../../app/src/store';
+import { createStore } from '../../../app/src/store';
+import type { StoreFs } from '../../../app/src/store/file';
 import { parseTarget } from '../../../app/src/target';
 import type { ProxyDial } from '../../../app/src/tunnel/proxy-dialer';
 import type { GeoResult } from '../../../app/src/bridge/types';
@@ -22,6 +22,7 @@ import { createFakeDesktop, settle, type FakeDesktop, type FakePage } from '../.
 import { errno, hookedFs, noEncrypt, tempFile, working } from '../../helpers/store';
 import { tryConnect } from '../../helpers/tunnel-kit';
 import { startFakeRdp } from '../../peers/rdp';
+import { testServices } from '../../helpers/services';
 
 const en = STRINGS.en;
 
@@ -54,11 +55,14 @@ async function rig(
     },
     async close() {},
   };
-  const core = createCore(d, {
-    openStore: () => createStore(file, o.canEncrypt === false ? noEncrypt : working, { fs: o.fs }),
-    createTunnel: (c) => (o.tunnel === 'real' ? createTunnel(c) : fake),
-    timer: () => {},
-  });
+  const core = createCore(
+    d,
+    testServices({
+      openStore: () => createStore(file, o.canEncrypt === false ? noEncrypt : working, { fs: o.fs }),
+      createTunnel: (c) => (o.tunnel === 'real' ? createTunnel(c) : fake),
+      timer: () => {},
+    }),
+  );
   d.ready();
   await core.start();
   await settle();
@@ -92,7 +96,7 @@ async function rig(
   const text = (key: TextKey, ...v: string[]) => fill(core.S[key], ...v);
   const registry = createRegistry({
     senders: senderInfo(core),
-    handlers: assembleHandlers(text, [directHandlers(core, fx)]),
+    handlers: coreHandlers(core, { direct: fx }),
     text,
     windows: d.platform === 'win32',
     platformClient: () => false,

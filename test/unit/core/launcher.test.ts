@@ -7,8 +7,11 @@ import { connect, errorText, type Opener } from '../../../app/src/core/launcher'
 import { newSession, type Core, type SavedEntry } from '../../../app/src/core/state';
 import { shellState } from '../../../app/src/core/windows';
 import { STRINGS } from '../../../app/src/i18n';
-import { createCore, type Services } from '../../../app/src/main';
-import { createStore, type Cipher } from '../../../app/src/store';
+import { createCore } from '../../../app/src/main';
+import type { Services } from '../../../app/src/core/state';
+import { createLineLogger } from '../../../app/src/services/log';
+import { createStore } from '../../../app/src/store';
+import type { Cipher } from '../../../app/src/store/context';
 import { TargetError, type Target } from '../../../app/src/target';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,6 +23,7 @@ import {
   type FakeWindow,
 } from '../../helpers/fake-desktop';
 import { foreign, noEncrypt, tempFile, working } from '../../helpers/store';
+import { testServices } from '../../helpers/services';
 
 const en = STRINGS.en;
 
@@ -32,19 +36,19 @@ interface Opened {
 /** A started core over the fake desktop with a real store in a temporary folder. */
 async function started(
   t: { after(fn: () => void): void },
-  o: { argv?: string[]; services?: Services; cipher?: Cipher; file?: string; info?: AppInfo } = {},
+  o: { argv?: string[]; services?: Partial<Services>; cipher?: Cipher; file?: string; info?: AppInfo } = {},
 ) {
   const d = createFakeDesktop({ argv: o.argv, canEncrypt: true });
   const file = o.file ?? tempFile(t);
   let clock = 1_700_000_000_000;
   const core = createCore(
     d,
-    {
+    testServices({
       // A clock that moves on every reading: each touch is later than the one before.
       openStore: () => createStore(file, o.cipher ?? working, { now: () => clock++ }),
       timer: () => {},
       ...o.services,
-    },
+    }),
     o.info,
   );
   await core.start();
@@ -271,12 +275,23 @@ test('bridge connect: port text cut to 10, saved ids, unreadable entries and ope
   assert.equal(shell.stack.length, 1);
   assert.equal(core.sessions.size, 1);
 
-  // The store cannot be saved: connecting answers the failure's message.
-  const broken = createStore(join(file, 'in-a-file'), working);
-  core.store = broken;
-  const answer = (await connectTo('10.0.0.7', '')) as { error?: string };
-  assert.equal(typeof answer.error, 'string');
-  assert.notEqual(answer.error, '');
+  // The store cannot be saved (a full or read-only disk): the user reads plain words, the log
+  // gets the system's text with its path.
+  const lines: string[] = [];
+  core.log = createLineLogger((l) => lines.push(l));
+  for (const code of ['ENOSPC', 'EROFS', 'ENOTDIR']) {
+    const broken = createStore(join(file, 'in-a-file'), working);
+    broken.touch = () => {
+      throw Object.assign(new Error(`${code}: failed, open '${file}.tmp'`), { code });
+    };
+    core.store = broken;
+    assert.deepEqual(await connectTo('10.0.0.7', ''), { error: en.errSave }, code);
+  }
+  core.store = createStore(join(file, 'in-a-file'), working);
+  assert.deepEqual(await connectTo('10.0.0.7', ''), { error: en.errSave }, 'a real failed save');
+  assert.ok(
+    lines.some((l) => l.includes('a connection did not open') && l.includes('ENOSPC') && l.includes('.tmp')),
+  );
   assert.equal(core.sessions.size, 1);
 });
 

@@ -6,7 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { channelOf } from '../../../app/src/bridge/contracts';
-import { run } from '../../../app/src/main';
+import { EventEmitter } from 'node:events';
+import { catchStrays, run } from '../../../app/src/main';
 import { createFakeDesktop, settle, type FakePage } from '../../helpers/fake-desktop';
 
 async function running(t: TestContext) {
@@ -14,7 +15,8 @@ async function running(t: TestContext) {
   t.after(() => rmSync(appData, { recursive: true, force: true }));
   const d = createFakeDesktop({ appData, canEncrypt: true });
   d.ready();
-  const core = (await run(d, { timer: () => {} }))!;
+  const strays = new StrayEmitter();
+  const core = (await run(d, { timer: () => {} }, strays))!;
   await settle();
   const file = join(appData, 'Kestrove Remote Desktop', 'logs', 'main.log');
   const log = () => (existsSync(file) ? readFileSync(file, 'utf8') : '');
@@ -23,7 +25,15 @@ async function running(t: TestContext) {
     await d.invoke(launcher, channelOf('kestrove', 'connect'), [{ input }]);
     return [...core.sessions.values()].at(-1)!;
   };
-  return { d, core, log, launcher, open };
+  return { d, core, log, launcher, open, strays };
+}
+
+/** Stands in for the process: stray errors emitted by the test, exits recorded. */
+class StrayEmitter extends EventEmitter {
+  exits: number[] = [];
+  exit(code: number): void {
+    this.exits.push(code);
+  }
 }
 
 test('failures that used to pass silently leave a line in logs/main.log, as do refused senders', async (t) => {
@@ -95,4 +105,22 @@ test('no password, token or link secret reaches the log', async (t) => {
   assert.match(text, /a bridge request was refused channel="kestroveDirect:remember"/);
   assert.match(text, /auth failed password=\*\*\*/);
   for (const s of secrets) assert.equal(text.includes(s), false, `${s} is not in the log`);
+});
+
+test('errors that escaped every handler are logged, scrubbed; the program goes on once started', async (t) => {
+  const { log, strays } = await running(t);
+  strays.emit('unhandledRejection', new Error('relay refused token=Tok-Stray-8812'));
+  strays.emit('uncaughtException', new TypeError('cannot read properties of null'));
+  assert.match(log(), /ERROR a rejection nothing handled error="Error: relay refused token=\*\*\*/);
+  assert.match(log(), /ERROR an exception nothing caught error="TypeError: cannot read properties of null/);
+  assert.equal(log().includes('Tok-Stray-8812'), false);
+  assert.deepEqual(strays.exits, [], 'a started program keeps running');
+
+  // During start-up an exception ends the program, after its line.
+  const early = new StrayEmitter();
+  const lines: string[] = [];
+  const logger = { info() {}, warn() {}, error: (m: string) => void lines.push(m) };
+  catchStrays({ log: logger, started: false }, early);
+  early.emit('uncaughtException', new Error('bad module'));
+  assert.deepEqual([lines, early.exits], [['an exception nothing caught'], [1]]);
 });

@@ -5,23 +5,28 @@ import assert from 'node:assert/strict';
 import { channelOf, PUSH } from '../../../app/src/bridge/contracts';
 import { coreTrustCert } from '../../../app/src/core/policy-setup';
 import { dropSession, openSession } from '../../../app/src/core/windows';
-import { createCore, type Services } from '../../../app/src/main';
+import { createCore } from '../../../app/src/main';
+import type { Services } from '../../../app/src/core/state';
 import { STRINGS } from '../../../app/src/i18n';
 import { createStore } from '../../../app/src/store';
 import { parseTarget } from '../../../app/src/target';
 import { noEncrypt, tempFile } from '../../helpers/store';
 import { createFakeDesktop, settle, type FakePage } from '../../helpers/fake-desktop';
+import { testServices } from '../../helpers/services';
 
 const en = STRINGS.en;
 
-async function rig(t: TestContext, services: Services = {}) {
+async function rig(t: TestContext, services: Partial<Services> = {}) {
   const d = createFakeDesktop();
   const store = createStore(tempFile(t), noEncrypt);
-  const core = createCore(d, {
-    openStore: () => store,
-    timer: () => {},
-    ...services,
-  });
+  const core = createCore(
+    d,
+    testServices({
+      openStore: () => store,
+      timer: () => {},
+      ...services,
+    }),
+  );
   await core.start();
   await settle();
   const open = (input: string) => {

@@ -10,14 +10,15 @@ import {
   closeSession,
   hueMenuItems,
   layout,
-  maskIp,
   openSession,
   pushShell,
   shellState,
   swatch,
   titleOf,
 } from '../../../app/src/core/windows';
-import { createCore, type Core, type Services } from '../../../app/src/main';
+import { createCore } from '../../../app/src/main';
+import { maskIp } from '../../../app/src/target';
+import type { Core, Services } from '../../../app/src/core/state';
 import { STRINGS } from '../../../app/src/i18n';
 import { createStore, type Store } from '../../../app/src/store';
 import { parseTarget } from '../../../app/src/target';
@@ -30,6 +31,7 @@ import {
   type FakeView,
   type FakeWindow,
 } from '../../helpers/fake-desktop';
+import { testServices } from '../../helpers/services';
 
 const en = STRINGS.en;
 
@@ -45,7 +47,7 @@ interface Rig {
   states(): SideListState[];
 }
 
-async function rig(t: TestContext, o: { services?: Services; skip?: boolean } = {}): Promise<Rig> {
+async function rig(t: TestContext, o: { services?: Partial<Services>; skip?: boolean } = {}): Promise<Rig> {
   const d = createFakeDesktop();
   const store = createStore(tempFile(t), noEncrypt);
   if (o.skip) store.setSettings({ launcherSkip: true });
@@ -55,11 +57,14 @@ async function rig(t: TestContext, o: { services?: Services; skip?: boolean } = 
     openSession(core, target, saved, opts);
     return saved.key;
   };
-  const core = createCore(d, {
-    openStore: () => store,
-    timer: () => {},
-    ...o.services,
-  });
+  const core = createCore(
+    d,
+    testServices({
+      openStore: () => store,
+      timer: () => {},
+      ...o.services,
+    }),
+  );
   await core.start();
   await settle();
   const r: Rig = {
@@ -127,10 +132,13 @@ test('opening a session: view, maps, policy hooks, load, and the launcher hidden
 
 test('a session opened before the launcher is ready to show keeps it hidden', async (t) => {
   const d = createFakeDesktop({ autoReady: false, argv: ['node', 'main.cjs', '10.0.0.5'] });
-  const core = createCore(d, {
-    openStore: () => createStore(tempFile(t), noEncrypt),
-    timer: () => {},
-  });
+  const core = createCore(
+    d,
+    testServices({
+      openStore: () => createStore(tempFile(t), noEncrypt),
+      timer: () => {},
+    }),
+  );
   await core.start();
   await settle();
   assert.equal(core.sessions.size, 1);
@@ -462,6 +470,8 @@ test('a failed load of a web page shows the error page; an aborted one does not'
     retry: en.retry,
     url: 'https://desk.example.test/d?a=1',
     lang: 'en',
+    trying: en.dConnectingTag,
+    again: en.loadAgain,
   });
   // The error page failing in turn is not reloaded over and over.
   p.emitLoadFail(-2, 'failed', p.loads[1]);
@@ -486,7 +496,12 @@ test('side list requests: open, close, rename, hues, settings, new connection, h
   assert.equal(r.core.active, other.key);
   assert.equal(r.shell().isFullScreen(), false);
   await call('open', 'no-such-id');
-  assert.deepEqual(r.d.errorBoxes.at(-1), { title: en.title, text: en.errGone, window: r.core.shell });
+  assert.deepEqual(r.d.errorBoxes.at(-1), {
+    title: en.title,
+    text: en.errGone,
+    window: r.core.shell,
+    button: en.ok,
+  });
 
   // Close asks when connected.
   r.core.sessions.get(b)!.state.phase = 'connected';

@@ -175,7 +175,19 @@ for (let major = 16; major <= 40; major++)
   ])
     SAMPLES.push([major, minor, patch]);
 
-test('the Node range in package.json is one every package of the lock file accepts', () => {
+/**
+ * The Electron tooling: it downloads the Electron binary and builds installers, which need Node
+ * 22.12; its packages are the only ones npm warns about on Node 20 (README, Run and test).
+ */
+const ELECTRON_TOOLING = [
+  'node_modules/@electron-internal/extract-zip',
+  'node_modules/@electron/get',
+  'node_modules/@electron/rebuild',
+  'node_modules/electron',
+  'node_modules/node-abi',
+];
+
+test('the Node range in package.json is one every package but the Electron tooling accepts', () => {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { engines: { node: string } };
   const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
     packages: Record<string, { engines?: { node?: string } }>;
@@ -187,12 +199,21 @@ test('the Node range in package.json is one every package of the lock file accep
   assert.equal(satisfies([22, 13, 0], '6.* || 8.* || >= 10.*'), true);
   const ours = SAMPLES.filter((v) => satisfies(v, pkg.engines.node));
   assert.ok(ours.length > 0, 'the range admits some Node');
+  const refusing = new Set<string>();
   const refused = Object.entries(lock.packages)
     .filter(([name, p]) => name !== '' && typeof p.engines?.node === 'string')
     .flatMap(([name, p]) =>
       ours
         .filter((v) => !satisfies(v, p.engines!.node!))
-        .map((v) => `${name} ${p.engines!.node} refuses ${v.join('.')}`),
-    );
+        .map((v) => (refusing.add(name), `${name} ${p.engines!.node} refuses ${v.join('.')}`)),
+    )
+    .filter((line) => !ELECTRON_TOOLING.some((name) => line.startsWith(`${name} `)));
   assert.deepEqual(refused.slice(0, 5), []);
+  assert.deepEqual(
+    [...refusing].sort(),
+    ELECTRON_TOOLING,
+    'the tooling npm warns about, as the README names it',
+  );
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8').replace(/\s+/g, ' ');
+  for (const name of ELECTRON_TOOLING) assert.ok(readme.includes(`\`${name.slice(13)}\``), name);
 });

@@ -1,22 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import fc from 'fast-check';
 import {
-  agentPrompt,
-  buildAgentRequest,
   cleanBase,
-  cleanMessages,
   cleanPlatform,
-  cleanSteps,
-  codeOf,
   defaultModel,
   endpoint,
   formatOf,
   PRESETS,
-  SHOT_GONE,
-  SHOT_NOTE,
-  systemPrompt,
-  type AgentStepEntry,
-} from '../../../app/src/services/ai';
+} from '../../../app/src/services/ai/addresses';
+import { AGENT_ANSWER_MAX, agentStep, buildAgentRequest } from '../../../app/src/services/ai/agent';
+import { ANSWER_TEXT_MAX, cleanMessages, streamAnswer, streamEvent } from '../../../app/src/services/ai/chat';
+import { AiError, codeOf, TOO_LARGE, type AiFetch } from '../../../app/src/services/ai/http';
+import { readLines } from '../../../app/src/services/ai/lines';
+import { agentPrompt, systemPrompt } from '../../../app/src/services/ai/prompts';
+import { cleanSteps, SHOT_GONE, SHOT_NOTE, type AgentStepEntry } from '../../../app/src/services/ai/tools';
 import { isPrivateHost } from '../../../app/src/services/private-host';
 
 const SHOT = 'data:image/jpeg;base64,QUJD';
@@ -332,5 +330,146 @@ describe('agent step record', () => {
     assert.deepEqual((om[4].content as unknown[])[0], { type: 'text', text: SHOT_NOTE });
     assert.equal(om[5].content, null);
     assert.deepEqual(om[7], { role: 'user', content: SHOT_GONE });
+  });
+});
+
+describe('readers of what the AI service sends', () => {
+  const chunks = (...parts: (string | Uint8Array)[]) => {
+    const list = parts.map((p) => (typeof p === 'string' ? new TextEncoder().encode(p) : p));
+    return { read: async () => (list.length ? { done: false, value: list.shift()! } : { done: true }) };
+  };
+  const limits = { maxLine: 64, maxBytes: 1000 };
+
+  it('splits lines across chunks, joins split characters, and stops at a line or stream too long', async () => {
+    const euro = new TextEncoder().encode('€');
+    const seen: string[] = [];
+    await readLines(
+      chunks('data: a', 'b\n\nda', euro.slice(0, 1), euro.slice(1), '\nlast'),
+      undefined,
+      limits,
+      (l) => void seen.push(l),
+    );
+    assert.deepEqual(seen, ['data: ab', '', 'da€', 'last']);
+
+    for (const [name, reader] of [
+      ['a line longer than the cap', chunks(...Array.from({ length: 20 }, () => 'xxxxx'))],
+      ['a stream longer than the cap', chunks(...Array.from({ length: 300 }, () => 'ok\n\n'))],
+    ] as const) {
+      await assert.rejects(
+        readLines(reader, undefined, limits, () => {}),
+        (e: unknown) => e instanceof AiError && e.code === 'http' && e.detail === TOO_LARGE,
+        name,
+      );
+    }
+  });
+
+  it('ends an answer that brings more text than any question may with "http"', async () => {
+    const piece = (t: string) => `data: ${JSON.stringify({ choices: [{ delta: { content: t } }] })}\n`;
+    const big = 'x'.repeat(ANSWER_TEXT_MAX / 2);
+    const got: string[] = [];
+    await assert.rejects(
+      streamAnswer({
+        fetch: async () => ({
+          status: 200,
+          ok: true,
+          text: async () => '',
+          body: { getReader: () => chunks(piece(big), piece(big), piece('!')) },
+        }),
+        key: 'k',
+        model: 'm',
+        system: 's',
+        messages: [{ role: 'user', content: 'hi' }],
+        onDelta: (t) => void got.push(t),
+      }),
+      (e: unknown) => e instanceof AiError && e.code === 'http' && e.detail === TOO_LARGE,
+    );
+    assert.equal(got.join('').length, ANSWER_TEXT_MAX, 'what came before the limit was delivered');
+  });
+
+  it('lets go of an agent step answer larger than its limit instead of holding it whole', async () => {
+    const MiB = new Uint8Array(1 << 20).fill(0x20);
+    let sent = 0;
+    let cancelled = false;
+    const reader = {
+      read: async () => (sent++ < 64 ? { done: false, value: MiB } : { done: true }),
+      cancel: async () => void (cancelled = true),
+    };
+    await assert.rejects(
+      agentStep({
+        fetch: async () => ({
+          status: 200,
+          ok: true,
+          text: async () => '',
+          body: { getReader: () => reader },
+        }),
+        key: 'k',
+        model: 'm',
+        system: 's',
+        steps: [{ role: 'user', text: 'go', image: '' }],
+      }),
+      (e: unknown) => e instanceof AiError && e.code === 'http' && e.detail === TOO_LARGE,
+    );
+    assert.ok(sent <= AGENT_ANSWER_MAX / (1 << 20) + 1, `read no further than the limit (${sent} MiB)`);
+    assert.equal(cancelled, true, 'the rest of the answer is let go of');
+  });
+
+  it('never throws anything but its own failure, whatever the service sends', async () => {
+    const json = fc.jsonValue({ maxDepth: 4 });
+    const odd = fc.oneof(
+      json,
+      fc.constant({ toString: 1 }),
+      fc.record({
+        id: fc.constant({ toString: 1 }),
+        type: fc.constant('tool_use'),
+        name: fc.constant('computer'),
+      }),
+    );
+    const ownFailure = (e: unknown) => e instanceof AiError;
+    const respond =
+      (text: string, lines?: string[]): AiFetch =>
+      async () => ({
+        status: 200,
+        ok: true,
+        text: async () => text,
+        body: lines ? { getReader: () => chunks(...lines) } : null,
+      });
+    await fc.assert(
+      fc.asyncProperty(odd, fc.array(odd, { maxLength: 5 }), fc.boolean(), async (v, list, anthropic) => {
+        const format = anthropic ? 'anthropic' : 'openai';
+        const wrapped = anthropic
+          ? { content: [v, ...list], stop_reason: v }
+          : {
+              choices: [{ message: { content: v, tool_calls: [v, ...list] }, finish_reason: v }],
+              error: list[0],
+            };
+        for (const body of [v, wrapped]) {
+          await agentStep({
+            fetch: respond(JSON.stringify(body)),
+            format,
+            key: 'k',
+            model: 'm',
+            system: 's',
+            steps: [{ role: 'user', text: 'go', image: '' }],
+          }).catch((e: unknown) => assert.ok(ownFailure(e), String(e)));
+        }
+        const lines = [v, ...list].map((x) => `data: ${JSON.stringify(x)}\n`);
+        await streamAnswer({
+          fetch: respond('', lines),
+          format,
+          key: 'k',
+          model: 'm',
+          system: 's',
+          messages: [{ role: 'user', content: 'hi' }],
+          onDelta: () => {},
+        }).catch((e: unknown) => assert.ok(ownFailure(e), String(e)));
+        for (const x of [v, wrapped]) streamEvent(format, `data: ${JSON.stringify(x)}`);
+        cleanSteps([
+          { role: 'user', text: v },
+          { role: 'assistant', text: v, calls: list },
+        ]);
+        cleanSteps(list);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

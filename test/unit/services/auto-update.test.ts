@@ -25,7 +25,17 @@ const dir = () => {
 const tick = () => new Promise((r) => setImmediate(r));
 const T0 = new Date('2026-12-31T10:00:00.123Z');
 
-function setup(o: { platform?: string; packaged?: boolean; load?: boolean } = {}) {
+const PUBLISHER = 'CN=Quellora Test, O=Quellora Test, C=DE';
+
+function setup(
+  o: {
+    platform?: string;
+    packaged?: boolean;
+    load?: boolean;
+    publisher?: string;
+    verify?: (publisher: string, file: string) => Promise<string>;
+  } = {},
+) {
   const d = dir();
   const c = new FakeUpdater({ cacheDir: join(d, 'cache') });
   mkdirSync(join(d, 'cache'));
@@ -40,14 +50,22 @@ function setup(o: { platform?: string; packaged?: boolean; load?: boolean } = {}
     log: (err) => failures.push(err),
     logFile,
     load: o.load === false ? undefined : () => (loads++, c),
+    publisher: o.publisher ?? PUBLISHER,
+    verify: o.verify ?? (async () => ''),
     now: () => T0,
   });
   const lines = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').trimEnd().split('\n') : []);
   return { au, c, states, failures, lines, loads: () => loads, cacheDir: join(d, 'cache') };
 }
 
-test('supported only on packaged Windows builds with a component; elsewhere nothing loads', async () => {
-  for (const o of [{ platform: 'darwin' }, { platform: 'linux' }, { packaged: false }, { load: false }]) {
+test('supported only on packaged Windows builds with a component and a publisher; elsewhere nothing loads', async () => {
+  for (const o of [
+    { platform: 'darwin' },
+    { platform: 'linux' },
+    { packaged: false },
+    { load: false },
+    { publisher: ' ' },
+  ]) {
     const { au, states, loads } = setup(o);
     assert.equal(au.supported(), false, JSON.stringify(o));
     au.start();

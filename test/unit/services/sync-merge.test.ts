@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { cleanUrl, KEEP_REMOVED, merge } from '../../../app/src/services/sync';
+import { cleanUrl } from '../../../app/src/services/sync/address';
+import { KEEP_REMOVED, merge } from '../../../app/src/services/sync/merge';
 
 const NOW = 20_000_000_000;
 const OLD = NOW - KEEP_REMOVED;

@@ -1,7 +1,8 @@
 // Page-side helpers shared by the launcher and the side list.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { initials, isLinkText, maskIp, maskMine, portDigits } from '../../../app/ui/common/text';
+import { maskIp } from '../../../app/src/target';
+import { initials, isLinkText, maskMine, portDigits } from '../../../app/ui/common/text';
 import { fallbackHue, secondHue } from '../../../app/ui/common/hue';
 import { geoText } from '../../../app/ui/common/geo';
 import { createRunner } from '../../../app/ui/common/run';

@@ -1,6 +1,11 @@
-// Finding the browser the Chromium host drives, and how it is started.
-import { existsSync } from 'node:fs';
+// Finding the browser the Chromium host drives, how it is started, and the one place the
+// browser driver is loaded (on the first launch, not before).
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+
+/** V8 flags of every page: WebAssembly compiled ahead rather than lazily. */
+export const JS_FLAGS = '--no-wasm-lazy-compilation';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -9,6 +14,9 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The session page's engine is compiled in full when it loads, not function by function on
+  // first use: a reconnect after a pause is then as quick as an immediate one.
+  `--js-flags=${JS_FLAGS}`,
 ];
 
 /** Variables of the main process that the browser and its pages never see. */
@@ -28,10 +36,25 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return onPath('chromium', env) ?? onPath('chromium-browser', env);
 }
 
+/**
+ * Arguments of every start of the browser as a desktop program, the one that hands a window over
+ * to the running browser included: as root the sandbox is off, and the browser's bar warning
+ * about that flag is left out (the program says what it runs as).
+ */
+export function appWindowArgs(root: boolean): string[] {
+  return root ? ['--no-sandbox', '--test-type'] : [];
+}
+
 /** Browser arguments; the sandbox is turned off only when running as root. */
-export function chromiumArgs(debugPort: number | null | undefined, root: boolean): string[] {
+export function chromiumArgs(
+  debugPort: number | null | undefined,
+  root: boolean,
+  firstWindow: string | null = null,
+): string[] {
   const args = [...CHROMIUM_ARGS];
   if (root) args.push('--no-sandbox');
+  if (firstWindow !== null)
+    args.push('--test-type', '--hide-crash-restore-bubble', '--window-size=460,620', `--app=${firstWindow}`);
   if (debugPort !== null && debugPort !== undefined) {
     args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
   }
@@ -56,15 +79,51 @@ export function launchOptions(o: {
   debugPort: number | null | undefined;
   root: boolean;
   env: NodeJS.ProcessEnv;
+  /** On a display: the address the browser's first app window opens. */
+  firstWindow?: string | null;
 }) {
   return {
     executablePath: o.executablePath,
     headless: o.headless,
-    args: chromiumArgs(o.debugPort, o.root),
+    args: chromiumArgs(o.debugPort, o.root, o.headless ? null : (o.firstWindow ?? null)),
     chromiumSandbox: !o.root,
     ignoreDefaultArgs: ['--disable-popup-blocking'],
     acceptDownloads: false,
     env: browserEnv(o.env),
     viewport: null,
   };
+}
+
+/**
+ * Marks the profile's last run as ended cleanly and forgets its session: a start after an unclean
+ * end (killed, power lost) restores nothing of the old run and shows no browser bubble.
+ */
+export function cleanExit(profile: string, failed: (what: string, err: unknown) => void): void {
+  const file = join(profile, 'Default', 'Preferences');
+  try {
+    if (existsSync(file)) {
+      const prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      const p = (prefs.profile ?? {}) as Record<string, unknown>;
+      if (p.exit_type !== 'Normal' || p.exited_cleanly !== true) {
+        prefs.profile = { ...p, exit_type: 'Normal', exited_cleanly: true };
+        writeFileSync(file, JSON.stringify(prefs));
+      }
+    }
+  } catch (err) {
+    failed('the browser profile could not be marked as ended cleanly', err);
+  }
+  try {
+    rmSync(join(profile, 'Default', 'Sessions'), { recursive: true, force: true });
+  } catch (err) {
+    failed("the browser's last session could not be removed", err);
+  }
+}
+
+/** Starts the browser with its persistent profile; the driver is loaded here, on the first call. */
+export async function launchBrowser(
+  profile: string,
+  options: ReturnType<typeof launchOptions>,
+): Promise<BrowserContext> {
+  const { chromium } = await import('playwright-core');
+  return chromium.launchPersistentContext(profile, options);
 }

@@ -6,13 +6,13 @@
 import type { CDPSession } from 'playwright-core';
 
 export interface GuardHooks {
-  /** Whether the page may go to this address (a redirect target); false when unsure. */
-  allow(url: string): boolean;
+  /** Whether a frame (by id) may go to this address (a redirect target); false when unsure. */
+  allow(url: string, frameId: string): boolean;
   /**
    * Whether a frame may start a navigation that is no network load (data:, chrome:, file:,
    * about:); the refused ones are stopped before they commit where the browser lets us.
    */
-  starts(url: string, main: boolean): boolean;
+  starts(url: string, main: boolean, frameId: string): boolean;
   /** A pop-up that the page asked for, and whether a user gesture opened it; it is denied whatever this does. */
   popup(url: string, userGesture: boolean): void;
   /** A guard's own step that failed (the host logs it). */
@@ -28,6 +28,7 @@ interface HeaderEntry {
 
 interface Paused {
   requestId: string;
+  frameId: string;
   request: { url: string };
   responseStatusCode?: number;
   responseHeaders?: HeaderEntry[];
@@ -90,7 +91,7 @@ function stopRefusedStarts(
     const main = e.frameId === mainFrame;
     let allowed = false;
     try {
-      allowed = starts(e.url, main);
+      allowed = starts(e.url, main, e.frameId);
     } catch (err) {
       failed('the navigation check', err);
       allowed = false;
@@ -121,7 +122,7 @@ export async function installGuards(s: CDPSession, hooks: GuardHooks): Promise<v
     const target = redirectTarget(e.responseStatusCode, e.responseHeaders, e.request.url);
     if (target !== null) {
       try {
-        allowed = hooks.allow(target);
+        allowed = hooks.allow(target, e.frameId);
       } catch (err) {
         failed('the redirect check', err);
         allowed = false;

@@ -3,7 +3,7 @@
 // sends its arguments as one JSON line, waits for "ok" and gives up the lock. A socket file
 // nobody listens on (ECONNREFUSED) is stale: removed and taken over.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -76,8 +76,8 @@ function pipeName(folder: string, warn: LockWarn): string {
 /**
  * Where the lock lives. A Unix socket in the user-data folder when it is this user's alone and
  * the path fits; otherwise in the user's runtime folder (when it is private); otherwise in a
- * private folder of the user's own in the temporary folder. Null when none of these can be
- * had. On Windows a pipe whose name only this user can know.
+ * private folder of the user's own in the temporary folder (the first of a few fixed names that
+ * no one else took first). Null when none of these can be had. On Windows a pipe whose name only this user can know.
  */
 export function lockPath(
   folder: string,
@@ -95,10 +95,26 @@ export function lockPath(
     const p = join(runtime, `kestrove-${tag}.sock`);
     if (fits(p)) return p;
   }
-  const mine = join(tmpdir(), `kestrove-${uid()}`);
-  const p = join(mine, `${tag}.sock`);
-  return fits(p) && ownFolder(mine) ? p : null;
+  // In the temporary folder anyone can create names first: the first of a few fixed names that
+  // is (or can be made) this user's alone, so later starts find the same one.
+  const base = join(tmpdir(), `kestrove-${uid()}`);
+  for (let i = 0; i < TMP_TRIES; i++) {
+    const mine = i === 0 ? base : `${base}-${i}`;
+    const p = join(mine, `${tag}.sock`);
+    if (!fits(p)) return null;
+    if (!ownFolder(mine)) continue;
+    if (i > 0)
+      warn("the lock folder in the temporary folder is not this user's: the lock is elsewhere", {
+        folder: base,
+        lock: mine,
+      });
+    return p;
+  }
+  return null;
 }
+
+/** Names tried in the temporary folder before the lock gives up on it. */
+const TMP_TRIES = 8;
 
 /** Whether a socket file is this user's own, in a folder only this user can create files in. */
 export function ownSocket(path: string, me = uid()): boolean {
@@ -144,9 +160,13 @@ export async function takeLock(
 ): Promise<InstanceLock | null> {
   const warn = o.warn ?? quiet;
   if (process.platform !== 'win32') mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const path = lockPath(folder, process.platform, process.env, warn);
-  if (path === null)
-    throw Object.assign(new Error('no private folder for the single-instance lock'), { code: 'lock' });
+  let path = lockPath(folder, process.platform, process.env, warn);
+  if (path === null) {
+    // Never a reason not to start: a private folder of this start alone (later starts run on their own).
+    const own = mkdtempSync(join(tmpdir(), 'kestrove-'));
+    path = join(own, 'instance.sock');
+    warn('no shared private place for the single-instance lock: this start runs on its own', { lock: path });
+  }
   const win = process.platform === 'win32';
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(path, onSecond, warn).catch((e: NodeJS.ErrnoException) => e);

@@ -39,13 +39,18 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "frame-ancestors 'self'",
 };
 
-/** A response's headers with the page servers' own added (a page's own policy is kept). */
-export function withPageHeaders(headers: Record<string, string> = {}): Record<string, string> {
+/**
+ * A response's headers with the page servers' own added (a page's own policy is kept). The
+ * host's window composer, when there is one, may frame the pages besides their own origin.
+ */
+export function withPageHeaders(headers: Record<string, string> = {}, composer = ''): Record<string, string> {
   const out: Record<string, string> = { ...headers };
+  const ancestors = composer
+    ? `${PAGE_HEADERS['Content-Security-Policy']} ${composer}`
+    : PAGE_HEADERS['Content-Security-Policy'];
   const cspKey = Object.keys(out).find((k) => k.toLowerCase() === 'content-security-policy');
-  if (cspKey === undefined) out['Content-Security-Policy'] = PAGE_HEADERS['Content-Security-Policy'];
-  else if (!/frame-ancestors/i.test(out[cspKey]))
-    out[cspKey] = `${out[cspKey]}; ${PAGE_HEADERS['Content-Security-Policy']}`;
+  if (cspKey === undefined) out['Content-Security-Policy'] = ancestors;
+  else if (!/frame-ancestors/i.test(out[cspKey])) out[cspKey] = `${out[cspKey]}; ${ancestors}`;
   if (!Object.keys(out).some((k) => k.toLowerCase() === 'x-content-type-options'))
     out['X-Content-Type-Options'] = 'nosniff';
   return out;
@@ -117,7 +122,7 @@ export function serveLoopback(
 }
 
 /** Answers a request with a file of `folder` (GET and HEAD only). */
-export function serveFile(folder: string, req: IncomingMessage, res: ServerResponse): void {
+export function serveFile(folder: string, req: IncomingMessage, res: ServerResponse, composer = ''): void {
   const file = req.method === 'GET' || req.method === 'HEAD' ? staticFile(folder, req.url ?? '/') : null;
   if (!file)
     return void res
@@ -126,10 +131,13 @@ export function serveFile(folder: string, req: IncomingMessage, res: ServerRespo
   res
     .writeHead(
       200,
-      withPageHeaders({
-        'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-store',
-      }),
+      withPageHeaders(
+        {
+          'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+          'Cache-Control': 'no-store',
+        },
+        composer,
+      ),
     )
     .end(req.method === 'HEAD' ? undefined : readFileSync(file));
 }

@@ -1,6 +1,7 @@
 // Page side of the Chromium host (runs inside each top-level page as an init script, before
 // the page's own scripts). It takes the host's binding away from the page and gives bridge
-// scripts their transport. What the host learns from inside a page comes from its own isolated
+// scripts their transport: a call goes out as one JSON text over the binding, and its answer
+// comes back as a plain evaluation in the page that carries no user activation (./page-bridge). What the host learns from inside a page comes from its own isolated
 // world instead (./host-world), out of the page's reach. Built into one script per bridge by
 // scripts/build.mjs.
 import type { BridgeInstaller, BridgeTransport } from '../../bridge/transport';
@@ -9,7 +10,25 @@ type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
 type G = Record<string, unknown> & { top?: unknown };
 
 export const BINDING = '__kestroveInvoke';
+/** Set (once, before the page's scripts) by the composer's init script in a view's own frame. */
+export const VIEW = '__kestroveView';
 export const DISPATCH = '__kestrovePush';
+/** Where the host settles a call: (id, ok, value or error message). */
+export const ANSWER = '__kestroveAnswer';
+
+/**
+ * One call as the binding carries it: [id, channel, args, indices of undefined arguments]
+ * (JSON has no undefined; the host puts them back).
+ */
+export function encodeCall(id: number, channel: string, args: readonly unknown[]): string {
+  const holes: number[] = [];
+  const list = args.map((a, i) => {
+    if (a !== undefined) return a;
+    holes.push(i);
+    return null;
+  });
+  return JSON.stringify([id, channel, list, holes]);
+}
 /** The page asks to close its window (`window.close()`). */
 export const CLOSE = '@page:close';
 
@@ -21,17 +40,51 @@ function deepFreeze<T>(o: T): T {
   return o;
 }
 
-/** Sets the page up; returns the transport, or null in a sub-frame (only main frames get a bridge). */
+/**
+ * Sets the page up; returns the transport, or null in a sub-frame (only main frames, and the
+ * frames a window's composer holds for its pages, get a bridge).
+ */
 export function setupPage(): BridgeTransport | null {
   const g = globalThis as unknown as G;
-  const raw = g[BINDING] as Invoke | undefined;
+  const raw = g[BINDING];
   try {
     delete g[BINDING];
   } catch {
     // not removable: the host still checks who calls
   }
-  if (g.top !== g || typeof raw !== 'function') return null;
-  const invoke: Invoke = (channel, args) => raw(channel, args);
+  const view = g[VIEW] === true;
+  try {
+    delete g[VIEW];
+  } catch {
+    // only the composer's script sets it, configurable
+  }
+  if ((g.top !== g && !view) || typeof raw !== 'function') return null;
+  const send = raw as (payload: string) => void;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let next = 1;
+  Object.defineProperty(g, ANSWER, {
+    value: (id: number, ok: boolean, value: unknown) => {
+      const p = pending.get(id);
+      if (!p) return;
+      pending.delete(id);
+      if (ok) p.resolve(value);
+      else p.reject(new Error(typeof value === 'string' ? value : 'the call failed'));
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  const invoke: Invoke = (channel, args) =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { resolve, reject });
+      try {
+        send(encodeCall(id, channel, args));
+      } catch (err) {
+        pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
 
   // A window's own page may close it, as under Electron (the browser ignores `close` in a
   // window it did not open from a script).

@@ -8,6 +8,9 @@ function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The channel a box's page answers on. */
+export const BOX_ANSWER = '@box:answer';
+
 const RTL = new Set(['ar', 'fa', 'he', 'ur']);
 
 /** A language tag fit for `<html lang>`, or "en". */
@@ -22,7 +25,8 @@ const STYLE = `:root{color-scheme:light dark;--bg:light-dark(#f4f7fb,#121829);--
 *{box-sizing:border-box}html,body{margin:0;height:100%}
 body{font:14px/1.45 system-ui,-apple-system,'Segoe UI','Noto Sans','Noto Sans CJK JP',sans-serif;color:var(--text);
 background:var(--bg);padding:24px;max-width:600px}
-h1{font-size:16px;font-weight:600;margin:0 0 10px}p{white-space:pre-wrap;color:var(--muted);margin:0 0 12px}
+h1{font-size:16px;font-weight:600;margin:0 0 10px}
+p{white-space:pre-wrap;overflow-wrap:anywhere;color:var(--muted);margin:0 0 12px;max-height:calc(100vh - 150px);overflow:auto}
 label{display:flex;gap:8px;align-items:center;margin:8px 0}
 .b{margin-top:18px;display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end}
 button{font:inherit;color:inherit;min-height:32px;padding:0 16px;border:1px solid var(--line);border-radius:8px;
@@ -51,10 +55,12 @@ export function dialogHtml(o: MessageBoxOptions, lang?: string | null): string {
 <h1 id="m">${esc(o.message)}</h1>
 ${o.detail ? `<p id="d">${esc(o.detail)}</p>` : ''}${check}<div class="b">${buttons}</div>
 <script>(() => {
-const answer = (i) => window.__kestroveInvoke('@host:answer', [i, !!document.getElementById('cb')?.checked]);
+const answer = (i) => window.__kestroveInvoke(JSON.stringify([0, '${BOX_ANSWER}', [i, !!document.getElementById('cb')?.checked]]));
 for (const b of document.querySelectorAll('button')) b.onclick = () => answer(Number(b.dataset.i));
 const def = document.querySelector('button.default') || document.querySelector('button');
 def?.focus();
+const d = document.getElementById('d');
+if (d && d.scrollHeight > d.clientHeight) d.tabIndex = 0;
 addEventListener('keydown', (e) => {
   if (e.key === 'Escape') { e.preventDefault(); answer(${cancel}); }
   else if (e.key === 'Enter' && !(e.target instanceof HTMLButtonElement)) { e.preventDefault(); answer(${def}); }

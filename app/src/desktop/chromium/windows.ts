@@ -1,22 +1,42 @@
-// The Chromium host's pages, embedded views and windows. Every window and every view is its own
-// top-level browser page; geometry, visibility, stacking and throttling are recorded state.
-import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
+// The Chromium host's pages, embedded views and windows. Without a display every window and
+// every view is its own top-level browser page, and geometry, visibility and stacking are
+// recorded state. On a display every window is an app window of the browser; a window that
+// holds views composes its own page and its views as frames of one composer page (./composer),
+// placed and stacked as the program lays them out.
+import type { BrowserContext, CDPSession, Frame, Page as PwPage } from 'playwright-core';
+import type { Composer } from './composer';
 import type { Logger } from '../../services/log';
 import { Emitter, type Unsubscribe } from '../emitter';
+import type { PageBridge } from './page-bridge';
 import type { BridgeName, DesktopView, DesktopWindow, KeyPress, Page, Rect, WindowOptions } from '../port';
 
 /** What pages and windows need of their host. */
 export interface PageHost {
   log: Logger;
   focused: HostWindow | null;
-  /** Creates the browser page behind a HostPage and wires its events. */
+  /** Creates the browser page (or composer frame) behind a HostPage and wires its events. */
   openPage(rec: HostPage, size: { width: number; height: number }): Promise<PwPage>;
+  /** Opens a view's page as a frame of a window's composer. */
+  openFrame(rec: HostPage, composer: Composer): Promise<PwPage>;
+  /** Whether windows are app windows on a display (views are frames of their window). */
+  readonly onDisplay: boolean;
+  /** The app window behind a window's page: its bounds, state, and showing it. */
+  windowBounds(w: HostWindow, b: WindowChange): void;
   context(): BrowserContext;
   /** A catch handler that logs a failure, unless the page or the program is going away. */
   swallowed(what: string, page?: HostPage): (err: unknown) => void;
   windowGone(w: HostWindow): void;
   /** The program is quitting: pages going away ask nothing. */
   isQuitting(): boolean;
+}
+
+/** A change of an app window on the display. */
+export interface WindowChange {
+  width?: number;
+  height?: number;
+  left?: number;
+  top?: number;
+  state?: 'normal' | 'minimized' | 'fullscreen';
 }
 
 const NETWORK = /^https?:/i;
@@ -26,7 +46,16 @@ const noFragment = (url: string) => url.split('#')[0];
 
 export class HostPage implements Page {
   ready: Promise<PwPage>;
+  /** The browser page the page lives in: its own, or its window's composer. */
   pw: PwPage | null = null;
+  /** The page's own document's frame: the page's main frame, or its frame in a composer. */
+  frame: Frame | null = null;
+  /** That frame's id in the browser. */
+  frameId = '';
+  /** The composer holding the page's frame, on a display. */
+  composer: Composer | null = null;
+  /** A view on a display: opened once its window takes it. */
+  private attach: ((c: Composer) => void) | null = null;
   address = '';
   destroyed = false;
   throttling = true;
@@ -54,6 +83,8 @@ export class HostPage implements Page {
   };
   /** The page's own DevTools session (its guards), set once the page exists. */
   own: CDPSession | null = null;
+  /** The page's bridge over that session. */
+  link: PageBridge | null = null;
   private cdp: Promise<CDPSession> | null = null;
 
   constructor(
@@ -61,6 +92,8 @@ export class HostPage implements Page {
     readonly bridge: BridgeName | null,
     private readonly host: PageHost,
     size: { width: number; height: number },
+    readonly windowOptions: WindowOptions | null = null,
+    view = false,
   ) {
     const failed = (err: unknown) => host.log.error('host: page listener failed', { page: id, error: err });
     this.ls = {
@@ -71,8 +104,26 @@ export class HostPage implements Page {
       gone: new Emitter(failed),
     };
     this.size = { ...size };
-    this.ready = host.openPage(this, size);
+    if (view && host.onDisplay) {
+      this.ready = new Promise<Composer>((resolve) => (this.attach = resolve)).then((c) =>
+        host.openFrame(this, c),
+      );
+    } else {
+      this.ready = host.openPage(this, size);
+    }
     this.ready.catch((err: unknown) => this.notOpened(err));
+  }
+
+  /** A view's window took it: its frame opens in that window's composer (once). */
+  attachTo(c: Composer): void {
+    const a = this.attach;
+    this.attach = null;
+    a?.(c);
+  }
+
+  /** Whether the page is a frame of a composer. */
+  framed(): boolean {
+    return this.composer !== null;
   }
 
   /** A page the browser did not open is gone; why goes to the log (not while quitting). */
@@ -138,10 +189,10 @@ export class HostPage implements Page {
   }
 
   /** Takes the page back to the last address it was allowed at. */
-  goBackToSafety(pw: PwPage): void {
+  goBackToSafety(): void {
     const back = this.good || 'about:blank';
     this.programmatic = back;
-    void pw.goto(back).catch(this.host.swallowed('navigation back', this));
+    void this.frame?.goto(back).catch(this.host.swallowed('navigation back', this));
   }
 
   /** The browser page closed: the program's close, or one to ask about first. */
@@ -157,6 +208,8 @@ export class HostPage implements Page {
       .then((keep) => {
         if (!keep || this.closingForGood || this.destroyed) return this.markDestroyed();
         this.pw = null;
+        this.frame = null;
+        this.composer = null;
         this.cdp = null;
         this.ready = this.host.openPage(this, this.size);
         this.ready.catch((err: unknown) => this.notOpened(err));
@@ -176,33 +229,31 @@ export class HostPage implements Page {
     return this.destroyed;
   }
   async load(url: string): Promise<void> {
-    const pw = await this.ready;
+    await this.ready;
     this.programmatic = url;
-    await pw.goto(url, { waitUntil: 'load' });
+    await this.frame?.goto(url, { waitUntil: 'load' });
   }
   /** A reload the program asks for: not the page's navigation, so not the guard's. */
   reload(): void {
     void this.ready
-      .then((pw) => {
-        this.programmatic = pw.url();
-        return pw.reload();
+      .then(async (pw) => {
+        const f = this.frame ?? pw.mainFrame();
+        this.programmatic = f.url();
+        if (this.framed()) await f.goto(f.url());
+        else await pw.reload();
       })
       .catch(this.host.swallowed('reload', this));
   }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
     void this.ready
-      .then((pw) =>
-        pw.evaluate(
-          ([c, p]) =>
-            (globalThis as unknown as Record<string, (c: unknown, p: unknown) => void>).__kestrovePush?.(
-              c,
-              p,
-            ),
-          [channel, payload] as const,
-        ),
-      )
+      .then(() => this.link?.push(channel, payload, this.frameId))
       .catch(this.host.swallowed('push', this));
+  }
+  /** Evaluates an expression in the page's document, without user activation. */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.ready;
+    return this.link?.evaluate(expression, this.frameId);
   }
   private session(): Promise<CDPSession> {
     if (!this.cdp) {
@@ -218,12 +269,8 @@ export class HostPage implements Page {
   // Inspector style sheets are not subject to the page's content rules, like the framework's.
   async insertCss(css: string): Promise<string> {
     const s = await this.session();
-    const tree = await s.send('Page.getFrameTree');
     // `force`: a sheet of its own each time, so a new style goes in before the old comes out.
-    const { styleSheetId } = await s.send('CSS.createStyleSheet', {
-      frameId: tree.frameTree.frame.id,
-      force: true,
-    });
+    const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: this.frameId, force: true });
     await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
     return styleSheetId;
   }
@@ -236,36 +283,63 @@ export class HostPage implements Page {
     const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
     this.sizing = this.sizing
       .then(() => this.ready)
-      .then((pw) => (this.destroyed ? undefined : pw.setViewportSize(size)))
+      .then((pw) => (this.destroyed || this.framed() ? undefined : pw.setViewportSize(size)))
       .catch(this.host.swallowed('resize', this));
   }
   private sizing: Promise<unknown> = Promise.resolve();
   /** Shows a window's title as its page's title, over what the page set itself. */
   showTitle(title: string): void {
     if (this.destroyed) return;
+    // A composed window's title is its composer's, which no page can reach.
+    if (this.composer) {
+      void this.composer.call('title', title).catch(this.host.swallowed('title', this));
+      return;
+    }
+    const t = JSON.stringify(title);
+    this.evaluate(`document.title !== ${t} && (document.title = ${t}), undefined`).catch(
+      this.host.swallowed('title', this),
+    );
+  }
+  /** Tells the page its window is shown again (its visibility changed back to visible). */
+  shownAgain(): void {
+    if (this.destroyed) return;
     void this.ready
       .then((pw) =>
-        pw.evaluate((t) => {
-          const doc = (globalThis as unknown as { document: { title: string } }).document;
-          if (doc.title !== t) doc.title = t;
-        }, title),
+        pw.evaluate(() => {
+          const doc = (globalThis as unknown as { document: EventTarget }).document;
+          doc.dispatchEvent(new Event('visibilitychange'));
+        }),
       )
-      .catch(this.host.swallowed('title', this));
+      .catch(this.host.swallowed('show', this));
   }
   paste(): void {
     void this.ready
-      .then((pw) => pw.evaluate('document.execCommand("paste")'))
+      .then((pw) => (this.frame ?? pw.mainFrame()).evaluate('document.execCommand("paste")'))
       .catch(this.host.swallowed('paste', this));
   }
   setBackgroundThrottling(on: boolean): void {
     this.throttling = on;
   }
   focus(): void {
-    void this.ready.then((pw) => pw.bringToFront()).catch(this.host.swallowed('focus', this));
+    void this.ready
+      .then(async (pw) => {
+        await pw.bringToFront();
+        if (this.composer) await this.composer.call('focus', this.id);
+      })
+      .catch(this.host.swallowed('focus', this));
   }
   close(): void {
     this.closingForGood = true;
-    void this.ready.then((pw) => pw.close()).catch(this.host.swallowed('close', this));
+    void this.ready
+      .then(async (pw) => {
+        // A view's frame goes; a window's own page goes with its window.
+        if (this.composer && !this.windowOptions) {
+          await this.composer.call('remove', this.id);
+          this.composer.frames.delete(this.frameId);
+          this.markDestroyed();
+        } else await pw.close();
+      })
+      .catch(this.host.swallowed('close', this));
   }
   setNavigationGuard(allow: (url: string) => boolean): void {
     this.guard = allow;
@@ -305,12 +379,14 @@ export class HostView implements DesktopView {
     const resized = rect.width !== this.rect.width || rect.height !== this.rect.height;
     this.rect = { ...rect };
     if (resized) this.page.resize(rect.width, rect.height);
+    this.owner?.placeViews();
   }
   bounds(): Rect {
     return { ...this.rect };
   }
   setVisible(on: boolean): void {
     this.visible = on;
+    this.owner?.placeViews();
   }
   isVisible(): boolean {
     return this.visible;
@@ -327,6 +403,7 @@ export class HostWindow implements DesktopWindow {
   stack: HostView[] = [];
   handler: (() => boolean | Promise<boolean>) | null = null;
   private closing = false;
+  private shownBefore = false;
   readonly ls: { ready: Emitter; resize: Emitter; full: Emitter<[boolean]>; closed: Emitter };
 
   constructor(
@@ -370,10 +447,19 @@ export class HostWindow implements DesktopWindow {
     });
   }
   show(): void {
+    const was = this.visible && !this.minimized;
+    const again = !this.visible && this.shownBefore;
+    this.shownBefore = true;
     this.visible = true;
     this.minimized = false;
+    if (!was) this.host.windowBounds(this, { state: this.full ? 'fullscreen' : 'normal' });
+    // A browser page here stays visible while its window is hidden; it is told it is shown again,
+    // as a hidden and shown window's page is elsewhere.
+    if (again) this.page.shownAgain();
   }
   hide(): void {
+    // An app window cannot be hidden from the window system: it goes to the task bar.
+    if (this.visible) this.host.windowBounds(this, { state: 'minimized' });
     this.visible = false;
   }
   focus(): void {
@@ -381,6 +467,7 @@ export class HostWindow implements DesktopWindow {
     this.page.focus();
   }
   restore(): void {
+    if (this.minimized) this.host.windowBounds(this, { state: this.full ? 'fullscreen' : 'normal' });
     this.minimized = false;
   }
   isVisible(): boolean {
@@ -439,7 +526,28 @@ export class HostWindow implements DesktopWindow {
   setFullScreen(on: boolean): void {
     if (this.full === on) return;
     this.full = on;
+    this.host.windowBounds(this, { state: on ? 'fullscreen' : 'normal' });
     this.ls.full.emit(on);
+  }
+  /** The app window's page has a new size (the user or the window system resized it). */
+  resized(width: number, height: number): void {
+    if (width === this.size.width && height === this.size.height) return;
+    this.size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    this.ls.resize.emit();
+  }
+  /** On a display: places every view's frame in the window's composer, bottom to top. */
+  placeViews(): void {
+    const c = this.page.composer;
+    if (!c || this.destroyed) return;
+    this.stack.forEach((v, i) => {
+      void v.page.ready
+        .then(() => {
+          if (v.page.destroyed || v.owner !== this) return;
+          const r = v.rect;
+          return c.call('place', v.page.id, r.x, r.y, r.width, r.height, v.visible, i + 1);
+        })
+        .catch(this.host.swallowed('placing a view', v.page));
+    });
   }
   isFullScreen(): boolean {
     return this.full;
@@ -452,10 +560,23 @@ export class HostWindow implements DesktopWindow {
     this.stack = this.stack.filter((x) => x !== v);
     this.stack.push(v);
     v.owner = this;
+    if (this.host.onDisplay)
+      void this.page.ready
+        .then(() => {
+          if (this.page.composer) v.page.attachTo(this.page.composer);
+          this.placeViews();
+        })
+        .catch(this.host.swallowed('adding a view', v.page));
   }
   removeView(view: DesktopView): void {
-    this.stack = this.stack.filter((x) => x !== view);
-    (view as HostView).owner = null;
+    const v = view as HostView;
+    this.stack = this.stack.filter((x) => x !== v);
+    v.owner = null;
+    const c = this.page.composer;
+    if (c && !v.page.destroyed)
+      void c
+        .call('place', v.page.id, 0, 0, 0, 0, false, 0)
+        .catch(this.host.swallowed('removing a view', v.page));
   }
   views(): DesktopView[] {
     return [...this.stack];

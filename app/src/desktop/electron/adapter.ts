@@ -23,6 +23,7 @@ import {
   type ViewOptions,
   type WindowOptions,
 } from '../port';
+import { originOf } from '../../bridge/origin';
 import { createLineLogger, type Logger } from '../../services/log';
 import { INVOKE } from './channel';
 import { loadUpdateComponent } from './updater';
@@ -273,6 +274,9 @@ class ElectronWindow implements DesktopWindow {
             this.allowed = true;
             win.close();
           }
+        })
+        .catch((err: unknown) => {
+          this.page.log().warn('desktop: a window did not close', { window: this.id, error: err });
         });
     });
     win.on('closed', () => {
@@ -389,13 +393,6 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
     if (!wc || wc.isDestroyed()) return null;
     return pages.get(wc.id) ?? null;
   };
-  const originOf = (url: string): string => {
-    try {
-      return url.startsWith(`${APP_ORIGIN}/`) || url === APP_ORIGIN ? APP_ORIGIN : new URL(url).origin;
-    } catch {
-      return '';
-    }
-  };
   const track = (wc: Electron.WebContents, bridge: BridgeName | null) => {
     const p = new ElectronPage(wc, bridge, logger);
     pages.set(wc.id, p);
@@ -443,6 +440,8 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
       return true;
     },
     async whenReady() {
+      // As the Chromium host does: the session page's engine is compiled ahead, not lazily.
+      if (!ready) app.commandLine.appendSwitch('js-flags', '--no-wasm-lazy-compilation');
       await app.whenReady();
       ready = true;
       // Until the core installs its rule, every permission is refused.
@@ -549,8 +548,8 @@ export function createElectronDesktop(e: E, o: ElectronOptions): Desktop {
       const r = parent ? await e.dialog.showMessageBox(parent, opts) : await e.dialog.showMessageBox(opts);
       return { response: r.response, checkboxChecked: r.checkboxChecked };
     },
-    async errorBox(title, text, window) {
-      await d.messageBox({ window, type: 'error', title, message: text, buttons: ['OK'] });
+    async errorBox(title, text, window, button) {
+      await d.messageBox({ window, type: 'error', title, message: text, buttons: [button] });
     },
     setAppMenu(kind) {
       e.Menu.setApplicationMenu(

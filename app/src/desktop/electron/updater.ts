@@ -3,11 +3,22 @@
 // neither start-up nor the Chromium host ever loads it.
 
 import type { AppUpdater } from 'electron-updater';
-import type { UpdateComponent, UpdateEvent, UpdateLogger } from '../../services/auto-update';
+import type { UpdateChecks, UpdateComponent, UpdateEvent, UpdateLogger } from '../../services/auto-update';
 
 /** The part of electron-updater's cache helper that tells its folder (there is no public getter). */
 interface CacheHelperOwner {
   getOrCreateDownloadHelper?: () => Promise<{ cacheDir?: unknown }>;
+}
+
+/**
+ * The hooks of electron-updater's updater the checks take over: whether an update may be used
+ * (asked before the download) and the Windows installer's signature check (asked after it, and
+ * skipped by the updater itself when its address file names no publisher or PowerShell fails).
+ */
+interface Hooks {
+  isUpdateSupported?: (info: unknown) => boolean | Promise<boolean>;
+  verifySignature?: (file: string) => Promise<string | null>;
+  getFeedURL?: () => string | null | undefined;
 }
 
 /** Wraps an electron-updater updater (the real one, or a stand-in in tests) as the update component. */
@@ -45,6 +56,17 @@ export function updateComponent(u: AppUpdater): UpdateComponent {
     },
     checkForUpdates: () => u.checkForUpdates(),
     quitAndInstall: (isSilent, isForceRunAfter) => u.quitAndInstall(isSilent, isForceRunAfter),
+    guard(checks: UpdateChecks) {
+      const h = u as unknown as Hooks;
+      const before = h.isUpdateSupported;
+      h.isUpdateSupported = async (info) => {
+        const why = checks.address(info, h.getFeedURL?.call(u) ?? null);
+        if (why) throw new Error(why);
+        return before ? await before.call(u, info) : true;
+      };
+      // In place of the updater's own check, which lets an update through when it cannot look.
+      h.verifySignature = async (file) => (await checks.signature(file)) || null;
+    },
     async cacheDir() {
       const owner = u as unknown as CacheHelperOwner;
       if (typeof owner.getOrCreateDownloadHelper !== 'function') return null;

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,4 +100,36 @@ test('on Windows the pipe is named from a secret of this user, not from the fold
   const tag = createHash('sha256').update(folder).digest('hex').slice(0, 16);
   assert.notEqual(a, `\\\\.\\pipe\\kestrove-${tag}`);
   assert.match(a!, /^\\\\\.\\pipe\\kestrove-[0-9a-f]{32}$/);
+});
+
+test("another user's folder where the lock goes: the start still takes a private lock, says so, and later starts find it", async () => {
+  const folder = longFolder();
+  const tmp = mkdtempSync(join(tmpdir(), 'kestrove-tmp-'));
+  const before = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+  process.env.TMPDIR = tmp;
+  delete process.env.XDG_RUNTIME_DIR;
+  const me = process.getuid?.() ?? 0;
+  // Made first by someone else: not this user's alone (another owner where that can be shown).
+  const taken = join(tmp, `kestrove-${me}`);
+  mkdirSync(taken, { mode: 0o777 });
+  chmodSync(taken, 0o777);
+  if (me === 0) chownSync(taken, 65534, 65534);
+  const said: string[] = [];
+  try {
+    const lock = await takeLock(folder, ['node', 'main'], () => {}, { warn: (m) => said.push(m) });
+    assert.ok(lock, 'this start holds the lock');
+    const path = lockPath(folder)!;
+    assert.ok(path.startsWith(`${taken}-`), path);
+    assert.ok(ownSocket(path));
+    assert.equal(said.length, 1, said.join('\n'));
+    assert.match(said[0], /not this user's/);
+    assert.equal(await secondStart(folder, ['node', 'main', 'srv-02']), 'handed', 'a later start finds it');
+    await lock.release();
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    rmSync(tmp, { recursive: true, force: true });
+  }
 });

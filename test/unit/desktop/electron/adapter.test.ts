@@ -291,3 +291,20 @@ test('protected storage: the basic_text backend on Linux counts as cannot encryp
     assert.equal(d.protectedStorage.encrypt('pw') !== null, expect);
   }
 });
+
+test('an error box shows the button text it is given (the string table’s, in the program’s language)', async () => {
+  const { e } = fakeElectron();
+  const shown: Electron.MessageBoxOptions[] = [];
+  (e as unknown as { dialog: unknown }).dialog = {
+    showMessageBox: async (o: Electron.MessageBoxOptions) => {
+      shown.push(o);
+      return { response: 0, checkboxChecked: false };
+    },
+  };
+  const d = createElectronDesktop(e, { appPath: '/app' });
+  await d.errorBox('Quellora Remote Desktop', 'このサーバー アドレスは無効です。', null, '閉じる');
+  assert.deepEqual(
+    shown.map((o) => [o.type, o.message, o.buttons]),
+    [['error', 'このサーバー アドレスは無効です。', ['閉じる']]],
+  );
+});

@@ -22,6 +22,12 @@ class StandIn extends EventEmitter {
   installs: [boolean, boolean][] = [];
   readonly verify = async () => null;
   verifyUpdateCodeSignature = this.verify;
+  // the updater's own checks: it lets an update through when it cannot read a signature
+  isUpdateSupported: (info: unknown) => boolean | Promise<boolean> = () => true;
+  verifySignature = async (_file: string): Promise<string | null> => null;
+  getFeedURL() {
+    return 'https://updates.example.test/app/';
+  }
   constructor(private readonly cache: string) {
     super();
   }
@@ -37,7 +43,7 @@ class StandIn extends EventEmitter {
   }
 }
 
-test('the wrapped updater is set up, drives the states and installs; its signature check stays', async (t) => {
+test('the wrapped updater is set up, drives the states and installs; the checks an update must pass are its own', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'kestrove-eu-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const cache = join(dir, 'cache');
@@ -51,6 +57,8 @@ test('the wrapped updater is set up, drives the states and installs; its signatu
     notify: (s) => states.push(s),
     logFile: join(dir, 'logs', 'update.log'),
     load: () => updateComponent(u as unknown as AppUpdater),
+    publisher: 'CN=Quellora Test',
+    verify: async (_p, file) => (file.endsWith('good.exe') ? '' : 'signed by another publisher: CN=Mallory'),
   });
   au.start();
   await new Promise((r) => setImmediate(r));
@@ -68,7 +76,17 @@ test('the wrapped updater is set up, drives the states and installs; its signatu
   );
   au.install();
   assert.deepEqual(u.installs, [[true, true]]);
-  assert.equal(u.verifyUpdateCodeSignature, u.verify, 'the publisher-signature check is not replaced');
+  // the download address and the signature are checked by the in-app update, failing closed
+  assert.equal(await u.isUpdateSupported({ path: 'Setup.exe', files: [{ url: 'Setup.exe' }] }), true);
+  await assert.rejects(
+    Promise.resolve(u.isUpdateSupported({ path: 'http://127.0.0.1:9/Setup.exe' })),
+    /update refused: its address is not https: http:\/\/127\.0\.0\.1:9\/Setup\.exe/,
+  );
+  assert.equal(await u.verifySignature(join(cache, 'good.exe')), null);
+  assert.match(
+    String(await u.verifySignature(join(cache, 'other.exe'))),
+    /^update refused: not signed by the publisher/,
+  );
 });
 
 test("electron-updater's updater is found on a native import's default export as on a bundled one", async () => {

@@ -1,7 +1,7 @@
 // The session page's file-transfer rules that need no page: sent-file keys and nameless pictures.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { named, sentKey } from '../../../../app/ui/direct/transfer';
+import { NAME_MAX, cleanName, named, sentKey } from '../../../../app/ui/direct/transfer';
 
 test('a copy Windows makes of a sent file has the same key; another size does not', () => {
   const base = sentKey('Report.PDF', 10);
@@ -43,4 +43,32 @@ test('nameless pictures get a name of their own; named files keep theirs', () =>
     assert.equal(got.lastModified, file.lastModified);
   }
   assert.equal(named(new File(['x'], ''), now, () => 0.000000042).name, 'kestrove000000042');
+});
+
+test('hostile server file names are shown and saved neutralised, the extension kept', () => {
+  const long = 'a'.repeat(300);
+  const cases: [string, string][] = [
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['report\u2066.pdf\u2069.exe', 'report.pdf.exe'],
+    ['line\nbreak\r\n.txt', 'linebreak.txt'],
+    ['tab\tand\u0000nul\u007f.txt', 'tabandnul.txt'],
+    ['zero\u200bwidth\ufeff.doc', 'zerowidth.doc'],
+    ['..\\..\\Windows\\evil.dll', '.._.._Windows_evil.dll'],
+    ['a/b:c*d?e"f<g>h|i.txt', 'a_b_c_d_e_f_g_h_i.txt'],
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['COM1.tar.gz', '_COM1.tar.gz'],
+    ['lpt9', '_lpt9'],
+    ['console.txt', 'console.txt'],
+    ['trailing. . .', 'trailing'],
+    ['  spaced  name.txt  ', 'spaced name.txt'],
+    ['...', 'file'],
+    ['\u202e\u200f', 'file'],
+    ['', 'file'],
+    [long + '.pdf', 'a'.repeat(NAME_MAX - 4) + '.pdf'],
+    [long, 'a'.repeat(NAME_MAX)],
+    ['名前のファイル.xlsx', '名前のファイル.xlsx'],
+  ];
+  for (const [raw, want] of cases) assert.equal(cleanName(raw), want, JSON.stringify(raw));
+  assert.ok([...cleanName('😀'.repeat(200) + '.txt')].length <= NAME_MAX, 'counted in characters');
 });
