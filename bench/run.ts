@@ -13,6 +13,7 @@ import type { Ticket } from '../app/src/types';
 import { encode } from '../app/src/tunnel/rdcleanpath';
 import { readTpkt } from '../app/src/tunnel/x224';
 import { x224Request } from '../test/peers/rdp';
+import { assistantBench } from './assistant';
 import { connectBench } from './connect';
 import { startupBench } from './startup';
 import { PAGE_DOWNLOAD, startPageBench, type PageBench } from './page-download';
@@ -281,6 +282,7 @@ async function main(): Promise<void> {
   const part = (name: string) => !process.env.BENCH_PARTS || process.env.BENCH_PARTS.includes(name);
   if (part('program')) await connectBench();
   if (part('startup')) await startupBench();
+  if (part('assistant')) await assistantBench();
 }
 
 main().catch((e) => {
