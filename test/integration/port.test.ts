@@ -101,8 +101,13 @@ portChecks('the Chromium host', async (): Promise<PortRig> => {
       } finally {
         process.exit = exit;
       }
-      // The browser's last helper processes may still be writing to the profile as it goes.
-      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      // The browser's last helper processes may still be writing to the profile as it goes; a
+      // folder they keep busy is removed again when the test process ends.
+      try {
+        rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch {
+        process.once('exit', () => rmSync(home, { recursive: true, force: true }));
+      }
     },
   };
 });
