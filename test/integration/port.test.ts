@@ -106,7 +106,13 @@ portChecks('the Chromium host', async (): Promise<PortRig> => {
       try {
         rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       } catch {
-        process.once('exit', () => rmSync(home, { recursive: true, force: true }));
+        process.once('exit', () => {
+          try {
+            rmSync(home, { recursive: true, force: true });
+          } catch {
+            // left in the temporary folder
+          }
+        });
       }
     },
   };
