@@ -92,16 +92,16 @@ test('Retry says it is trying; the page that comes back after it says when it tr
   await page.waitForFunction(() => document.getElementById('title')!.textContent === 'Cannot reach');
   assert.equal(await page.locator('#again').isVisible(), false, 'nothing was tried yet');
   await page.evaluate(() => {
-    // The next page is held back a moment so that the link's busy look can be seen.
+    // The next page is held back until the link's busy look was seen.
     document.getElementById('retry')!.addEventListener('click', (e) => {
       e.preventDefault();
-      const to = (e.currentTarget as HTMLAnchorElement).href;
-      setTimeout(() => (location.href = to), 50);
+      (window as unknown as { held: string }).held = (e.currentTarget as HTMLAnchorElement).href;
     });
   });
   await page.click('#retry');
   assert.equal(await page.locator('#retry').textContent(), 'Connecting…');
   assert.equal(await page.getAttribute('#retry', 'aria-busy'), 'true');
+  await page.evaluate(() => (location.href = (window as unknown as { held: string }).held));
   await page.locator('#again:not([hidden])').waitFor();
   assert.match(
     (await page.locator('#again').textContent())!,
