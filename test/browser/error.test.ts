@@ -91,8 +91,9 @@ test('Retry says it is trying; the page that comes back after it says when it tr
   await page.route(`${link}**`, (r) => r.fulfill({ status: 302, headers: { location: errorPage } }));
   await page.waitForFunction(() => document.getElementById('title')!.textContent === 'Cannot reach');
   assert.equal(await page.locator('#again').isVisible(), false, 'nothing was tried yet');
+  // The next page is held back on the page's clock so that the link's busy look can be seen.
+  await page.clock.install();
   await page.evaluate(() => {
-    // The next page is held back a moment so that the link's busy look can be seen.
     document.getElementById('retry')!.addEventListener('click', (e) => {
       e.preventDefault();
       const to = (e.currentTarget as HTMLAnchorElement).href;
@@ -102,6 +103,7 @@ test('Retry says it is trying; the page that comes back after it says when it tr
   await page.click('#retry');
   assert.equal(await page.locator('#retry').textContent(), 'Connecting…');
   assert.equal(await page.getAttribute('#retry', 'aria-busy'), 'true');
+  await page.clock.runFor(50);
   await page.locator('#again:not([hidden])').waitFor();
   assert.match(
     (await page.locator('#again').textContent())!,
