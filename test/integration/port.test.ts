@@ -101,8 +101,19 @@ portChecks('the Chromium host', async (): Promise<PortRig> => {
       } finally {
         process.exit = exit;
       }
-      // The browser's last helper processes may still be writing to the profile as it goes.
-      rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      // The browser may still be writing to its profile as it goes: removed once it has stopped.
+      await waitFor(
+        'the profile removed',
+        () => {
+          try {
+            rmSync(home, { recursive: true, force: true });
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        60000,
+      );
     },
   };
 });
