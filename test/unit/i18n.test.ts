@@ -21,8 +21,8 @@ describe('string tables', () => {
   const en = STRINGS.en;
   const enKeys = Object.keys(en);
 
-  test('English table: 553 keys, three lists of the expected sizes, clean placeholders', () => {
-    assert.equal(enKeys.length, 553);
+  test('English table: 554 keys, three lists of the expected sizes, clean placeholders', () => {
+    assert.equal(enKeys.length, 554);
     const lists = enKeys.filter((k) => typeof en[k as keyof typeof en] !== 'string');
     assert.deepEqual(lists, ['aiChipsAsk', 'aiChipsDo', 'sColorNames']);
     assert.equal(en.sColorNames.length, 12);

@@ -310,6 +310,10 @@ export function openSession(
   });
   if (target.kind === 'web') watchWebPage(core, s, page, target.url, origin);
   else core.skin(page);
+  // A page can go away without the program closing it (its renderer ended): the session goes too.
+  page.onDestroyed(() => {
+    if (core.sessions.get(s.key) === s) sessionLost(core, s);
+  });
   page.setKeyHook((k) => {
     if (!isF11(k)) return false;
     toggleFullScreen(core);
@@ -378,12 +382,45 @@ function watchWebPage(core: Core, s: Session, page: Page, link: string, origin: 
 /** Drops one session: view, page and every map entry. */
 export function dropSession(core: Core, s: Session): void {
   const id = s.page.id;
+  // Out of the registry first: its page going away now is the program's own close.
+  if (core.sessions.get(s.key) === s) core.sessions.delete(s.key);
   closeAssistant(core, s);
   core.services.stopAi(core, id);
   quietly(core, 'removing a session view', () => core.shell?.removeView(s.view));
   quietly(core, 'closing a session page', () => s.page.close());
-  if (core.sessions.get(s.key) === s) core.sessions.delete(s.key);
   s.meter = null;
+}
+
+/** Names of sessions whose pages went away, told to the user together once they are all in. */
+const lost = new WeakMap<Core, string[]>();
+
+/**
+ * A session whose page went away by itself: dropped like a closed one (record, side-list row),
+ * and the user is told once, in one box for every session lost at the same moment.
+ */
+function sessionLost(core: Core, s: Session): void {
+  core.log.warn('a session page went away by itself', { kind: s.kind });
+  const wasShown = core.active === s.key;
+  dropSession(core, s);
+  if (wasShown) {
+    const rest = [...core.sessions.keys()];
+    activate(core, rest.length > 0 ? rest[rest.length - 1] : '');
+  } else {
+    pushShell(core);
+    connectionsChanged(core);
+  }
+  if (core.sessions.size === 0 && isOpen(core.shell) && !core.skipLauncher()) core.shell.close();
+  const names = lost.get(core);
+  if (names) return void names.push(maskIp(s.name));
+  lost.set(core, [maskIp(s.name)]);
+  (core.services.timer ?? ((fn, ms) => setTimeout(fn, ms).unref()))(() => {
+    const all = lost.get(core) ?? [];
+    lost.delete(core);
+    const S = core.S;
+    void core.desktop
+      .errorBox(S.title, fill(S.sessionGone, all.join(', ')), isOpen(core.shell) ? core.shell : null, S.ok)
+      .catch(logged(core, 'the lost-session box did not show'));
+  }, 0);
 }
 
 /** Closes one session, asking first when it is live and `ask` is on. */

@@ -29,6 +29,7 @@ export const en = {
   settings: 'Settings',
   launcherSkipNext: "Don't show this next time",
   closeOneTitle: 'Disconnect from {0}?',
+  sessionGone: 'The page of {0} stopped unexpectedly, so its connection was closed.',
   ipReveal: 'Click to show the full address',
   ipHide: 'Click to hide part of the address again',
   copy: 'Copy',

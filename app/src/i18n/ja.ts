@@ -31,6 +31,7 @@ export const ja: Strings = {
   settings: '設定',
   launcherSkipNext: '次回から表示しない',
   closeOneTitle: '{0} から切断しますか？',
+  sessionGone: '{0} のページが予期せず停止したため、接続を閉じました。',
   ipReveal: 'クリックするとアドレス全体を表示します',
   ipHide: 'クリックするとアドレスの一部を再び隠します',
   copy: 'コピー',

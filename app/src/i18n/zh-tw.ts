@@ -31,6 +31,7 @@ export const zhTW: Strings = {
   settings: '設定',
   launcherSkipNext: '下次不要再顯示',
   closeOneTitle: '要中斷與 {0} 的連線嗎？',
+  sessionGone: '{0} 的頁面意外停止，連線已關閉。',
   ipReveal: '按一下以顯示完整位址',
   ipHide: '按一下以再次隱藏部分位址',
   copy: '複製',

@@ -30,6 +30,7 @@ export const zh: Strings = {
   settings: '设置',
   launcherSkipNext: '下次不再显示',
   closeOneTitle: '要断开与 {0} 的连接吗？',
+  sessionGone: '{0} 的页面意外停止，连接已关闭。',
   ipReveal: '点击显示完整地址',
   ipHide: '点击重新隐藏部分地址',
   copy: '复制',

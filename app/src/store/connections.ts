@@ -4,21 +4,8 @@
 import { targetKey, type Target } from '../target';
 import type { ConnectionItem } from '../types';
 import type { StoreCtx } from './context';
-import {
-  dict,
-  finite,
-  GEO,
-  has,
-  isHue,
-  isObj,
-  lenient,
-  MAX,
-  num,
-  safeName,
-  str,
-  type Dict,
-  type Entry,
-} from './values';
+import { isObj, str, type Dict } from '../values';
+import { dict, finite, GEO, has, isHue, lenient, MAX, num, safeName, type Entry } from './values';
 
 /** One entry of "connections" as written by this version. */
 export interface SavedConnection {

@@ -2,19 +2,8 @@
 
 import { REPEATS, type Repeat, type Sched } from '../types';
 import type { StoreCtx } from './context';
-import {
-  finite,
-  has,
-  HHMM,
-  isObj,
-  isServerAddress,
-  lenient,
-  num,
-  safeText,
-  SCHED_ID,
-  str,
-  type Dict,
-} from './values';
+import { isObj, str, type Dict } from '../values';
+import { finite, has, HHMM, isServerAddress, lenient, num, safeText, SCHED_ID } from './values';
 
 /** Most schedules per server taken from one `setScheds` list. */
 export const MAX_SCHEDS = 10;

@@ -56,6 +56,13 @@ export function isServerAddress(a: string, relay: boolean): boolean {
 /** `t`, or `now` when `t` lies more than the margin past it. */
 export const notAfter = (t: number, now: number): number => (t > now + FUTURE_MARGIN ? now : t);
 
+/** A copy of record `r` whose times named by `keys` that lie past now are now. */
+export function timesNotAfter(r: Dict, keys: readonly string[], now: number): Dict {
+  const out = { ...r };
+  for (const k of keys) if (lenient(r[k]) > notAfter(lenient(r[k]), now)) out[k] = now;
+  return out;
+}
+
 /** Controls, and the marks that change the writing direction, which can hide or reorder text. */
 const UNSAFE = /[\p{Cc}\p{Bidi_Control}\u2028\u2029]/gu;
 

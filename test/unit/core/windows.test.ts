@@ -694,3 +694,40 @@ test('a session closed while its question is open is not closed twice', async (t
   assert.ok(r.core.sessions.has(b));
   assert.ok(r.core.shell && !r.core.shell.isDestroyed());
 });
+
+test('session pages that go away by themselves drop their sessions and rows, told once; closed ones say nothing', async (t) => {
+  const later: (() => void)[] = [];
+  const r = await rig(t, { services: { timer: (fn) => void later.push(fn) } });
+  const a = r.open('10.0.0.1');
+  const b = r.open('10.0.0.2');
+  const c = r.open('10.0.0.3');
+  activate(r.core, b);
+  later.length = 0;
+  // Two renderers end at the same moment: the shown one and a hidden one.
+  r.page(b).close();
+  r.page(a).close();
+  assert.deepEqual([...r.core.sessions.keys()], [c]);
+  assert.equal(r.core.active, c, 'the most recent remaining session is shown');
+  assert.deepEqual(
+    r
+      .states()
+      .at(-1)!
+      .list.filter((i) => i.open)
+      .map((i) => i.label),
+    ['10.0.0.3'],
+    'no row is left behind',
+  );
+  for (const fn of later.splice(0)) fn();
+  assert.deepEqual(r.d.errorBoxes, [
+    {
+      title: en.title,
+      text: en.sessionGone.replace('{0}', '10.0.*.*, 10.0.*.*'),
+      window: r.core.shell,
+      button: en.ok,
+    },
+  ]);
+  // A session the program closes says nothing.
+  await closeSession(r.core, r.core.sessions.get(c)!);
+  for (const fn of later.splice(0)) fn();
+  assert.equal(r.d.errorBoxes.length, 1);
+});

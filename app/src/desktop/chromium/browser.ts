@@ -127,3 +127,20 @@ export async function launchBrowser(
   const { chromium } = await import('playwright-core');
   return chromium.launchPersistentContext(profile, options);
 }
+
+/** Whether a local X display's socket is there (":1", ":1.0", "unix:1"); other displays the browser tries itself. */
+export function displayReachable(display: string, socketDir = '/tmp/.X11-unix'): boolean {
+  const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  return !m || existsSync(join(socketDir, `X${m[1]}`));
+}
+
+/** The one line a start on a display that cannot be opened ends with. */
+export function displayError(display: string): Error {
+  return Object.assign(
+    new Error(
+      `Cannot open the display "${display}". Start Quellora Remote Desktop where that display is running, ` +
+        'or unset DISPLAY (or add --headless) to run it without windows.',
+    ),
+    { code: 'display' },
+  );
+}

@@ -28,6 +28,9 @@ iframe{position:absolute;left:0;top:0;width:100%;height:100%;border:0;margin:0;p
 </head><body><script>'use strict';
 (() => {
   const frameOf = (id) => document.getElementById('v' + id);
+  // While the program wants to be asked, a close of the window waits for the host's question.
+  let hold = false;
+  addEventListener('beforeunload', (e) => { if (hold) { e.preventDefault(); e.returnValue = ''; } });
   Object.defineProperty(window, '__compose', { configurable: false, writable: false, value: Object.freeze({
     add(id, name) {
       const f = document.createElement('iframe');
@@ -53,6 +56,7 @@ iframe{position:absolute;left:0;top:0;width:100%;height:100%;border:0;margin:0;p
     },
     remove(id) { frameOf(id)?.remove(); },
     title(t) { if (document.title !== t) document.title = t; },
+    hold(on) { hold = !!on; },
   }) });
 })();
 </script></body></html>`;

@@ -37,6 +37,9 @@ const desktop = createChromiumDesktop({
   sourceMaps: process.env.NODE_ENV === 'development',
 });
 
+// Ended by the system or by Ctrl+C: the browser closes, the lock goes, the process ends cleanly.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => desktop.quit());
+
 run(desktop).catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);

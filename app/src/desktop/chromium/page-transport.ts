@@ -13,6 +13,8 @@ export const BINDING = '__kestroveInvoke';
 /** Set (once, before the page's scripts) by the composer's init script in a view's own frame. */
 export const VIEW = '__kestroveView';
 export const DISPATCH = '__kestrovePush';
+/** A view's frame is shown (true) or hidden (false) in its window: its visibility follows. */
+export const SHOWN = '__kestroveShown';
 /** Where the host settles a call: (id, ok, value or error message). */
 export const ANSWER = '__kestroveAnswer';
 
@@ -40,6 +42,51 @@ function deepFreeze<T>(o: T): T {
   return o;
 }
 
+interface Doc {
+  readonly visibilityState: string;
+  readonly hidden: boolean;
+  dispatchEvent(e: unknown): boolean;
+}
+
+/**
+ * A frame of a window's composer is "visible" to the browser even while its window shows another
+ * one: its document says hidden while the host has it hidden, as a page of its own would.
+ */
+function hideWhenHidden(g: G): void {
+  const doc = g.document as Doc | undefined;
+  const proto = doc && (Object.getPrototypeOf(doc) as object | null);
+  const desc = (name: string) => {
+    for (let p = proto; p; p = Object.getPrototypeOf(p) as object | null) {
+      const d = Object.getOwnPropertyDescriptor(p, name);
+      if (d?.get) return d.get;
+    }
+    return null;
+  };
+  const state = desc('visibilityState');
+  const hidden = desc('hidden');
+  const Ev = g.Event as (new (type: string) => unknown) | undefined;
+  if (!doc || !state || !hidden || !Ev) return;
+  let shown = true;
+  Object.defineProperty(doc, 'visibilityState', {
+    get: () => (shown ? (state.call(doc) as string) : 'hidden'),
+    configurable: true,
+  });
+  Object.defineProperty(doc, 'hidden', {
+    get: () => !shown || (hidden.call(doc) as boolean),
+    configurable: true,
+  });
+  Object.defineProperty(g, SHOWN, {
+    value: (on: unknown) => {
+      if (shown === !!on) return;
+      shown = !!on;
+      doc.dispatchEvent(new Ev('visibilitychange'));
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+}
+
 /**
  * Sets the page up; returns the transport, or null in a sub-frame (only main frames, and the
  * frames a window's composer holds for its pages, get a bridge).
@@ -59,6 +106,7 @@ export function setupPage(): BridgeTransport | null {
     // only the composer's script sets it, configurable
   }
   if ((g.top !== g && !view) || typeof raw !== 'function') return null;
+  if (view) hideWhenHidden(g);
   const send = raw as (payload: string) => void;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 1;

@@ -32,10 +32,12 @@ label{display:flex;gap:8px;align-items:center;margin:8px 0}
 button{font:inherit;color:inherit;min-height:32px;padding:0 16px;border:1px solid var(--line);border-radius:8px;
 background:var(--btn);cursor:pointer}
 button:hover{background:var(--hover)}button.default{background:var(--accent);border-color:transparent;color:#fff;font-weight:600}
-:focus-visible{outline:2px solid var(--focus);outline-offset:2px}`;
+:focus-visible{outline:2px solid var(--focus);outline-offset:2px}
+.menu{padding:12px}.menu h1{font-size:13px;color:var(--muted);margin:0 4px 8px}
+.menu .b{flex-direction:column;align-items:stretch;margin-top:0;gap:4px}.menu button{text-align:start}`;
 
-/** The message box page: message, detail, buttons, check box. */
-export function dialogHtml(o: MessageBoxOptions, lang?: string | null): string {
+/** The message box page: message, detail, buttons, check box; a menu lists its items one under another. */
+export function dialogHtml(o: MessageBoxOptions, lang?: string | null, kind: 'box' | 'menu' = 'box'): string {
   const def = o.defaultId ?? 0;
   const cancel = o.cancelId ?? o.buttons.length - 1;
   const code = boxLang(lang);
@@ -51,7 +53,7 @@ export function dialogHtml(o: MessageBoxOptions, lang?: string | null): string {
     : '';
   return `<!doctype html><html lang="${esc(code)}" dir="${dir}"><head><meta charset="utf-8"><title>${esc(o.title)}</title>
 <style>${STYLE}</style></head>
-<body class="kestrove-dialog ${esc(o.type ?? 'none')}" role="alertdialog" aria-labelledby="m"${o.detail ? ' aria-describedby="d"' : ''}>
+<body class="kestrove-dialog ${esc(o.type ?? 'none')}${kind === 'menu' ? ' menu' : ''}" role="alertdialog" aria-labelledby="m"${o.detail ? ' aria-describedby="d"' : ''}>
 <h1 id="m">${esc(o.message)}</h1>
 ${o.detail ? `<p id="d">${esc(o.detail)}</p>` : ''}${check}<div class="b">${buttons}</div>
 <script>(() => {

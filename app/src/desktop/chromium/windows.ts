@@ -8,6 +8,7 @@ import type { Composer } from './composer';
 import type { Logger } from '../../services/log';
 import { Emitter, type Unsubscribe } from '../emitter';
 import type { PageBridge } from './page-bridge';
+import { SHOWN } from './page-transport';
 import type { BridgeName, DesktopView, DesktopWindow, KeyPress, Page, Rect, WindowOptions } from '../port';
 
 /** What pages and windows need of their host. */
@@ -104,6 +105,7 @@ export class HostPage implements Page {
       gone: new Emitter(failed),
     };
     this.size = { ...size };
+    this.ls.load.on(() => this.tellShown());
     if (view && host.onDisplay) {
       this.ready = new Promise<Composer>((resolve) => (this.attach = resolve)).then((c) =>
         host.openFrame(this, c),
@@ -119,6 +121,21 @@ export class HostPage implements Page {
     const a = this.attach;
     this.attach = null;
     a?.(c);
+  }
+
+  /** Whether the page's frame shows in its window (a composer's view: told to its document). */
+  private shownAs: boolean | null = null;
+  showAs(on: boolean): void {
+    if (!this.composer || this.shownAs === on) return;
+    this.shownAs = on;
+    this.tellShown();
+  }
+  /** Tells the page's document whether it shows (again after each load: a new document). */
+  tellShown(): void {
+    if (this.shownAs === null || this.destroyed) return;
+    this.evaluate(`globalThis.${SHOWN}?.(${this.shownAs}), undefined`).catch(
+      this.host.swallowed('visibility', this),
+    );
   }
 
   /** Whether the page is a frame of a composer. */
@@ -334,9 +351,9 @@ export class HostPage implements Page {
       .then(async (pw) => {
         // A view's frame goes; a window's own page goes with its window.
         if (this.composer && !this.windowOptions) {
-          await this.composer.call('remove', this.id);
           this.composer.frames.delete(this.frameId);
           this.markDestroyed();
+          await this.composer.call('remove', this.id);
         } else await pw.close();
       })
       .catch(this.host.swallowed('close', this));
@@ -544,6 +561,7 @@ export class HostWindow implements DesktopWindow {
         .then(() => {
           if (v.page.destroyed || v.owner !== this) return;
           const r = v.rect;
+          v.page.showAs(v.visible);
           return c.call('place', v.page.id, r.x, r.y, r.width, r.height, v.visible, i + 1);
         })
         .catch(this.host.swallowed('placing a view', v.page));

@@ -1,10 +1,5 @@
-// Readers of the platform's answers: any JSON value (or anything else) reads as a value of the
-// wanted type and never throws.
-
-// The program's own readers (one definition each), for the sync modules beside their own.
-import { asText, flag, isObj, type Dict } from '../../values';
-
-export { asText, flag, isObj, type Dict };
+// Readers of the platform's answers that only the sync client needs; the shared ones (isObj,
+// asText, flag) live in the program's values module.
 
 /** A version number: a finite JSON number, else 0. */
 export const version = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
