@@ -39,7 +39,6 @@ import { AppWindows } from './app-windows';
 import { Composer, COMPOSE_PATH, composerHtml } from './composer';
 import { closePopups } from './guards';
 import { PermissionGrants, type PermissionRule } from './grants';
-import { keepDriverCode } from './code-cache';
 import { handedArgs, takeLock, type InstanceLock } from './lock';
 import { guardRequest, lastPort, serveFile, serveLoopback, withPageHeaders } from './page-server';
 import { CLOSE } from './page-transport';
@@ -246,8 +245,12 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost, SurfaceHost {
       });
     cleanExit(this.profile, (what, err) => this.log.warn(`host: ${what}`, { error: err }));
     // The driver library takes about half a second to load: only a start that keeps running
-    // (past the instance lock) loads it, and its compiled code is kept for the next start.
-    const driverLoaded = keepDriverCode(this.userData, (m, f) => this.log.warn(`host: ${m}`, f));
+    // (past the instance lock) loads it, and where Node can keep compiled code (22 and later)
+    // the next start compiles it no more.
+    const { enableCompileCache } = (await import('node:module')) as {
+      enableCompileCache?: (dir: string) => unknown;
+    };
+    enableCompileCache?.(join(this.userData, 'compile-cache'));
     try {
       this.ctx = await launchBrowser(
         this.profile,
@@ -264,8 +267,6 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost, SurfaceHost {
       // The browser's own output says it at length: one line says what to do.
       if (this.onDisplay && display && /display|X server/i.test(String(err))) throw displayError(display);
       throw err;
-    } finally {
-      driverLoaded();
     }
     const ctx = this.ctx;
     ctx.on('close', () => this.quit());
