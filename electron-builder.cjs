@@ -28,7 +28,7 @@ module.exports = {
     'dist/**/*',
     '!**/*.map',
     '!**/*.d.ts',
-    '!dist/host-main.cjs',
+    '!dist/host-main*.cjs',
     '!dist/bridge/host-*.js',
     '!node_modules/playwright-core{,/**}',
     '!node_modules/@devolutions{,/**}',

@@ -3,13 +3,15 @@
 // its arguments to the running program and exits, against bare Node's own start and exit.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../app/src/desktop/chromium/browser';
 import { MAIN, exited, startProgram, type Program } from '../test/helpers/program';
 
 const TURNS = 3;
+/** What a used profile keeps of the driver's compiled code (Node 20; Node 22 and later). */
+const CACHES = ['code-cache', 'compile-cache'];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const list = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(' / ');
 
@@ -44,9 +46,16 @@ async function chromiumToBlank(exe: string): Promise<number> {
 }
 
 /** The program from its start to the end of its launcher page's load event (the page's own clock). */
-async function programToLauncher(): Promise<{ ms: number; app: Program }> {
+async function programToLauncher(kept?: string): Promise<{ ms: number; app: Program }> {
+  // An earlier start's compiled driver code, as a profile used before has it.
+  const prepare = (home: string) => {
+    if (!kept) return;
+    const data = join(home, 'Kestrove Remote Desktop');
+    mkdirSync(data, { recursive: true, mode: 0o700 });
+    cpSync(kept, data, { recursive: true });
+  };
   const t0 = Date.now();
-  const app = await startProgram({ name: 'bench-start' });
+  const app = await startProgram({ name: 'bench-start', prepare });
   const launcher = await app.pageAt('/launcher.html', 30000);
   await launcher.waitForLoadState('load');
   const loaded = await launcher.evaluate(() => {
@@ -70,12 +79,21 @@ export async function startupBench(): Promise<void> {
   if (!existsSync(MAIN)) return console.log('skipped: the program is not built (npm run build)');
   const blank: number[] = [];
   const launcher: number[] = [];
+  const warm: number[] = [];
+  const kept = mkdtempSync(join(tmpdir(), 'bench-kept-'));
   const second: number[] = [];
   const node: number[] = [];
   for (let i = 0; i < TURNS; i++) {
     blank.push(await chromiumToBlank(exe));
     const { ms, app } = await programToLauncher();
     launcher.push(ms);
+    for (const f of CACHES) {
+      const from = join(app.data, f);
+      if (existsSync(from)) cpSync(from, join(kept, f), { recursive: true });
+    }
+    const again = await programToLauncher(kept);
+    warm.push(again.ms);
+    await again.app.stop();
     try {
       for (let j = 0; j < TURNS; j++) {
         second.push(await timed(process.execPath, [MAIN, '--headless', '127.0.0.1:3389'], app.env));
@@ -91,7 +109,10 @@ export async function startupBench(): Promise<void> {
   console.log(
     `program to a loaded launcher:          ${list(launcher)} ms (median ${median(launcher).toFixed(0)})`,
   );
+  console.log(`the same, driver's code kept:          ${list(warm)} ms (median ${median(warm).toFixed(0)})`);
+  rmSync(kept, { recursive: true, force: true });
   console.log(`ratio launcher/Chromium blank: ${(median(launcher) / median(blank)).toFixed(2)} (aim <= 2)`);
+  console.log(`ratio with the driver's code kept: ${(median(warm) / median(blank)).toFixed(2)}`);
   console.log(`second start handing over and exiting: median ${median(second).toFixed(0)} ms`);
   console.log(`bare Node starting and exiting:        median ${median(node).toFixed(0)} ms`);
   console.log(`ratio second start/bare Node: ${(median(second) / median(node)).toFixed(2)} (aim: about 1)`);

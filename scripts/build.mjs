@@ -1,6 +1,8 @@
 // Bundles the main process, the bridge scripts and the pages into dist/.
 //
 //   dist/host-main.cjs, dist/electron-main.cjs   main-process entries (Node, CommonJS)
+//   dist/host-main-app.cjs                       the Chromium host's program, loaded by its entry
+//                                                once it holds the single-instance lock
 //   dist/bridge/host-<global>.js                 Chromium host init scripts (IIFE), one per bridge
 //   dist/bridge/preload-<global>.cjs             Electron sandboxed preloads (CommonJS), one per bridge
 //   dist/ui/<page>/<page>.{html,css,js}          every folder app/ui/<page> holding <page>.ts
@@ -18,7 +20,9 @@ const dist = join(root, 'dist');
 
 // Main-process entries. Packages are loaded from node_modules at run time.
 const MAIN = [
-  { in: 'app/src/desktop/chromium/host-main.ts', out: 'host-main.cjs' },
+  // The host's entry takes the single-instance lock, then loads the program's own bundle.
+  { in: 'app/src/desktop/chromium/host-start.ts', out: 'host-main.cjs' },
+  { in: 'app/src/desktop/chromium/host-main.ts', out: 'host-main-app.cjs' },
   { in: 'app/src/desktop/electron/electron-main.ts', out: 'electron-main.cjs' },
 ];
 const BRIDGES = ['kestrove', 'kestroveShell', 'kestroveDirect', 'kestroveClient', 'kestroveAssistant'];

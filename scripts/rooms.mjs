@@ -24,7 +24,7 @@ export const ROOMS = {
 
 /**
  * What each room may not import: other rooms, less the single files it may use of them. `entries`
- * are the framework entries, which start the program and so import main.ts.
+ * are the framework entries, which start the program and so import main.ts (and its fixed facts).
  */
 export const RULES = {
   main: { banned: ['pages'], why: 'main.ts starts the program: it never imports a page.' },
@@ -36,7 +36,11 @@ export const RULES = {
   desktop: {
     banned: ['main', 'core', 'tunnel', 'services', 'pure', 'pages'],
     allow: ['app/src/services/log.ts', 'app/src/services/auto-update.ts'],
-    entries: ['app/src/desktop/chromium/host-main.ts', 'app/src/desktop/electron/electron-main.ts'],
+    entries: [
+      'app/src/desktop/chromium/host-main.ts',
+      'app/src/desktop/chromium/host-start.ts',
+      'app/src/desktop/electron/electron-main.ts',
+    ],
     why: 'The desktop adapters import only the bridge, the logger and the update component: never the core or the store.',
   },
   bridge: {
@@ -69,6 +73,9 @@ export function roomOf(file) {
   return null;
 }
 
+/** The program's fixed facts (its names, its user-data folder's name), which an entry may read before main.ts loads. */
+const ENTRY_FACTS = 'app/src/core/app-info.ts';
+
 /** Why `from` may not import `to` (both paths from the project's folder), or null when it may. */
 export function crossing(from, to) {
   const a = roomOf(from);
@@ -77,6 +84,6 @@ export function crossing(from, to) {
   const rule = RULES[a];
   if (!rule.banned.includes(b)) return null;
   if (rule.allow?.includes(to)) return null;
-  if (b === 'main' && rule.entries?.includes(from)) return null;
+  if ((b === 'main' || to === ENTRY_FACTS) && rule.entries?.includes(from)) return null;
   return rule.why;
 }

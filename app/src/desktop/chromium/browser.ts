@@ -2,7 +2,7 @@
 // browser driver is loaded (on the first launch, not before).
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, BrowserType } from 'playwright-core';
 
 /** V8 flags of every page: WebAssembly compiled ahead rather than lazily. */
 export const JS_FLAGS = '--no-wasm-lazy-compilation';
@@ -124,7 +124,10 @@ export async function launchBrowser(
   profile: string,
   options: ReturnType<typeof launchOptions>,
 ): Promise<BrowserContext> {
-  const { chromium } = await import('playwright-core');
+  // Loaded with require: a dynamic import would first start Node's module loader for it, which
+  // costs about as much again as the driver's own load.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { chromium } = require('playwright-core') as { chromium: BrowserType };
   return chromium.launchPersistentContext(profile, options);
 }
 

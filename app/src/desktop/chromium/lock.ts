@@ -148,16 +148,90 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
+/** Where a lock taken before the program's main bundle loaded waits for it (shared between bundles). */
+const EARLY = Symbol.for('kestrove.early-instance-lock');
+/** Later starts' argument lists kept until the program takes over the early lock. */
+const MAX_WAITING = 64;
+
+interface EarlyLock {
+  folder: string;
+  lock: InstanceLock;
+  /** Gives later starts' arguments to `onSecond` from now on, those that came before first. */
+  adopt(onSecond: (argv: string[]) => void): void;
+}
+
+type EarlyHolder = { [EARLY]?: EarlyLock };
+
 /**
- * Takes the lock. Resolves with the lock when this is the first instance (later starts'
- * argument lists go to `onSecond`), or null after handing `argv` to the running one.
+ * Takes the lock before the rest of the program is loaded, so a later start that only hands its
+ * arguments over need not load it. True when this is the first instance: the lock then waits for
+ * the program's own `takeLock` of the same folder, and later starts' argument lists are kept
+ * until then. False after handing `argv` to the running one.
+ */
+export async function takeLockEarly(
+  folder: string,
+  argv: string[],
+  o: { timeoutMs?: number; warn?: LockWarn } = {},
+  holder: EarlyHolder = globalThis as EarlyHolder,
+): Promise<boolean> {
+  const warn = o.warn ?? quiet;
+  const waiting: string[][] = [];
+  let handler: ((argv: string[]) => void) | null = null;
+  const lock = await takeLock(
+    folder,
+    argv,
+    (args) => {
+      if (handler) handler(args);
+      else if (waiting.length < MAX_WAITING) waiting.push(args);
+      else warn("a later start's arguments were dropped: too many before the program was ready");
+    },
+    o,
+  );
+  if (!lock) return false;
+  holder[EARLY] = {
+    folder,
+    lock,
+    adopt(onSecond) {
+      handler = onSecond;
+      for (const args of waiting.splice(0)) {
+        try {
+          onSecond(args);
+        } catch (err) {
+          warn("a later start's arguments could not be handled", { error: err });
+        }
+      }
+    },
+  };
+  return true;
+}
+
+/** The lock taken early for this folder, once: the program's own from then on. */
+function adoptEarly(
+  folder: string,
+  onSecond: (argv: string[]) => void,
+  holder: EarlyHolder,
+): InstanceLock | null {
+  const early = holder[EARLY];
+  if (!early || early.folder !== folder) return null;
+  delete holder[EARLY];
+  early.adopt(onSecond);
+  return early.lock;
+}
+
+/**
+ * Takes the lock (or the one this process took early for the same folder). Resolves with the
+ * lock when this is the first instance (later starts' argument lists go to `onSecond`), or null
+ * after handing `argv` to the running one.
  */
 export async function takeLock(
   folder: string,
   argv: string[],
   onSecond: (argv: string[]) => void,
   o: { timeoutMs?: number; warn?: LockWarn } = {},
+  holder: EarlyHolder = globalThis as EarlyHolder,
 ): Promise<InstanceLock | null> {
+  const early = adoptEarly(folder, onSecond, holder);
+  if (early) return early;
   const warn = o.warn ?? quiet;
   if (process.platform !== 'win32') mkdirSync(folder, { recursive: true, mode: 0o700 });
   let path = lockPath(folder, process.platform, process.env, warn);

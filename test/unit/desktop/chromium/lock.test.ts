@@ -9,7 +9,13 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } f
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { handedArgs, lockPath, ownSocket, takeLock } from '../../../../app/src/desktop/chromium/lock';
+import {
+  handedArgs,
+  lockPath,
+  ownSocket,
+  takeLock,
+  takeLockEarly,
+} from '../../../../app/src/desktop/chromium/lock';
 
 const ROOT = join(__dirname, '..', '..', '..', '..');
 
@@ -76,6 +82,38 @@ test('a long user-data path: the lock stays private, a squatter gets nothing, a 
   } finally {
     squatter.close();
     rmSync(squatted, { force: true });
+  }
+});
+
+test('a lock taken before the program loads: later starts wait for it, then the program holds it', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'kestrove-early-'));
+  const other = mkdtempSync(join(tmpdir(), 'kestrove-early-other-'));
+  const holder = {};
+  const got: string[][] = [];
+  try {
+    assert.equal(await takeLockEarly(folder, ['node', 'main'], {}, holder), true, 'the first start');
+    // Later starts while the program is still loading: handed over, kept in their order.
+    assert.equal(await secondStart(folder, ['node', 'main', 'srv-01']), 'handed');
+    assert.equal(await takeLockEarly(folder, ['node', 'main', 'srv-02'], {}, {}), false, 'a later start');
+
+    const elsewhere = await takeLock(other, ['node', 'main'], () => {}, {}, holder);
+    assert.ok(elsewhere, "another folder's lock is its own");
+    await elsewhere.release();
+    assert.equal(got.length, 0, 'nothing delivered before the program takes the lock');
+
+    const lock = await takeLock(folder, ['node', 'main'], (a) => got.push(a), {}, holder);
+    assert.ok(lock, 'the program takes the early lock over');
+    assert.deepEqual(got, [
+      ['node', 'main', 'srv-01'],
+      ['node', 'main', 'srv-02'],
+    ]);
+    assert.equal(await secondStart(folder, ['node', 'main', 'srv-03']), 'handed');
+    assert.deepEqual(got.at(-1), ['node', 'main', 'srv-03']);
+    await lock.release();
+    assert.equal(await secondStart(folder, ['node', 'main']), 'first', 'released: the next start is first');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(other, { recursive: true, force: true });
   }
 });
 
