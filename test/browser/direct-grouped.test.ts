@@ -13,7 +13,7 @@ import { createTunnel } from '../../app/src/tunnel/server';
 import { startGroupingRelay, type GroupingRelay } from '../peers/grouping-relay';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../peers/rdp';
 import { addPictureProbe } from '../helpers/canvas';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startEnginePage, type Harness } from '../helpers/page-harness';
 
 const RGB = [0x3a, 0x7b, 0xd5];
 let h: Harness;
@@ -35,17 +35,7 @@ before(async () => {
     key: readFileSync(join(dir, 'shadow.key'), 'utf8'),
     cert: readFileSync(join(dir, 'shadow.crt'), 'utf8'),
   });
-  h = await startPageHarness({
-    entry: 'app/ui/direct/direct.ts',
-    html: 'app/ui/direct/direct.html',
-    bundles: { '/direct-socket.js': 'app/ui/direct/socket-worker.ts' },
-    files: {
-      '/vendor/iron-remote-desktop.js':
-        'node_modules/@devolutions/iron-remote-desktop/iron-remote-desktop.js',
-      '/vendor/iron-remote-desktop-rdp.js':
-        'node_modules/@devolutions/iron-remote-desktop-rdp/iron-remote-desktop-rdp.js',
-    },
-  });
+  h = await startEnginePage();
   tunnel = createTunnel({
     allowOrigin: h.origin,
     trust: async () => true,

@@ -249,3 +249,18 @@ export function startSessionPage(): Promise<Harness> {
     files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
   });
 }
+
+/** The session page over the real RDP engine, with its socket worker and the engine's modules. */
+export function startEnginePage(): Promise<Harness> {
+  return startPageHarness({
+    entry: 'app/ui/direct/direct.ts',
+    html: 'app/ui/direct/direct.html',
+    bundles: { '/direct-socket.js': 'app/ui/direct/socket-worker.ts' },
+    files: {
+      '/vendor/iron-remote-desktop.js':
+        'node_modules/@devolutions/iron-remote-desktop/iron-remote-desktop.js',
+      '/vendor/iron-remote-desktop-rdp.js':
+        'node_modules/@devolutions/iron-remote-desktop-rdp/iron-remote-desktop-rdp.js',
+    },
+  });
+}
