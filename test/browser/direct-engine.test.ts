@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { en } from '../../app/src/i18n/en';
 import { decode, encode, ERR, VERSION, type CleanPathRequest } from '../../app/src/tunnel/rdcleanpath';
 import { startEnginePage, type Harness } from '../helpers/page-harness';
+import { directAnswers } from '../helpers/pages';
 
 let h: Harness;
 let wss: WebSocketServer;
@@ -36,18 +37,8 @@ test('the engine loads under the page policy, connects to the ticket address and
   const page = await h.open({
     bridge: 'kestroveDirect',
     answers: {
-      init: {
-        strings: en,
-        name: 'Lab',
-        address: 'lab.test:3390',
-        host: 'lab.test',
-        mstsc: false,
-        proxy: { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false },
-      },
+      ...directAnswers(en, 'en', { name: 'Lab', address: 'lab.test:3390', host: 'lab.test' }),
       ticket: { proxy: `ws://127.0.0.1:${port}/`, token: 'token-1', destination: 'lab.test:3390' },
-      reason: '',
-      saved: { available: false, login: null },
-      ip: '',
     },
   });
   const violations: string[] = [];

@@ -14,6 +14,7 @@ import { startGroupingRelay, type GroupingRelay } from '../peers/grouping-relay'
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../peers/rdp';
 import { addPictureProbe } from '../helpers/canvas';
 import { startEnginePage, type Harness } from '../helpers/page-harness';
+import { directAnswers } from '../helpers/pages';
 
 const RGB = [0x3a, 0x7b, 0xd5];
 let h: Harness;
@@ -58,20 +59,7 @@ test('the end of the connection sequence and the first updates in one delivery s
   const ticket = await tunnel.ticket({ host: '127.0.0.1', port: relay.port, address }, meter);
   const page = await h.open({
     bridge: 'kestroveDirect',
-    answers: {
-      init: {
-        strings: en,
-        name: 'Lab',
-        address,
-        host: '127.0.0.1',
-        mstsc: false,
-        proxy: { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false },
-      },
-      ticket,
-      reason: '',
-      saved: { available: false, login: null },
-      ip: '',
-    },
+    answers: { ...directAnswers(en, 'en', { name: 'Lab', address, host: '127.0.0.1' }), ticket },
   });
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
