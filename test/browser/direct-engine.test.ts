@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { en } from '../../app/src/i18n/en';
 import { decode, encode, ERR, VERSION, type CleanPathRequest } from '../../app/src/tunnel/rdcleanpath';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startEnginePage, type Harness } from '../helpers/page-harness';
+import { directAnswers } from '../helpers/pages';
 
 let h: Harness;
 let wss: WebSocketServer;
@@ -14,17 +15,7 @@ let port = 0;
 const requests: CleanPathRequest[] = [];
 
 before(async () => {
-  h = await startPageHarness({
-    entry: 'app/ui/direct/direct.ts',
-    html: 'app/ui/direct/direct.html',
-    bundles: { '/direct-socket.js': 'app/ui/direct/socket-worker.ts' },
-    files: {
-      '/vendor/iron-remote-desktop.js':
-        'node_modules/@devolutions/iron-remote-desktop/iron-remote-desktop.js',
-      '/vendor/iron-remote-desktop-rdp.js':
-        'node_modules/@devolutions/iron-remote-desktop-rdp/iron-remote-desktop-rdp.js',
-    },
-  });
+  h = await startEnginePage();
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((r) => wss.once('listening', r));
   port = (wss.address() as { port: number }).port;
@@ -46,18 +37,8 @@ test('the engine loads under the page policy, connects to the ticket address and
   const page = await h.open({
     bridge: 'kestroveDirect',
     answers: {
-      init: {
-        strings: en,
-        name: 'Lab',
-        address: 'lab.test:3390',
-        host: 'lab.test',
-        mstsc: false,
-        proxy: { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false },
-      },
+      ...directAnswers(en, 'en', { name: 'Lab', address: 'lab.test:3390', host: 'lab.test' }),
       ticket: { proxy: `ws://127.0.0.1:${port}/`, token: 'token-1', destination: 'lab.test:3390' },
-      reason: '',
-      saved: { available: false, login: null },
-      ip: '',
     },
   });
   const violations: string[] = [];

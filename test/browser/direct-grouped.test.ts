@@ -13,7 +13,8 @@ import { createTunnel } from '../../app/src/tunnel/server';
 import { startGroupingRelay, type GroupingRelay } from '../peers/grouping-relay';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../peers/rdp';
 import { addPictureProbe } from '../helpers/canvas';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { startEnginePage, type Harness } from '../helpers/page-harness';
+import { directAnswers } from '../helpers/pages';
 
 const RGB = [0x3a, 0x7b, 0xd5];
 let h: Harness;
@@ -35,17 +36,7 @@ before(async () => {
     key: readFileSync(join(dir, 'shadow.key'), 'utf8'),
     cert: readFileSync(join(dir, 'shadow.crt'), 'utf8'),
   });
-  h = await startPageHarness({
-    entry: 'app/ui/direct/direct.ts',
-    html: 'app/ui/direct/direct.html',
-    bundles: { '/direct-socket.js': 'app/ui/direct/socket-worker.ts' },
-    files: {
-      '/vendor/iron-remote-desktop.js':
-        'node_modules/@devolutions/iron-remote-desktop/iron-remote-desktop.js',
-      '/vendor/iron-remote-desktop-rdp.js':
-        'node_modules/@devolutions/iron-remote-desktop-rdp/iron-remote-desktop-rdp.js',
-    },
-  });
+  h = await startEnginePage();
   tunnel = createTunnel({
     allowOrigin: h.origin,
     trust: async () => true,
@@ -68,20 +59,7 @@ test('the end of the connection sequence and the first updates in one delivery s
   const ticket = await tunnel.ticket({ host: '127.0.0.1', port: relay.port, address }, meter);
   const page = await h.open({
     bridge: 'kestroveDirect',
-    answers: {
-      init: {
-        strings: en,
-        name: 'Lab',
-        address,
-        host: '127.0.0.1',
-        mstsc: false,
-        proxy: { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false },
-      },
-      ticket,
-      reason: '',
-      saved: { available: false, login: null },
-      ip: '',
-    },
+    answers: { ...directAnswers(en, 'en', { name: 'Lab', address, host: '127.0.0.1' }), ticket },
   });
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));

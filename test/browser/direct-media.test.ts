@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { en } from '../../app/src/i18n/en';
 import { startSessionPage, type Harness } from '../helpers/page-harness';
+import { contrast } from '../helpers/contrast';
 
 const SHOTS = 'test-output/screenshots';
 const ADDRESS = '10.0.0.5';
@@ -85,19 +86,6 @@ function rows(now: number): number[][] {
     ]);
   }
   return out;
-}
-
-/** The contrast ratio of two computed "rgb(…)" colours. */
-function contrast(fg: string, bg: string): number {
-  const lum = (c: string) => {
-    const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-      const x = Number(v) / 255;
-      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
-  return (a + 0.05) / (b + 0.05);
 }
 
 describe('network item and history', () => {

@@ -10,6 +10,7 @@ import { zh } from '../../app/src/i18n/zh';
 import { zhTW } from '../../app/src/i18n/zh-tw';
 import { fill } from '../../app/src/i18n';
 import { startSessionPage, type Harness } from '../helpers/page-harness';
+import { contrast } from '../helpers/contrast';
 
 const ADDRESS = '10.0.0.5';
 const INFO = {
@@ -79,19 +80,6 @@ async function connected(page: Page): Promise<Config> {
 
 async function calls(page: Page, method: string): Promise<unknown[][]> {
   return (await h.calls(page)).filter((c) => c.method === method).map((c) => c.args);
-}
-
-/** The contrast ratio of two computed "rgb(…)" colours. */
-function contrast(fg: string, bg: string): number {
-  const lum = (c: string) => {
-    const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-      const x = Number(v) / 255;
-      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
-  return (a + 0.05) / (b + 0.05);
 }
 
 const names = (ext: Extensions) => ext.map(([n]) => n);

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { STRINGS } from '../../app/src/i18n';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { type Harness } from '../helpers/page-harness';
+import { pageHarness } from '../helpers/pages';
 import { waitFor } from '../helpers/program';
 
 const S = STRINGS.en;
@@ -44,11 +45,7 @@ const LATE = (name: string) =>
 let h: Harness;
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  h = await startPageHarness({
-    entry: 'app/ui/launcher/launcher.ts',
-    html: 'app/ui/launcher/launcher.html',
-    files: { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg' },
-  });
+  h = await pageHarness('launcher');
 });
 after(async () => {
   await h?.close();

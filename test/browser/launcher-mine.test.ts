@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { STRINGS } from '../../app/src/i18n';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { type Harness } from '../helpers/page-harness';
+import { pageHarness } from '../helpers/pages';
 import { shot } from '../helpers/program';
 
 const S = STRINGS.en;
@@ -30,11 +31,7 @@ const init = {
 
 let h: Harness;
 before(async () => {
-  h = await startPageHarness({
-    entry: 'app/ui/launcher/launcher.ts',
-    html: 'app/ui/launcher/launcher.html',
-    files: { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg' },
-  });
+  h = await pageHarness('launcher');
 });
 after(async () => {
   await h?.close();

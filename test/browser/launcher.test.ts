@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { STRINGS } from '../../app/src/i18n';
-import { startPageHarness, type Harness, type OpenOptions } from '../helpers/page-harness';
+import { type Harness, type OpenOptions } from '../helpers/page-harness';
+import { pageHarness } from '../helpers/pages';
 
 const S = STRINGS.en;
 const SHOTS = 'test-output/screenshots';
@@ -32,11 +33,7 @@ function init(over: Record<string, unknown> = {}) {
 
 let h: Harness;
 before(async () => {
-  h = await startPageHarness({
-    entry: 'app/ui/launcher/launcher.ts',
-    html: 'app/ui/launcher/launcher.html',
-    files: { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg' },
-  });
+  h = await pageHarness('launcher');
 });
 after(async () => {
   await h?.close();

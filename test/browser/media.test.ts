@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import type { Sound } from '../../app/ui/direct/media/sound';
 import { startPageHarness, type Harness } from '../helpers/page-harness';
 import { waitFor } from '../helpers/program';
 
@@ -160,14 +161,8 @@ describe('H.264 decoding', () => {
   });
 });
 
-interface SoundState {
-  rate: number | null;
-  asked: number | null;
-  next: number;
-  now: number;
-  queued: number;
-  running: boolean;
-  last: { channels: number; frames: number } | null;
+/** The sound output's own state, with the fixture's counts of waves and outputs. */
+interface SoundState extends ReturnType<Sound['state']> {
   perf: { waves: number; rate: number };
   outputs: number;
 }

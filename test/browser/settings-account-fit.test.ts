@@ -5,16 +5,13 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import assert from 'node:assert/strict';
 import { LANGS, STRINGS } from '../../app/src/i18n';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { type Harness } from '../helpers/page-harness';
+import { pageHarness } from '../helpers/pages';
 import { shot } from '../helpers/program';
 
 let h: Harness;
 before(async () => {
-  h = await startPageHarness({
-    entry: 'app/ui/settings/settings.ts',
-    html: 'app/ui/settings/settings.html',
-    files: { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg' },
-  });
+  h = await pageHarness('settings');
 });
 after(async () => {
   await h?.close();

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { fill, STRINGS } from '../../app/src/i18n';
-import { startPageHarness, type Harness, type OpenOptions } from '../helpers/page-harness';
+import { type Harness, type OpenOptions } from '../helpers/page-harness';
+import { pageHarness } from '../helpers/pages';
 import { waitFor } from '../helpers/program';
 
 const S = STRINGS.en;
@@ -84,11 +85,7 @@ function agent(over: Record<string, unknown> = {}) {
 let h: Harness;
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  h = await startPageHarness({
-    entry: 'app/ui/settings/settings.ts',
-    html: 'app/ui/settings/settings.html',
-    files: { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg' },
-  });
+  h = await pageHarness('settings');
 });
 after(async () => {
   await h?.close();

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { fill, STRINGS } from '../../app/src/i18n';
-import { startPageHarness, type Harness, type OpenOptions } from '../helpers/page-harness';
+import { type Harness, type OpenOptions } from '../helpers/page-harness';
+import { pageHarness } from '../helpers/pages';
 
 const S = STRINGS.en;
 const SHOTS = 'test-output/screenshots';
@@ -90,11 +91,7 @@ const init = (over: Row = {}) => ({
 
 let h: Harness;
 before(async () => {
-  h = await startPageHarness({
-    entry: 'app/ui/shell/shell.ts',
-    html: 'app/ui/shell/shell.html',
-    files: { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg' },
-  });
+  h = await pageHarness('shell');
 });
 after(async () => {
   await h?.close();

@@ -4,16 +4,13 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { STRINGS } from '../../app/src/i18n';
 import { withoutSecrets } from '../../app/ui/common/strays';
-import { startPageHarness, type Harness } from '../helpers/page-harness';
+import { type Harness } from '../helpers/page-harness';
+import { pageHarness } from '../helpers/pages';
 import { waitFor } from '../helpers/program';
 
 let h: Harness;
 before(async () => {
-  h = await startPageHarness({
-    entry: 'app/ui/shell/shell.ts',
-    html: 'app/ui/shell/shell.html',
-    files: { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg' },
-  });
+  h = await pageHarness('shell');
 });
 after(async () => {
   await h?.close();

@@ -60,3 +60,16 @@ export async function lowContrast(page: Page, selectors: string[], min = 4.5): P
   const all = (await Promise.all(selectors.map((s) => contrasts(page, s)))).flat();
   return all.filter((c) => c.ratio < min);
 }
+
+/** The contrast ratio of two computed "rgb(…)" colours. */
+export function contrast(fg: string, bg: string): number {
+  const lum = (c: string) => {
+    const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+  return (a + 0.05) / (b + 0.05);
+}

@@ -91,9 +91,10 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
+/** One page script bundled for the browser, as the build makes it. */
+async function bundleOf(entry: string): Promise<string> {
   const out = await build({
-    entryPoints: [join(root, opts.entry)],
+    entryPoints: [join(root, entry)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -101,19 +102,14 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
     target: 'chrome120',
     logLevel: 'silent',
   });
-  const bundle = out.outputFiles[0].text;
+  return out.outputFiles[0].text;
+}
+
+export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
+  const bundle = await bundleOf(opts.entry);
   const extra = new Map<string, string>();
   for (const [path, entry] of Object.entries(opts.bundles ?? {})) {
-    const b = await build({
-      entryPoints: [join(root, entry)],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      logLevel: 'silent',
-    });
-    extra.set(path, b.outputFiles[0].text);
+    extra.set(path, await bundleOf(entry));
   }
   const htmlPath = join(root, opts.html);
   const pageDir = dirname(htmlPath);
@@ -247,5 +243,20 @@ export function startSessionPage(): Promise<Harness> {
     entry: 'test/fixtures/direct/fake-entry.ts',
     html: 'app/ui/direct/direct.html',
     files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
+  });
+}
+
+/** The session page over the real RDP engine, with its socket worker and the engine's modules. */
+export function startEnginePage(): Promise<Harness> {
+  return startPageHarness({
+    entry: 'app/ui/direct/direct.ts',
+    html: 'app/ui/direct/direct.html',
+    bundles: { '/direct-socket.js': 'app/ui/direct/socket-worker.ts' },
+    files: {
+      '/vendor/iron-remote-desktop.js':
+        'node_modules/@devolutions/iron-remote-desktop/iron-remote-desktop.js',
+      '/vendor/iron-remote-desktop-rdp.js':
+        'node_modules/@devolutions/iron-remote-desktop-rdp/iron-remote-desktop-rdp.js',
+    },
   });
 }

@@ -1,7 +1,7 @@
 // The program's pages for page tests that look at several of them at once (contrast, texts shown
 // whole, every language): their harnesses and plain start data.
 import type { Strings } from '../../app/src/i18n';
-import { startPageHarness, type Harness } from './page-harness';
+import { startPageHarness, startSessionPage, type Harness } from './page-harness';
 
 export type PageName = 'launcher' | 'shell' | 'settings' | 'direct';
 
@@ -9,12 +9,7 @@ const THEMED = { '/theme.css': 'app/ui/theme.css', '/logo.svg': 'app/ui/logo.svg
 
 /** A harness serving one page as the build makes it (the session page's sheet carries the theme). */
 export function pageHarness(name: PageName): Promise<Harness> {
-  if (name === 'direct')
-    return startPageHarness({
-      entry: 'test/fixtures/direct/fake-entry.ts',
-      html: 'app/ui/direct/direct.html',
-      files: { '/direct.css': ['app/ui/theme.css', 'app/ui/direct/direct.css'] },
-    });
+  if (name === 'direct') return startSessionPage();
   return startPageHarness({
     entry: `app/ui/${name}/${name}.ts`,
     html: `app/ui/${name}/${name}.html`,

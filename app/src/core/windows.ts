@@ -391,15 +391,11 @@ export function dropSession(core: Core, s: Session): void {
   s.meter = null;
 }
 
-/** Names of sessions whose pages went away, told to the user together once they are all in. */
-const lost = new WeakMap<Core, string[]>();
-
 /**
- * A session whose page went away by itself: dropped like a closed one (record, side-list row),
- * and the user is told once, in one box for every session lost at the same moment.
+ * Drops a session and moves on: the last remaining one comes forward when it was the shown one,
+ * and the shell closes when none are left and the launcher is not skipped.
  */
-function sessionLost(core: Core, s: Session): void {
-  core.log.warn('a session page went away by itself', { kind: s.kind });
+function removeSession(core: Core, s: Session): void {
   const wasShown = core.active === s.key;
   dropSession(core, s);
   if (wasShown) {
@@ -410,6 +406,18 @@ function sessionLost(core: Core, s: Session): void {
     connectionsChanged(core);
   }
   if (core.sessions.size === 0 && isOpen(core.shell) && !core.skipLauncher()) core.shell.close();
+}
+
+/** Names of sessions whose pages went away, told to the user together once they are all in. */
+const lost = new WeakMap<Core, string[]>();
+
+/**
+ * A session whose page went away by itself: dropped like a closed one (record, side-list row),
+ * and the user is told once, in one box for every session lost at the same moment.
+ */
+function sessionLost(core: Core, s: Session): void {
+  core.log.warn('a session page went away by itself', { kind: s.kind });
+  removeSession(core, s);
   const names = lost.get(core);
   if (names) return void names.push(maskIp(s.name));
   lost.set(core, [maskIp(s.name)]);
@@ -440,16 +448,7 @@ export async function closeSession(core: Core, s: Session, ask = true): Promise<
     });
     if (a.response !== 0 || core.sessions.get(s.key) !== s) return;
   }
-  const wasShown = core.active === s.key;
-  dropSession(core, s);
-  if (wasShown) {
-    const rest = [...core.sessions.keys()];
-    activate(core, rest.length > 0 ? rest[rest.length - 1] : '');
-  } else {
-    pushShell(core);
-    connectionsChanged(core);
-  }
-  if (core.sessions.size === 0 && isOpen(core.shell) && !core.skipLauncher()) core.shell.close();
+  removeSession(core, s);
 }
 
 /** The hue's swatch: 16 × 16 RGBA at 62 % saturation and 48 % lightness, corners cut. */

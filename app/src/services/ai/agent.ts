@@ -1,16 +1,17 @@
 // One step of the agent that operates the remote desktop: the step's request in each API format
 // (the record with its screenshots, the tools) and its one complete answer, parsed into an
 // `AgentReply`. A step is not streamed: what matters is the whole list of actions.
-import { defaultModel, endpoint, formatOf } from './addresses';
+import { formatOf } from './addresses';
 import {
   AiError,
   asText,
   codeOf,
-  headersFor,
   isObject,
   postWithLimitRetry,
+  requestTarget,
   withoutKey,
   type BuiltRequest,
+  type RequestSettings,
   type ServiceOptions,
 } from './http';
 import {
@@ -33,19 +34,8 @@ function imageData(url: string): string {
 }
 
 /** Headers and body of one agent step's request. */
-export function buildAgentRequest(o: {
-  format?: string;
-  baseUrl?: string;
-  key: string;
-  model?: string;
-  system: string;
-  steps: AgentStepEntry[];
-  limitKey?: string;
-}): BuiltRequest {
-  const f = formatOf(o.format, o.baseUrl);
-  const model = o.model || defaultModel(o.format, o.baseUrl);
-  const url = endpoint(o.format, o.baseUrl);
-  const headers = headersFor(f, o.key);
+export function buildAgentRequest(o: RequestSettings & { steps: AgentStepEntry[] }): BuiltRequest {
+  const { f, model, url, headers } = requestTarget(o);
   if (f === 'anthropic') {
     const image = (u: string) => ({
       type: 'image',

@@ -1,15 +1,16 @@
 // The help chat: the history a page sends, checked; the chat request in each API format; and one
 // streamed answer, read line by line and handed on piece by piece.
-import { defaultModel, endpoint, formatOf } from './addresses';
+import { formatOf } from './addresses';
 import {
   AiError,
   asText,
   codeOf,
-  headersFor,
   isObject,
   postWithLimitRetry,
+  requestTarget,
   withoutKey,
   type BuiltRequest,
+  type RequestSettings,
   TOO_LARGE,
   type ServiceOptions,
 } from './http';
@@ -45,17 +46,8 @@ export function cleanMessages(list: unknown): ChatMessage[] | null {
 }
 
 /** Headers and body of one chat request. */
-export function buildRequest(o: {
-  format?: string;
-  baseUrl?: string;
-  key: string;
-  model?: string;
-  system: string;
-  messages: ChatMessage[];
-  limitKey?: string;
-}): BuiltRequest {
-  const f = formatOf(o.format, o.baseUrl);
-  const model = o.model || defaultModel(o.format, o.baseUrl);
+export function buildRequest(o: RequestSettings & { messages: ChatMessage[] }): BuiltRequest {
+  const { f, model, url, headers } = requestTarget(o);
   const body: Record<string, unknown> =
     f === 'anthropic'
       ? { model, max_tokens: MAX_TOKENS, system: o.system, messages: o.messages, stream: true }
@@ -65,7 +57,7 @@ export function buildRequest(o: {
           messages: [{ role: 'system', content: o.system }, ...o.messages],
           stream: true,
         };
-  return { url: endpoint(o.format, o.baseUrl), headers: headersFor(f, o.key), body };
+  return { url, headers, body };
 }
 
 /** The error of a failing stream event, by its type text. */

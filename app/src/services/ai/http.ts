@@ -1,7 +1,7 @@
 // Talking to the AI service: the module's failure, the HTTP client it is handed, posting a
 // request (with the one retry some services ask for), reading an answer's body within a limit,
 // and keeping the key out of every failure's detail.
-import type { AiFormat } from './addresses';
+import { defaultModel, endpoint, formatOf, type AiFormat } from './addresses';
 import { asText, isObj as isObject } from '../../values';
 
 export type AiErrorCode = 'key' | 'model' | 'busy' | 'http' | 'net' | 'empty' | 'vision';
@@ -42,13 +42,9 @@ export interface BuiltRequest {
   body: Record<string, unknown>;
 }
 
-export interface ServiceOptions {
+/** What a service call is handed: the request's settings, the HTTP client and a cancel signal. */
+export interface ServiceOptions extends Omit<RequestSettings, 'limitKey'> {
   fetch: AiFetch;
-  format?: string;
-  baseUrl?: string;
-  key: string;
-  model?: string;
-  system: string;
   signal?: AbortSignal;
 }
 
@@ -61,6 +57,33 @@ export function codeOf(status: number): AiErrorCode {
   if (status === 404) return 'model';
   if (status === 429 || status >= 500) return 'busy';
   return 'http';
+}
+
+/** What one request is built from: the service, the key, the model, the system text. */
+export interface RequestSettings {
+  format?: string;
+  baseUrl?: string;
+  key: string;
+  model?: string;
+  system: string;
+  /** The name of the answer-length field, where a service wants another than "max_tokens". */
+  limitKey?: string;
+}
+
+/** The format in use, the model, the request address and the headers for a request's settings. */
+export function requestTarget(o: RequestSettings): {
+  f: AiFormat;
+  model: string;
+  url: string;
+  headers: Record<string, string>;
+} {
+  const f = formatOf(o.format, o.baseUrl);
+  return {
+    f,
+    model: o.model || defaultModel(o.format, o.baseUrl),
+    url: endpoint(o.format, o.baseUrl),
+    headers: headersFor(f, o.key),
+  };
 }
 
 export function headersFor(f: AiFormat, key: string): Record<string, string> {

@@ -21,35 +21,51 @@ export interface ReportClient {
 
 export function reportClient(ctx: SyncContext): ReportClient {
   const { call, log } = ctx;
+
+  /**
+   * Sends one report: true once taken; a refusal with the given status gives its answer, any
+   * other failure is logged with its status and gives false.
+   */
+  async function sent<T>(
+    send: () => Promise<unknown>,
+    refused: { status: number; answer: T },
+    failure: string,
+  ): Promise<boolean | T> {
+    try {
+      await send();
+      return true;
+    } catch (err) {
+      const status = err instanceof SyncError ? err.status : 0;
+      if (status === refused.status) return refused.answer;
+      log?.warn(failure, { status });
+      return false;
+    }
+  }
+
   return {
     async reportNet(net) {
       const signed = ctx.signedIn();
       if (!signed) return null;
-      try {
-        await call(signed.url, 'POST', '/net', { token: signed.token, body: net });
-        return true;
-      } catch (err) {
-        if (err instanceof SyncError && err.status === 404) return null;
-        log?.warn('network report not taken', { status: err instanceof SyncError ? err.status : 0 });
-        return false;
-      }
+      return sent(
+        () => call(signed.url, 'POST', '/net', { token: signed.token, body: net }),
+        { status: 404, answer: null },
+        'network report not taken',
+      );
     },
 
     async reportInstall(body) {
       const base = ctx.chosen();
       if (!base) return false;
       const signed = ctx.signedIn();
-      try {
-        await call(base, 'POST', '/install', {
-          ...(signed && signed.url === base ? { token: signed.token } : {}),
-          body,
-        });
-        return true;
-      } catch (err) {
-        if (err instanceof SyncError && err.status === 422) return true;
-        log?.warn('install report not taken', { status: err instanceof SyncError ? err.status : 0 });
-        return false;
-      }
+      return sent(
+        () =>
+          call(base, 'POST', '/install', {
+            ...(signed && signed.url === base ? { token: signed.token } : {}),
+            body,
+          }),
+        { status: 422, answer: true },
+        'install report not taken',
+      );
     },
 
     async reach(port) {
