@@ -499,11 +499,11 @@ test(
       screenShot(`close-question-${t}`);
       x('key', 'Escape');
       await waitFor('the question answered', () => !windows(`^${TITLE}$`).some((g) => g.width === 600));
-      assert.equal(
-        windows('Quellora Remote Desktop$').filter((g) => g.width === 1360).length,
-        1,
-        'the main window stays',
+      // The main window stays, with its sessions (the window system may show it again a moment later).
+      await waitFor('the main window still there', () =>
+        windows('Quellora Remote Desktop$').some((g) => g.width === 1360),
       );
+      assert.equal((await placed(await mainPage())).filter((f) => f.bridge !== 'kestroveShell').length, 3);
     }
     await theme('light');
   },
