@@ -1,11 +1,12 @@
 // Assistant benchmark: the AI stream reader's time per byte for one very long line at two lengths
 // (the same figure at both means time linear in the line's length), and the task history's
 // longest event-loop stall while a save of a large history is written. Prints figures; asserts
-// nothing. Run: node --import tsx bench/assistant.ts
+// nothing. Run on its own: node --import tsx bench/assistant.ts
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { readLines } from '../app/src/services/ai/lines';
 import { createTaskLog } from '../app/src/services/task-log';
 
@@ -73,6 +74,20 @@ async function taskLogBench(): Promise<void> {
     await log.flush();
     const size = statSync(file).size;
 
+    // The first save after opening encodes the whole history once.
+    const opened = createTaskLog(file);
+    const h0 = monitorEventLoopDelay({ resolution: 5 });
+    h0.enable();
+    const f0 = performance.now();
+    opened.add('server-0', record(0, 999));
+    await opened.flush();
+    const firstMs = performance.now() - f0;
+    h0.disable();
+    console.log(
+      `Task history, first save after opening: ${firstMs.toFixed(0)} ms, ` +
+        `longest event-loop stall ${(h0.max / 1e6).toFixed(1)} ms`,
+    );
+
     const h = monitorEventLoopDelay({ resolution: 5 });
     const rounds = 10;
     h.enable();
@@ -97,7 +112,11 @@ async function taskLogBench(): Promise<void> {
   }
 }
 
-void (async () => {
+/** Both figures; `npm run bench` may call it as one of its parts. */
+export async function assistantBench(): Promise<void> {
+  console.log('\nassistant:');
   await streamBench();
   await taskLogBench();
-})();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void assistantBench();

@@ -11,7 +11,16 @@ import { en } from '../app/src/i18n/en';
 import { MAIN, startProgram, waitFor, type Program } from '../test/helpers/program';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../test/peers/rdp';
 import { addPictureProbe } from '../test/helpers/canvas';
-import { RATE, SAMPLE_MS, cpuMs, displayFrames, isRenderer, pageFrames, startChanger } from './picture';
+import {
+  RATE,
+  SAMPLE_MS,
+  cpuMs,
+  displayFrames,
+  isRenderer,
+  pageFrames,
+  rendererSplit,
+  startChanger,
+} from './picture';
 
 const LOGIN = { user: 'tester', password: 'Secret123!' };
 // The shared screen alternates between two colours, so that each attempt waits for a new picture.
@@ -260,6 +269,15 @@ export async function pictureRate(
     console.log(
       `program frames shown: ${fps.toFixed(1)} per second of the screen's ${RATE}; CPU per frame: main ${per(cpu[0])} ms, browser (all) ${per(cpu[1])} ms, session renderer ${per(cpu[2])} ms`,
     );
+    try {
+      const split = await rendererSplit(page);
+      const pc = (x: number) => `${(x * 100).toFixed(0)} %`;
+      console.log(
+        `session renderer's main thread while busy: the engine ${pc(split.engine)}, the page's own script ${pc(split.page)}, garbage collection ${pc(split.gc)}, the browser's own work ${pc(split.other)}`,
+      );
+    } catch (err) {
+      console.log(`session renderer's split: not measured (${(err as Error).message.split('\n')[0]})`);
+    }
     if (!clientX) return console.log('xfreerdp: not installed, no comparison of frames');
     const xf = spawn(
       'xfreerdp',

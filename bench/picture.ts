@@ -60,6 +60,13 @@ export function pageFrames(p: Page): Promise<number> {
   return p.evaluate(async (ms) => {
     const canvas = document.querySelector('#stage iron-remote-desktop')?.shadowRoot?.querySelector('canvas');
     if (!canvas) throw new Error('no canvas');
+    // The engine's own 2D context when it draws with one (one pixel read), else a 1×1 copy.
+    let own: CanvasRenderingContext2D | null = null;
+    try {
+      own = canvas.getContext('2d');
+    } catch {
+      own = null; // drawn from elsewhere
+    }
     const off = new OffscreenCanvas(1, 1);
     const g = off.getContext('2d', { willReadFrequently: true })!;
     let last = -1;
@@ -67,10 +74,15 @@ export function pageFrames(p: Page): Promise<number> {
     const t0 = performance.now();
     while (performance.now() - t0 < ms) {
       await new Promise((r) => requestAnimationFrame(r));
-      const bmp = await createImageBitmap(canvas, canvas.width >> 1, canvas.height >> 1, 1, 1);
-      g.drawImage(bmp, 0, 0);
-      bmp.close();
-      const d = g.getImageData(0, 0, 1, 1).data;
+      let d: Uint8ClampedArray;
+      if (own) {
+        d = own.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+      } else {
+        const bmp = await createImageBitmap(canvas, canvas.width >> 1, canvas.height >> 1, 1, 1);
+        g.drawImage(bmp, 0, 0);
+        bmp.close();
+        d = g.getImageData(0, 0, 1, 1).data;
+      }
       const v = (d[0] << 16) | (d[1] << 8) | d[2];
       if (last >= 0 && v !== last) changes++;
       last = v;
@@ -140,5 +152,53 @@ export function isRenderer(pid: number): boolean {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
   } catch {
     return false;
+  }
+}
+
+/**
+ * Where the session renderer's main thread spends its time while the screen changes, from a CPU
+ * profile of the page: the engine (its WebAssembly and scripts, and the browser calls they make),
+ * the page's own script, garbage collection, and the rest (the browser's own work on that thread).
+ */
+export async function rendererSplit(
+  p: Page,
+  ms = 3000,
+): Promise<{ engine: number; page: number; gc: number; other: number }> {
+  const cdp = await p.context().newCDPSession(p);
+  try {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    await new Promise((r) => setTimeout(r, ms));
+    const { profile } = await cdp.send('Profiler.stop');
+    type Kind = 'engine' | 'page' | 'gc' | 'other' | 'idle';
+    // A node counts for the engine or the page when it or a caller is theirs: the canvas calls
+    // the engine makes are its drawing.
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const own = (id: number): Kind | null => {
+      const n = byId.get(id)!;
+      const url = n.callFrame.url ?? '';
+      const name = n.callFrame.functionName;
+      if (name === '(idle)') return 'idle';
+      if (name === '(garbage collector)') return 'gc';
+      if (url.startsWith('data:') || url.includes('iron-remote-desktop') || name.startsWith('wasm'))
+        return 'engine';
+      if (/\/direct(-socket)?\.js/.test(url)) return 'page';
+      return null;
+    };
+    const kind = (id: number): Kind => {
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const k = own(at);
+        if (k) return k;
+      }
+      return 'other';
+    };
+    const sum: Record<Kind, number> = { engine: 0, page: 0, gc: 0, other: 0, idle: 0 };
+    profile.samples?.forEach((id, i) => (sum[kind(id)] += profile.timeDeltas?.[i] ?? 0));
+    const busy = sum.engine + sum.page + sum.gc + sum.other || 1;
+    return { engine: sum.engine / busy, page: sum.page / busy, gc: sum.gc / busy, other: sum.other / busy };
+  } finally {
+    await cdp.detach().catch(() => {});
   }
 }

@@ -30,6 +30,8 @@ const DOWNLOAD = 512 * MiB;
 const STREAMS = 20;
 /** Direct and tunnel take turns this many times; the best of each counts (others share the machine). */
 const ROUNDS = 3;
+/** The page's figures swing more with the machine's load: more turns. */
+const PAGE_ROUNDS = 5;
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** A byte pipe both paths offer: send, and a callback per received chunk. */
@@ -208,10 +210,10 @@ async function memory(streamer: Server): Promise<void> {
 
 /** The page-side download: the same Chromium page through the tunnel and from a plain WebSocket server. */
 async function pageDownload(pages: PageBench, streamer: Server): Promise<void> {
-  console.log(`\na Chromium page reading ${PAGE_DOWNLOAD / MiB} MiB (best of ${ROUNDS} turns each)`);
+  console.log(`\na Chromium page reading ${PAGE_DOWNLOAD / MiB} MiB (best of ${PAGE_ROUNDS} turns each)`);
   const plain: number[] = [];
   const through: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < PAGE_ROUNDS; i++) {
     plain.push(await pages.read(pages.plain));
     const { ticket } = await ask<{ ticket: Ticket }>({
       type: 'ticket',

@@ -44,7 +44,7 @@ export function productionServices(desktop: Desktop): Services {
     openTaskLog: (file, log) => createTaskLog(file, { log }),
     createTunnel,
     createSync: (core) => createCoreSync(core),
-    watchAgent: (core) => void watchLocalAccess(core),
+    watchLocalAccess: (core) => void watchLocalAccess(core),
     installReport: (core, usedBefore) => installReportAt(core, usedBefore),
     createGeo: (core) =>
       createGeo({
@@ -147,7 +147,7 @@ async function startUp(core: Core): Promise<void> {
   // 9. Sync client.
   core.sync = services.createSync(core);
   // 10. Agent watcher.
-  services.watchAgent(core);
+  services.watchLocalAccess(core);
   // 11. Sync once, without holding up the first window (a sync may wait on the network).
   try {
     void core.sync?.syncNow().catch(logged('the first sync failed'));

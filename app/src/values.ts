@@ -6,15 +6,11 @@ export type Dict = Record<string, unknown>;
 /** A plain object: not null, not an array. */
 export const isObj = (v: unknown): v is Dict => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Any value as text: "" for nothing, and for a value that cannot be turned into text. */
+/** A text as it came; a number, true/false or a big integer as its text; anything else "". */
 export function asText(v: unknown): string {
-  if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
-  try {
-    return String(v);
-  } catch {
-    return '';
-  }
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return '';
 }
 
 /** A text, or "" for anything else. */

@@ -12,6 +12,7 @@ import type { Tunnel } from '../../app/src/tunnel/options';
 import { createTunnel } from '../../app/src/tunnel/server';
 import { startGroupingRelay, type GroupingRelay } from '../peers/grouping-relay';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../peers/rdp';
+import { addPictureProbe } from '../helpers/canvas';
 import { startPageHarness, type Harness } from '../helpers/page-harness';
 
 const RGB = [0x3a, 0x7b, 0xd5];
@@ -93,27 +94,13 @@ test('the end of the connection sequence and the first updates in one delivery s
   await page.fill('#pass', 'secret');
   await page.click('#connect');
   // The picture shows, or the engine gives up.
+  await addPictureProbe(page);
   let seen = '';
   for (let i = 0; i < 200 && !seen; i++) {
     seen = await page.evaluate(async (rgb) => {
       if (document.querySelector('#err:not([hidden])')?.textContent) return 'error';
-      const canvas = document
-        .querySelector('#stage iron-remote-desktop')
-        ?.shadowRoot?.querySelector('canvas');
-      if (!canvas || canvas.width === 0) return '';
-      const bmp = await createImageBitmap(canvas);
-      const off = new OffscreenCanvas(bmp.width, bmp.height);
-      const g = off.getContext('2d')!;
-      g.drawImage(bmp, 0, 0);
-      const img = g.getImageData(0, 0, bmp.width, bmp.height).data;
-      let near = 0;
-      let seen = 0;
-      for (let i = 0; i < img.length; i += 4 * 97) {
-        seen++;
-        if (Math.abs(img[i] - rgb[0]) + Math.abs(img[i + 1] - rgb[1]) + Math.abs(img[i + 2] - rgb[2]) <= 24)
-          near++;
-      }
-      return seen > 0 && near / seen > 0.9 ? 'picture' : '';
+      const match = (window as unknown as { __pictureMatch(rgb: number[]): Promise<number> }).__pictureMatch;
+      return (await match(rgb)) > 0.9 ? 'picture' : '';
     }, RGB);
     if (!seen) await page.waitForTimeout(100);
   }

@@ -42,16 +42,14 @@ after(async () => {
   await h?.close();
 });
 
-async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOptions> = {}): Promise<Page> {
-  const page = await h.open({
-    bridge: 'kestrove',
-    viewport: { width: 460, height: 620 },
-    ...extra,
-    answers: { init: init(), ...answers },
-  });
-  await page.locator('#app').waitFor();
-  return page;
-}
+const PAGE = {
+  bridge: 'kestrove',
+  viewport: { width: 460, height: 620 },
+  answers: () => ({ init: init() }),
+  ready: '#app',
+};
+const open = (answers: Record<string, unknown> = {}, extra: Partial<OpenOptions> = {}) =>
+  h.openPage(PAGE, answers, extra);
 
 const callsOf = (page: Page, method: string) => h.callsOf(page, method);
 const text = (page: Page, sel: string) => page.locator(sel).innerText();

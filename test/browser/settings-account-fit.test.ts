@@ -1,7 +1,8 @@
-// The Account & sync tab inside the whole settings window at its fixed size: the longest form
-// (sign-up with a captcha and a message) keeps its button clear of the window's footer in every
-// language.
+// The Account & sync tab inside the whole settings window at its fixed size: its longest forms
+// (sign-up with a captcha and a message; sign-in with its intro and a captcha) keep their button
+// clear of the window's footer in every language.
 import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import assert from 'node:assert/strict';
 import { LANGS, STRINGS } from '../../app/src/i18n';
 import { startPageHarness, type Harness } from '../helpers/page-harness';
@@ -42,8 +43,21 @@ function init(lang: string) {
   };
 }
 
+/** The form's button is above the window's footer. */
+async function clearOfFooter(page: Page, what: string): Promise<void> {
+  const [button, foot] = await Promise.all(
+    ['form.acct-form button[type="submit"]', '.foot'].map((sel) =>
+      page.locator(sel).evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+    ),
+  );
+  assert.ok(
+    button.bottom <= foot.top,
+    `${what}: the button (bottom ${button.bottom}) is above the footer (${foot.top})`,
+  );
+}
+
 for (const { code: lang } of LANGS) {
-  test(`the sign-up form with a captcha fits the settings window (${lang})`, async () => {
+  test(`the sign-up and sign-in forms with a captcha fit the settings window (${lang})`, async () => {
     const S = STRINGS[lang as keyof typeof STRINGS];
     for (const colorScheme of ['light', 'dark'] as const) {
       const page = await h.open({
@@ -80,16 +94,16 @@ for (const { code: lang } of LANGS) {
       await page.click('form.acct-form button[type="submit"]');
       await page.locator('.acct-cap-img img[src^="data:image/png"]').waitFor();
       await page.waitForFunction(() => document.querySelector('.acct-msg')?.textContent?.includes('expired'));
-      const [button, foot] = await Promise.all(
-        ['form.acct-form button[type="submit"]', '.foot'].map((sel) =>
-          page.locator(sel).evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect),
-        ),
-      );
-      assert.ok(
-        button.bottom <= foot.top,
-        `the button (bottom ${button.bottom}) is above the footer (${foot.top})`,
-      );
+      await clearOfFooter(page, 'sign-up');
       await shot(page, `settings-account-register-${lang}-${colorScheme}`);
+      // Sign-in with the intro and a captcha to type first.
+      await page.click('text=' + S.acctToLogin);
+      await page.click('form.acct-form button[type="submit"]');
+      await page.waitForFunction(
+        (t) => document.querySelector('.acct-msg')?.textContent === t,
+        S.acctCaptchaFirst,
+      );
+      await clearOfFooter(page, 'sign-in');
       await page.close();
     }
   });

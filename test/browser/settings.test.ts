@@ -94,21 +94,18 @@ after(async () => {
   await h?.close();
 });
 
-async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOptions> = {}): Promise<Page> {
-  const page = await h.open({
-    bridge: 'kestrove',
-    viewport: { width: 760, height: 560 },
-    ...extra,
-    answers: {
-      init: init(),
-      checkUpdate: { status: 'latest', version: '' },
-      'local.status': '(args) => window.__status ?? null',
-      ...answers,
-    },
-  });
-  await page.locator('#app:not([hidden])').waitFor();
-  return page;
-}
+const PAGE = {
+  bridge: 'kestrove',
+  viewport: { width: 760, height: 560 },
+  answers: () => ({
+    init: init(),
+    checkUpdate: { status: 'latest', version: '' },
+    'local.status': '(args) => window.__status ?? null',
+  }),
+  ready: '#app:not([hidden])',
+};
+const open = (answers: Record<string, unknown> = {}, extra: Partial<OpenOptions> = {}) =>
+  h.openPage(PAGE, answers, extra);
 
 const callsOf = (page: Page, method: string) => h.callsOf(page, method);
 /** Moves a switch as a keyboard user does: focus and Space. */

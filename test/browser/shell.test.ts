@@ -100,16 +100,14 @@ after(async () => {
   await h?.close();
 });
 
-async function open(answers: Record<string, unknown> = {}, extra: Partial<OpenOptions> = {}): Promise<Page> {
-  const page = await h.open({
-    bridge: 'kestroveShell',
-    viewport: { width: 1000, height: 640 },
-    ...extra,
-    answers: { init: init(), ...answers },
-  });
-  await page.locator('#side').waitFor();
-  return page;
-}
+const PAGE = {
+  bridge: 'kestroveShell',
+  viewport: { width: 1000, height: 640 },
+  answers: () => ({ init: init() }),
+  ready: '#side',
+};
+const open = (answers: Record<string, unknown> = {}, extra: Partial<OpenOptions> = {}) =>
+  h.openPage(PAGE, answers, extra);
 const callsOf = (page: Page, method: string) => h.callsOf(page, method);
 const row = (page: Page, id: string) => page.locator(`.row[data-id="${id}"]`);
 

@@ -34,11 +34,18 @@ import type {
 import type { Logger } from '../../app/src/services/log';
 import { Emitter, type Unsubscribe } from '../../app/src/desktop/emitter';
 
-/** A listener's failure fails the test (after the other listeners ran, as in the hosts). */
-function raise(err: unknown): void {
+/** Where listeners' failures go: they fail the test (after the other listeners ran, as in the hosts). */
+const failTest = (err: unknown): void => {
   queueMicrotask(() => {
     throw err;
   });
+};
+let listenerFailed = failTest;
+const raise = (err: unknown): void => listenerFailed(err);
+
+/** Sends listeners' failures to `sink` instead (null: back to failing the test). */
+export function reportListenerFailures(sink: ((err: unknown) => void) | null): void {
+  listenerFailed = sink ?? failTest;
 }
 
 export class FakePage implements Page {
@@ -337,6 +344,8 @@ export type FakeDesktop = Omit<Desktop, 'windows' | 'createWindow' | 'createView
   /** Holds every further box until `releaseBoxes` (to test boxes that stay open). */
   holdBoxes(): void;
   releaseBoxes(answer?: number): void;
+  /** The boxes held now (message and error boxes alike), in the order they were asked. */
+  heldBoxes(): MessageBoxOptions[];
   /** A later start of the program handing over its arguments. */
   secondStart(argv: string[]): void;
   /** A bridge request as if `sender` sent it (null: an unknown sender). */
@@ -460,6 +469,11 @@ export function createFakeDesktop(o: FakeDesktopOptions = {}): FakeDesktop {
     },
     async errorBox(title, text, window, button) {
       d.errorBoxes.push({ title, text, window: window ?? null, button });
+      // Held boxes hold error boxes too: like a host's, it is done once its button is pressed.
+      if (held)
+        await new Promise((resolve) =>
+          held!.push({ resolve, o: { title, message: title, detail: text, buttons: [button] } }),
+        );
     },
     setAppMenu(kind) {
       d.calls.push(`setAppMenu:${kind}`);
@@ -500,6 +514,7 @@ export function createFakeDesktop(o: FakeDesktopOptions = {}): FakeDesktop {
     holdBoxes() {
       held = [];
     },
+    heldBoxes: () => (held ?? []).map((b) => b.o),
     releaseBoxes(answer) {
       const h = held ?? [];
       held = null;

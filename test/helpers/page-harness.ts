@@ -49,10 +49,26 @@ export interface OpenOptions {
   beside?: Page;
 }
 
+/** A test file's page: its bridge and size, its usual answers and what shows that it is up. */
+export interface PageDefaults {
+  bridge: string;
+  viewport: { width: number; height: number };
+  /** The answers every page of the file gets (a test's own answers are laid over them). */
+  answers: () => Record<string, unknown>;
+  /** A selector present once the page has started. */
+  ready: string;
+}
+
 export interface Harness {
   origin: string;
   browser: Browser;
   open(opts: OpenOptions): Promise<Page>;
+  /** Opens a page with a file's defaults, a test's answers and options over them, once it is up. */
+  openPage(
+    page: PageDefaults,
+    answers?: Record<string, unknown>,
+    extra?: Partial<OpenOptions>,
+  ): Promise<Page>;
   push(page: Page, subscription: string, payload: unknown): Promise<void>;
   calls(page: Page): Promise<{ method: string; args: unknown[] }[]>;
   /** The arguments of every call of one method, in order. */
@@ -131,7 +147,7 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
   const browser = await launchBrowser();
   const violations: string[] = [];
 
-  return {
+  const harness: Harness = {
     origin,
     browser,
     async open(o) {
@@ -157,6 +173,16 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
       await page.goto(`${origin}/${basename(htmlPath)}${o.query ? '?' + o.query : ''}`);
       return page;
     },
+    async openPage(d, answers = {}, extra = {}) {
+      const page = await harness.open({
+        bridge: d.bridge,
+        viewport: d.viewport,
+        ...extra,
+        answers: { ...d.answers(), ...answers },
+      });
+      await page.locator(d.ready).waitFor();
+      return page;
+    },
     async push(page, subscription, payload) {
       await page.evaluate(
         ([s, p]) => (window as unknown as FakeWindow).__push(s as string, p),
@@ -179,6 +205,7 @@ export async function startPageHarness(opts: HarnessOptions): Promise<Harness> {
         throw new Error(`a page broke its content security policy:\n${violations.join('\n')}`);
     },
   };
+  return harness;
 }
 
 interface FakeWindow {

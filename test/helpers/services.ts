@@ -34,7 +34,7 @@ export function testServices(over: Partial<Services> = {}): Services {
     openLog: () => createLineLogger((line) => process.stderr.write(`${line}\n`)),
     openStore: (_file, cipher, core) => createStore(join(dir, 'connections.json'), cipher, { log: core.log }),
     openTaskLog: (_file, log) => own.openTaskLog(join(dir, 'ai-tasks.json'), log),
-    watchAgent: () => {},
+    watchLocalAccess: () => {},
     createGeo: () => null,
     createAutoUpdate: () => ({
       start() {},

@@ -1,6 +1,7 @@
-// Input from the session page as the server's display sees it (freerdp-shadow on Xvfb, through the
-// real tunnel, in the built program): pointer positions read back with xdotool, the horizontal
-// wheel and the keys an X client on the server's display receives.
+// Input from the session page as the server sees it (freerdp-shadow on Xvfb, through the real
+// tunnel, in the built program): pointer positions read back with xdotool, the wheel as an X client
+// on the server's display receives it, and the input events on the wire (a copy of what the page
+// sends to the tunnel, which is plain RDP inside the WebSocket).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';

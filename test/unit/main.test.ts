@@ -118,7 +118,7 @@ test('start-up runs its steps in order', async (t) => {
         log.push('sync'),
         fakeSync({ syncNow: async () => (rec('syncNow')(), fakeSync().state()) })
       ),
-      watchAgent: rec('agent'),
+      watchLocalAccess: rec('agent'),
       installReport: async () => void log.push('report'),
       createGeo: () => (log.push('geo'), null),
       createAutoUpdate: () => (log.push('autoUpdate'), { start: rec('autoStart'), install: rec('install') }),

@@ -611,3 +611,31 @@ test('a clock set back reverts no rename', (t) => {
   other.applySync(merge(other.syncData(), store.syncData(), 50_000_000));
   assert.equal(local(other, '10.0.0.1')!.name, 'Second');
 });
+
+test('a file that already holds times far ahead reads them as now', (t) => {
+  const now = 10_000_000;
+  const far = now + 1000 * 86_400_000;
+  const near = now + 3_600_000;
+  const { store } = storeWith(
+    t,
+    [
+      direct('a', '10.0.0.1', { changed: far, lastUsed: 5 }),
+      direct('b', '10.0.0.2', { changed: near, lastUsed: 5 }),
+    ],
+    {
+      removed: { '10.0.0.3': far },
+      scheds: { 'sched-0001': { addr: '10.0.0.1', text: 'x', repeat: 'once', at: '09:00', u: far } },
+    },
+    { now: () => now },
+  );
+  const doc = store.syncData();
+  assert.deepEqual(
+    [doc.conns['10.0.0.1'].at, doc.conns['10.0.0.2'].at, doc.removed['10.0.0.3'], doc.scheds['sched-0001'].u],
+    [now, near, now, now],
+    'an hour ahead stays: a clock set back keeps its order',
+  );
+  // A server removed at such a time can be added again.
+  store.touch(parseTarget('10.0.0.3'), now + 1);
+  store.applySync(merge(store.syncData(), undefined, now + 1));
+  assert.ok(local(store, '10.0.0.3'));
+});

@@ -605,6 +605,7 @@ export function buildApi<B extends BridgeName>(bridge: B, transport: BridgeTrans
         ? [(spec.pack as (...a: unknown[]) => unknown)(...args)]
         : args.slice(0, spec.args);
       // Too large to send: refused here, so the main process never reads it; it hears of it.
+      // The caller gets the refusal either way; a report that cannot go out has no other way.
       const size = measure(sent, limit);
       if (size > limit) {
         transport.invoke(oversize, [channel]).catch(() => undefined);

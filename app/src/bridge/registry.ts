@@ -92,8 +92,9 @@ type Twice<T extends readonly unknown[], Seen extends string = never> = T extend
   : never;
 
 /**
- * The parts as they are when together they answer every method of `Full` exactly once; else a
- * type no tuple of parts matches, naming the methods answered twice or not at all.
+ * What a tuple of parts must also be: nothing more when together they answer every method of
+ * `Full` exactly once; else a property no part has, naming the methods answered twice or not at
+ * all, so that the call taking the parts fails to compile with those names in its error.
  */
 export type Complete<T extends readonly unknown[], Full> = [Twice<T>] extends [never]
   ? [Exclude<HandlerPaths<Full>, PathsOf<T>>] extends [never]

@@ -68,24 +68,20 @@ export async function installFlow(core: Core, o: InstallFlowOptions): Promise<Fl
     await takeBack();
     return { error: S.mineAddFailed };
   }
-  const a = await core
-    .ask({
-      window: isOpen(core.launcher) ? core.launcher : null,
-      type: 'question',
-      title: S.mineAdd,
-      message: S.mineAddConfirm,
-      detail: `${fill(S.mineAddDetail, email, platform)}\n\n${S.mineAddCommand}\n${cmd.command}`,
-      buttons: [S.mineAddGo, S.cancel],
-      defaultId: 0,
-      cancelId: 1,
-    })
-    .catch((err: unknown) => {
-      o.logger.warn('the question before adding this computer was not shown', { err });
-      return null;
-    });
-  if (a?.response !== 0) {
+  // a box that cannot show answers its cancel button
+  const a = await core.ask({
+    window: isOpen(core.launcher) ? core.launcher : null,
+    type: 'question',
+    title: S.mineAdd,
+    message: S.mineAddConfirm,
+    detail: `${fill(S.mineAddDetail, email, platform)}\n\n${S.mineAddCommand}\n${cmd.command}`,
+    buttons: [S.mineAddGo, S.cancel],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  if (a.response !== 0) {
     await takeBack();
-    return a ? { cancelled: true } : { error: S.mineAddFailed };
+    return { cancelled: true };
   }
   const outcome = await o.run(cmd.command).catch((err: unknown) => {
     o.logger.error('install command failed', { err });

@@ -170,7 +170,7 @@ export interface Services {
   /** Step 9: the account and sync client; none without a store. */
   createSync(core: Core): SyncClient | null;
   /** Step 10: watching the remote-access agent's sessions. */
-  watchAgent(core: Core): void;
+  watchLocalAccess(core: Core): void;
   /** Step 12 (after 8000 ms): the install report. */
   installReport(core: Core, usedBefore: boolean): Promise<unknown>;
   /** Step 14: the location service; none when it is not configured. */

@@ -8,6 +8,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import type { Logger } from './log';
+import { asText as str } from '../values';
 
 export type HostKind = 'home' | 'single' | 'admin2' | 'multi';
 
@@ -78,7 +79,6 @@ export const DISABLE_SCRIPT = scriptLines(
 
 const num = (v: unknown): number =>
   typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The detection script's raw facts as the host dialog needs them. */
 export function classify(raw: unknown): HostFacts {

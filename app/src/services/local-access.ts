@@ -10,7 +10,7 @@ import { posix, win32 } from 'node:path';
 import type { LocalSession, LocalStatus } from '../bridge/types';
 import { withoutBom } from '../types';
 import type { Logger } from './log';
-import { flag } from '../values';
+import { asText, flag } from '../values';
 
 /** A status whose "updated" is this old or older means the agent is not running. */
 export const STALE_MS = 95_000;
@@ -47,23 +47,12 @@ export function controlDir(file: string): string {
 
 // ---- Cleaning -------------------------------------------------------------------------------
 
-/** A value turned into text; "" for nothing and for a value that refuses to be text. */
-function asString(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  try {
-    return String(v);
-  } catch {
-    return '';
-  }
-}
-
 /**
  * A value as text: control characters removed, then cut to the limit. Only as much of the text
  * is looked at as the limit needs, so a huge field costs no more than a short one.
  */
 function text(v: unknown, max: number): string {
-  const s = asString(v);
+  const s = asText(v);
   let out = '';
   for (let i = 0; i < s.length && out.length < max; i++) {
     const c = s.charCodeAt(i);

@@ -17,6 +17,7 @@ import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { TaskRecord } from '../bridge/types';
 import type { Logger } from './log';
+import { isObj } from '../values';
 
 export const MAX_PER_SERVER = 50;
 export const MAX_STEPS = 200;
@@ -25,6 +26,8 @@ const STEP_STATES = ['ok', 'err', 'skip'] as const;
 const ID = /^[A-Za-z0-9-]{8,64}$/;
 /** Bytes handed to one write call. */
 const WRITE_CHUNK = 1 << 20;
+/** Longest stretch of encoding before the event loop gets a turn, in ms. */
+const SLICE_MS = 8;
 
 /** An open file, as the task log writes it. */
 export interface TaskLogFile {
@@ -88,9 +91,6 @@ function text(v: unknown): string {
     return '';
   }
 }
-
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function time(v: unknown, now: () => number): number {
   const n = typeof v === 'number' ? v : Number.NaN;
@@ -204,11 +204,22 @@ export function createTaskLog(file: string, o: TaskLogOptions = {}): SavingTaskL
     return b;
   }
 
-  /** The file's text as pieces: the history's JSON, each record encoded once. */
-  function pieces(): Uint8Array[] {
+  /**
+   * The file's text as pieces: the history's JSON, each record encoded once. The lists are taken
+   * as they are now (a change replaces a list, never alters one); encoding what is not encoded yet
+   * (the whole history, on the first save after opening) gives the event loop a turn every few ms.
+   */
+  async function pieces(): Promise<Uint8Array[]> {
+    const lists = [...data];
     const out: Uint8Array[] = [bytes('{')];
+    let since = performance.now();
+    const breathe = async () => {
+      if (performance.now() - since < SLICE_MS) return;
+      await new Promise<void>((r) => setImmediate(r));
+      since = performance.now();
+    };
     let first = true;
-    for (const [address, value] of data) {
+    for (const [address, value] of lists) {
       out.push(bytes(`${first ? '' : ','}${JSON.stringify(address)}:`));
       first = false;
       if (!Array.isArray(value)) {
@@ -216,10 +227,11 @@ export function createTaskLog(file: string, o: TaskLogOptions = {}): SavingTaskL
         continue;
       }
       out.push(bytes('['));
-      value.forEach((r, i) => {
+      for (let i = 0; i < value.length; i++) {
         if (i) out.push(bytes(','));
-        out.push(json(r));
-      });
+        out.push(json(value[i]));
+        await breathe();
+      }
       out.push(bytes(']'));
     }
     out.push(bytes('}'));
@@ -267,7 +279,7 @@ export function createTaskLog(file: string, o: TaskLogOptions = {}): SavingTaskL
   }
 
   async function writeOnce(): Promise<void> {
-    const parts = pieces();
+    const parts = await pieces();
     await fs.mkdir(dirname(file), { recursive: true });
     if (damaged) {
       // Keep what could not be read, so that nothing the user had is overwritten.

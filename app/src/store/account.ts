@@ -2,7 +2,8 @@
 
 import type { AccountInfo } from '../types';
 import type { StoreCtx } from './context';
-import { dict, has, isObj, num, str } from './values';
+import { isObj, str } from '../values';
+import { dict, has, num } from './values';
 
 export interface AccountInput {
   url: string;

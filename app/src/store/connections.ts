@@ -4,21 +4,8 @@
 import { targetKey, type Target } from '../target';
 import type { ConnectionItem } from '../types';
 import type { StoreCtx } from './context';
-import {
-  dict,
-  finite,
-  GEO,
-  has,
-  isHue,
-  isObj,
-  lenient,
-  MAX,
-  num,
-  safeName,
-  str,
-  type Dict,
-  type Entry,
-} from './values';
+import { isObj, str, type Dict } from '../values';
+import { dict, finite, GEO, has, isHue, lenient, MAX, num, safeName, type Entry } from './values';
 
 /** One entry of "connections" as written by this version. */
 export interface SavedConnection {
@@ -177,7 +164,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
   /** A change's time: now, and always after the entry's last change. */
   const stamp = (e: Entry) => Math.max(now(), num(e.changed) + 1);
   const conns = () => data.connections;
-  const byId = (id: unknown) => conns().find((e) => e.id === id);
+  const entryOf = (id: unknown) => conns().find((e) => e.id === id);
 
   function item(e: Entry): ConnectionItem {
     const kind = kindOf(e);
@@ -216,7 +203,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
     },
 
     setHue(id, hue) {
-      const e = byId(id);
+      const e = entryOf(id);
       if (!e) return false;
       if (hue === null) {
         const away = intHues(e);
@@ -241,7 +228,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
     },
 
     target(id) {
-      const e = byId(id);
+      const e = entryOf(id);
       return e ? textOf(e) : null;
     },
 
@@ -274,7 +261,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
     },
 
     rename(id, name, byUser = false) {
-      const e = byId(id);
+      const e = entryOf(id);
       if (!e) return false;
       const t = str(name).trim().slice(0, 80);
       if (byUser) {
@@ -291,7 +278,7 @@ export function connectionStore(ctx: StoreCtx): ConnectionStore {
     },
 
     remove(id) {
-      const e = byId(id);
+      const e = entryOf(id);
       if (e && kindOf(e) === 'direct') {
         const address = textOf(e);
         if (address !== null) {

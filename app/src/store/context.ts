@@ -3,7 +3,8 @@
 
 import type { Settings } from '../types';
 import type { StoreFs } from './file';
-import type { Dict, Entry } from './values';
+import type { Dict } from '../values';
+import type { Entry } from './values';
 
 /** Protected storage: null means "cannot encrypt" / "cannot decrypt". */
 export interface Cipher {
@@ -63,7 +64,6 @@ export interface StoreCtx {
   save(): void;
   encrypt(text: string): string | null;
   decrypt(v: unknown): string | null;
-  clock(): number;
   /**
    * The time to stamp changes with: the clock, but never below the newest time already stored,
    * so that a clock set back cannot make a new change lose against an older one.

@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { blockingSleep, codeOf, defaultFs, moveAside, readJson, renameWithRetry, writeWhole } from './file';
 import type { Cipher, FileData, StoreCtx, StoreOptions, SyncHeld } from './context';
 import { readSettings } from './settings';
-import { dict, finite, GEO, isObj, lenient, num, type Dict, type Entry } from './values';
+import { isObj, type Dict } from '../values';
+import { dict, finite, GEO, lenient, num, type Entry } from './values';
 
 function readFileData(raw: unknown): FileData {
   const o = isObj(raw) ? raw : {};
@@ -37,6 +38,24 @@ function readHeld(raw: unknown): SyncHeld {
   const conns = dict();
   for (const [k, v] of Object.entries(isObj(h.conns) ? h.conns : {})) if (isObj(v)) conns[k] = v;
   return { top: dict(isObj(h.top) ? h.top : {}), conns };
+}
+
+/** Stored times further ahead than this count as now when the file is read. */
+const FAR_AHEAD = 30 * 86_400_000;
+
+/**
+ * Times stored far ahead of the clock (an account's dates from before they were checked) count
+ * as now, so that they cannot hold every later change behind them. A clock set back by less
+ * keeps its order through the stamps, which never go below the newest time stored.
+ */
+function noFarFuture(data: FileData, now: number): void {
+  const fix = (o: Dict, k: string) => {
+    if (lenient(o[k]) > now + FAR_AHEAD) o[k] = now;
+  };
+  for (const e of data.connections) for (const k of ['changed', 'lastUsed']) fix(e, k);
+  for (const k of Object.keys(data.removed)) fix(data.removed, k);
+  for (const r of Object.values(data.scheds)) if (isObj(r)) fix(r, 'u');
+  for (const r of Object.values(data.syncHeld.conns)) if (isObj(r)) for (const k of ['at', 'used']) fix(r, k);
 }
 
 /** The newest time the data holds: changes, uses, tombstones and schedule changes. */
@@ -79,7 +98,9 @@ export function openData(file: string, cipher: Cipher, options: StoreOptions = {
       keepAside();
     }
   }
+  const clock = options.now ?? Date.now;
   const data = readFileData(read.state === 'ok' ? read.value : undefined);
+  noFarFuture(data, clock());
 
   /** Moves the damaged file to ".bad"; a failure is raised at the next save instead. */
   function keepAside(raise = false): void {
@@ -126,13 +147,11 @@ export function openData(file: string, cipher: Cipher, options: StoreOptions = {
     }
   }
 
-  const clock = options.now ?? Date.now;
   return {
     data,
     save,
     encrypt,
     decrypt,
-    clock,
     now: () => Math.max(clock(), newestTime(data)),
     random: options.random ?? Math.random,
     newId: options.newId ?? randomUUID,

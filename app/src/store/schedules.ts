@@ -2,19 +2,8 @@
 
 import { REPEATS, type Repeat, type Sched } from '../types';
 import type { StoreCtx } from './context';
-import {
-  finite,
-  has,
-  HHMM,
-  isObj,
-  isServerAddress,
-  lenient,
-  num,
-  safeText,
-  SCHED_ID,
-  str,
-  type Dict,
-} from './values';
+import { isObj, str, type Dict } from '../values';
+import { finite, has, HHMM, isServerAddress, lenient, num, safeText, SCHED_ID } from './values';
 
 /** Most schedules per server taken from one `setScheds` list. */
 export const MAX_SCHEDS = 10;
@@ -41,7 +30,7 @@ export interface ScheduleStore {
   setScheds(address: string, list: unknown, now?: number): boolean;
 }
 
-export const isLive = (r: unknown): r is Dict => isObj(r) && r.gone !== true;
+export const isLiveRecord = (r: unknown): r is Dict => isObj(r) && r.gone !== true;
 
 /**
  * A stored record as this version runs it: a live schedule with a repeat, time and text this
@@ -49,7 +38,7 @@ export const isLive = (r: unknown): r is Dict => isObj(r) && r.gone !== true;
  * they are kept and synced as they are, but never offered to a page and never run.
  */
 export function runnable(id: string, r: unknown): Sched | null {
-  if (!SCHED_ID.test(id) || !isLive(r) || typeof r.addr !== 'string') return null;
+  if (!SCHED_ID.test(id) || !isLiveRecord(r) || typeof r.addr !== 'string') return null;
   if (!(REPEATS as readonly unknown[]).includes(r.repeat)) return null;
   const repeat = r.repeat as Repeat;
   const text = typeof r.text === 'string' ? safeText(r.text).trim().slice(0, 1000) : '';
@@ -71,7 +60,7 @@ export function runnable(id: string, r: unknown): Sched | null {
  * newer version, its fields as text and numbers (the page shows it as one that never runs).
  */
 export function offered(id: string, r: unknown): Sched | null {
-  if (!SCHED_ID.test(id) || !isLive(r)) return null;
+  if (!SCHED_ID.test(id) || !isLiveRecord(r)) return null;
   return (
     runnable(id, r) ?? {
       id,
@@ -124,7 +113,7 @@ export function scheduleStore({ data, save, now: stamp }: StoreCtx): ScheduleSto
         const old = has(data.scheds, id) ? data.scheds[id] : undefined;
         const mine = ofServer(old, addr);
         // A record this version cannot run is shown, never edited: listed again, it stays whole.
-        if (mine && isLive(old) && !runnable(id, old)) {
+        if (mine && isLiveRecord(old) && !runnable(id, old)) {
           kept.add(id);
           continue;
         }
@@ -149,12 +138,12 @@ export function scheduleStore({ data, save, now: stamp }: StoreCtx): ScheduleSto
           continue;
         }
         // Fields of newer versions stay with the record they came with.
-        const others = isLive(old) && ofServer(old, addr) ? otherFields(old) : {};
+        const others = isLiveRecord(old) && ofServer(old, addr) ? otherFields(old) : {};
         data.scheds[id] = { ...others, ...rec, u: Math.max(now, (isObj(old) ? lenient(old.u) : 0) + 1) };
         changed = true;
       }
       for (const [id, r] of Object.entries(data.scheds)) {
-        if (isLive(r) && ofServer(r, addr) && !kept.has(id)) {
+        if (isLiveRecord(r) && ofServer(r, addr) && !kept.has(id)) {
           data.scheds[id] = { addr, gone: true, u: Math.max(now, lenient(r.u) + 1) };
           changed = true;
         }

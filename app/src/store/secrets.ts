@@ -3,7 +3,8 @@
 
 import type { AiSettings, ProxyDial, ProxySettings, SavedLogin } from '../types';
 import type { StoreCtx } from './context';
-import { dict, has, isObj, num, str, type Dict } from './values';
+import { isObj, str, type Dict } from '../values';
+import { dict, has, num } from './values';
 
 /** `setProxy`'s input; a missing password keeps the stored one, "" deletes it. */
 export interface ProxyInput {

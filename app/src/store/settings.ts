@@ -2,7 +2,8 @@
 
 import { THEMES, type Settings } from '../types';
 import type { StoreCtx } from './context';
-import { has, isObj, MAX, toNumber } from './values';
+import { isObj } from '../values';
+import { has, MAX, toNumber } from './values';
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   fullscreen: false,

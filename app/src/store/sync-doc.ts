@@ -6,17 +6,17 @@
 import type { StoreCtx } from './context';
 import { byUse, entryTools, kindOf, type SyncConn } from './connections';
 import type { SchedRecord } from './schedules';
+import { isObj, type Dict } from '../values';
 import {
   dict,
   finite,
   has,
-  isObj,
   isServerAddress,
   lenient,
   notAfter,
   num,
   SCHED_ID,
-  type Dict,
+  timesNotAfter,
   type Entry,
 } from './values';
 
@@ -37,13 +37,6 @@ export interface SyncDocStore {
 }
 
 const DOC_FIELDS = new Set(['v', 'conns', 'removed', 'scheds']);
-
-/** A copy of `r` whose times ("at", "used", "u") that lie past now count as now. */
-function withTimes(r: Dict, keys: readonly string[], now: number): Dict {
-  const out = { ...r };
-  for (const k of keys) if (lenient(r[k]) > notAfter(lenient(r[k]), now)) out[k] = now;
-  return out;
-}
 
 export function syncDocStore(ctx: StoreCtx): SyncDocStore {
   const { data, save, now } = ctx;
@@ -126,7 +119,7 @@ export function syncDocStore(ctx: StoreCtx): SyncDocStore {
         // Replaced as a whole, each record as it came (fields and repeats of newer versions too).
         const next = dict();
         for (const [id, r] of Object.entries(d.scheds)) {
-          if (SCHED_ID.test(id) && isObj(r)) next[id] = withTimes(r, ['u'], at);
+          if (SCHED_ID.test(id) && isObj(r)) next[id] = timesNotAfter(r, ['u'], at);
         }
         if (JSON.stringify(next) !== JSON.stringify(data.scheds)) {
           data.scheds = next;
@@ -141,7 +134,7 @@ export function syncDocStore(ctx: StoreCtx): SyncDocStore {
         const listed = localIndex();
         const held = dict();
         for (const [addr, r] of Object.entries(remote)) {
-          if (isObj(r) && !listed.has(addr)) held[addr] = withTimes(r, ['at', 'used'], at);
+          if (isObj(r) && !listed.has(addr)) held[addr] = timesNotAfter(r, ['at', 'used'], at);
         }
         for (const key of capped) if (!has(held, key)) held[key] = data.syncHeld.conns[key];
         data.syncHeld.conns = held;

@@ -1,7 +1,8 @@
 // Certificate pins and the servers that need the older TLS handshake, per address.
 
 import type { StoreCtx } from './context';
-import { has, str } from './values';
+import { str } from '../values';
+import { has } from './values';
 
 export interface TrustStore {
   knownCert(address: string): string | null;

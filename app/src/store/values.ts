@@ -2,8 +2,11 @@
 // these, so a value of the wrong type reads as empty instead of throwing.
 
 import { parseTarget } from '../target';
+import { isObj, str, type Dict } from '../values';
 
-export type Dict = Record<string, unknown>;
+// The program's own readers (one definition each), for the store's parts beside their own.
+export { isObj, str, type Dict };
+
 /** One saved connection as stored: the known fields plus whatever a newer version wrote. */
 export type Entry = Dict & { id: string };
 
@@ -18,11 +21,9 @@ const RELAY_ADDRESS = /^relay:[0-9a-z-]{1,64}$/;
 /** How far past now a time from the account may lie before it counts as now. */
 export const FUTURE_MARGIN = 5 * 60_000;
 
-export const isObj = (v: unknown): v is Dict => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** A map without a prototype, so keys such as "__proto__" are plain keys. */
 export const dict = (from?: Dict): Dict => Object.assign(Object.create(null) as Dict, from);
 export const has = (o: Dict, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export const num = (v: unknown): number => (finite(v) ? v : 0);
 /** A JSON number, or a text holding a decimal number; else 0. */
@@ -54,6 +55,13 @@ export function isServerAddress(a: string, relay: boolean): boolean {
 
 /** `t`, or `now` when `t` lies more than the margin past it. */
 export const notAfter = (t: number, now: number): number => (t > now + FUTURE_MARGIN ? now : t);
+
+/** A copy of record `r` whose times named by `keys` that lie past now are now. */
+export function timesNotAfter(r: Dict, keys: readonly string[], now: number): Dict {
+  const out = { ...r };
+  for (const k of keys) if (lenient(r[k]) > notAfter(lenient(r[k]), now)) out[k] = now;
+  return out;
+}
 
 /** Controls, and the marks that change the writing direction, which can hide or reorder text. */
 const UNSAFE = /[\p{Cc}\p{Bidi_Control}\u2028\u2029]/gu;

@@ -5,7 +5,8 @@ import type tls from 'node:tls';
 import type { Logger } from '../services/log';
 import type { StartTls } from './tls';
 import { asError, codedError, type CodedError } from './failure';
-import { CONNECT_TIMEOUT, unbracket, type Entry, type TunnelOptions, type Upstream } from './options';
+import { unbracket } from '../target';
+import { CONNECT_TIMEOUT, type Entry, type TunnelOptions, type Upstream } from './options';
 import { readTpkt } from './x224';
 
 export type Attempt =

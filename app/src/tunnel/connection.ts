@@ -11,7 +11,8 @@ import { asError, classify, codedError, detailOf, type CodedError } from './fail
 import { forward } from './forward';
 import { METER_ASK, pushMeter } from './meter-push';
 import { selectedProtocol } from './frames';
-import { unbracket, type CompatMarks, type Entry, type TunnelOptions } from './options';
+import { unbracket } from '../target';
+import { type CompatMarks, type Entry, type TunnelOptions } from './options';
 import { decode, encode, ERR, type CleanPathRequest } from './rdcleanpath';
 import { KEY_USAGE_REFUSED, fingerprint, peerChain } from './tls';
 

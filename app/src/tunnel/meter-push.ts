@@ -4,7 +4,8 @@
 // server is reached directly the round trip is measured again every PROBE_EVERY. The page's once-a-second readout then needs no call
 // into the program.
 
-import { unbracket, type Entry } from './options';
+import { unbracket } from '../target';
+import { type Entry } from './options';
 import { probeRtt } from './x224';
 
 export const METER_ASK = 'meter';

@@ -73,7 +73,3 @@ export interface Entry {
   relay: RelayGrant | null;
   timer: NodeJS.Timeout;
 }
-
-export function unbracket(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}

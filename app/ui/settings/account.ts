@@ -39,7 +39,8 @@ export function acctErr(S: Strings, code: unknown, message?: unknown): string {
 
 type Answer<T> = { ok: true; result: T } | { error: string; message?: string };
 
-async function ask<T>(call: () => Promise<Answer<T>>): Promise<Answer<T>> {
+/** An account call's answer; a call that fails or answers nothing is the general error. */
+async function accountCall<T>(call: () => Promise<Answer<T>>): Promise<Answer<T>> {
   try {
     const r = await call();
     return r && typeof r === 'object' ? r : { error: 'general' };
@@ -185,7 +186,7 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
       return Promise.resolve();
     }
     capFetch ??= (async () => {
-      const r = await ask(() => api.sync.captcha());
+      const r = await accountCall(() => api.sync.captcha());
       capFetch = null;
       if (failed(r) || !r.result || typeof r.result.image !== 'string') {
         capRow.hidden = true;
@@ -222,7 +223,7 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
       url.focus();
       return false;
     }
-    const r = await ask(() => api.sync.server(server, url.value));
+    const r = await accountCall(() => api.sync.server(server, url.value));
     if (failed(r)) {
       say(acctErr(S, r.error, r.message), 'bad');
       return false;
@@ -261,7 +262,7 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
     say('');
     if (!(await pickServer(false))) return;
     send.disabled = true;
-    const r = await ask(() =>
+    const r = await accountCall(() =>
       api.sync.code(email.value, mode === 'reset' ? 'reset' : 'register', capAnswer()),
     );
     void newCap();
@@ -285,9 +286,10 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
     if (!(await pickServer(mode !== 'login'))) return;
     submit.disabled = true;
     let r: Answer<SyncState>;
-    if (mode === 'login') r = await ask(() => api.sync.login(email.value, pass.value, capAnswer()));
-    else if (mode === 'register') r = await ask(() => api.sync.register(email.value, code.value, pass.value));
-    else r = await ask(() => api.sync.reset(email.value, code.value, pass.value));
+    if (mode === 'login') r = await accountCall(() => api.sync.login(email.value, pass.value, capAnswer()));
+    else if (mode === 'register')
+      r = await accountCall(() => api.sync.register(email.value, code.value, pass.value));
+    else r = await accountCall(() => api.sync.reset(email.value, code.value, pass.value));
     submit.disabled = false;
     if (failed(r)) {
       // A captcha is good for one try.
@@ -361,11 +363,11 @@ export function renderAccount(root: HTMLElement, ctx: AccountContext): AccountVi
   });
   listen(now, 'click', async () => {
     now.disabled = true;
-    await ask(() => api.sync.now());
+    await accountCall(() => api.sync.now());
     showAcct(await stateNow());
   });
   listen(logout, 'click', async () => {
-    await ask(() => api.sync.logout());
+    await accountCall(() => api.sync.logout());
     showAcct(await stateNow());
     if (!form.hidden) email.focus();
   });

@@ -363,6 +363,25 @@ describe('readers of what the AI service sends', () => {
     }
   });
 
+  it('reads no further while the receiver of a line holds it', async () => {
+    let reads = 0;
+    const list = ['a\n', 'b\n', 'c\n'].map((x) => new TextEncoder().encode(x));
+    const reader = {
+      read: async () => (reads++, list.length ? { done: false, value: list.shift()! } : { done: true }),
+    };
+    let go: () => void = () => {};
+    const seen: string[] = [];
+    const done = readLines(reader, undefined, limits, (l) => {
+      seen.push(l);
+      if (l === 'a') return new Promise<void>((r) => (go = r));
+    });
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    assert.deepEqual([seen, reads], [['a'], 1], 'held after the first line');
+    go();
+    await done;
+    assert.deepEqual(seen, ['a', 'b', 'c']);
+  });
+
   it('ends an answer that brings more text than any question may with "http"', async () => {
     const piece = (t: string) => `data: ${JSON.stringify({ choices: [{ delta: { content: t } }] })}\n`;
     const big = 'x'.repeat(ANSWER_TEXT_MAX / 2);

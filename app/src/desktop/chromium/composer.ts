@@ -30,7 +30,7 @@ export function composerHtml(background: string, icon = ''): string {
 iframe{position:absolute;left:0;top:0;width:100%;height:100%;border:0;margin:0;padding:0;display:block;visibility:hidden}</style>
 </head><body><script>'use strict';
 (() => {
-  const byId = (id) => document.getElementById('v' + id);
+  const frameOf = (id) => document.getElementById('v' + id);
   // While the program wants to be asked, a close of the window waits for the host's question.
   let hold = false;
   addEventListener('beforeunload', (e) => { if (hold) { e.preventDefault(); e.returnValue = ''; } });
@@ -45,7 +45,7 @@ iframe{position:absolute;left:0;top:0;width:100%;height:100%;border:0;margin:0;p
       return f;
     },
     place(id, x, y, w, h, visible, z) {
-      const f = byId(id);
+      const f = frameOf(id);
       if (!f) return;
       const s = f.style;
       if (w < 0) { s.left = s.top = '0'; s.width = s.height = '100%'; }
@@ -54,10 +54,10 @@ iframe{position:absolute;left:0;top:0;width:100%;height:100%;border:0;margin:0;p
       s.zIndex = String(z);
     },
     focus(id) {
-      const f = byId(id);
+      const f = frameOf(id);
       if (f) { f.focus(); f.contentWindow?.focus(); }
     },
-    remove(id) { byId(id)?.remove(); },
+    remove(id) { frameOf(id)?.remove(); },
     title(t) { if (document.title !== t) document.title = t; },
     hold(on) { hold = !!on; },
   }) });

@@ -96,15 +96,15 @@ export function parseHostEvent(payload: string): HostEvent | null {
   if (e.what === 'title' && typeof e.title === 'string')
     return { what: 'title', title: e.title.slice(0, 1024) };
   if (e.what === 'key' && typeof e.key === 'string' && typeof e.code === 'string') {
-    const flag = (k: string) => e[k] === true;
+    const held = (k: string) => e[k] === true;
     return {
       what: 'key',
       key: e.key,
       code: e.code,
-      ctrl: flag('ctrl'),
-      alt: flag('alt'),
-      meta: flag('meta'),
-      shift: flag('shift'),
+      ctrl: held('ctrl'),
+      alt: held('alt'),
+      meta: held('meta'),
+      shift: held('shift'),
     };
   }
   return null;

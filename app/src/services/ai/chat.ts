@@ -14,6 +14,7 @@ import {
   type ServiceOptions,
 } from './http';
 import { readLines } from './lines';
+import type { ChatMessage } from '../../bridge/types';
 
 export const MAX_TOKENS = 2000;
 /** Characters of one line of a streamed answer; a longer one ends the answer with "http". */
@@ -26,10 +27,7 @@ export const STREAM_MAX = 64 << 20;
  */
 export const ANSWER_TEXT_MAX = 256 * 1024;
 
-export interface ChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
-}
+export type { ChatMessage };
 
 /** The chat history a page sent, checked: the last 24 entries, starting and ending with the user. */
 export function cleanMessages(list: unknown): ChatMessage[] | null {

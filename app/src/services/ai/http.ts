@@ -2,6 +2,7 @@
 // request (with the one retry some services ask for), reading an answer's body within a limit,
 // and keeping the key out of every failure's detail.
 import type { AiFormat } from './addresses';
+import { asText, isObj as isObject } from '../../values';
 
 export type AiErrorCode = 'key' | 'model' | 'busy' | 'http' | 'net' | 'empty' | 'vision';
 
@@ -51,20 +52,8 @@ export interface ServiceOptions {
   signal?: AbortSignal;
 }
 
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A value from outside as text; a value that cannot be turned into text gives "". Never throws. */
-export function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return '';
-  try {
-    const s: unknown = String(v);
-    return typeof s === 'string' ? s : '';
-  } catch {
-    return '';
-  }
-}
+// The program's own readers (one definition each), for the AI modules.
+export { asText, isObject };
 
 /** The error code for an HTTP status that is not a success. */
 export function codeOf(status: number): AiErrorCode {

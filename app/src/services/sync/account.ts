@@ -6,7 +6,7 @@ import { cleanUrl } from './address';
 import type { SyncContext } from './context';
 import { SyncError } from './http';
 import type { SyncRunner } from './runner';
-import { asText, flag, isObj, type Dict } from './values';
+import { asText, flag, isObj, type Dict } from '../../values';
 
 export const SERVICE = 'kestrove-client-sync';
 const PNG_DATA = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;

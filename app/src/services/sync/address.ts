@@ -1,6 +1,6 @@
 // Platform addresses as the client accepts them.
 
-import { asText } from './values';
+import { asText } from '../../values';
 
 /**
  * A platform address as its origin: https, or http only for "localhost" and "127.0.0.1"; a

@@ -1,7 +1,7 @@
 // One request to the platform's client API, and the client's failure.
 
 import type { Logger } from '../log';
-import { isObj } from './values';
+import { isObj } from '../../values';
 
 /** One HTTP request as the client sends it. */
 export interface SyncRequest {

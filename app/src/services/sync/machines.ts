@@ -5,7 +5,7 @@ import type { Machine as PageMachine } from '../../bridge/types';
 import type { RelayGrant } from '../../tunnel/relay-dialer';
 import type { SyncContext } from './context';
 import { SyncError } from './http';
-import { asText, flag, isObj, type Dict } from './values';
+import { asText, flag, isObj, type Dict } from '../../values';
 
 /** One computer of the account as the platform lists it (the core adds whether it is this PC). */
 export type Machine = Omit<PageMachine, 'here'>;

@@ -1,7 +1,7 @@
 // Joining this computer's sync document with the account's copy.
 
-import { lenient, notAfter, SCHED_ID } from '../../store/values';
-import { isObj, type Dict } from './values';
+import { lenient, notAfter, SCHED_ID, timesNotAfter } from '../../store/values';
+import { isObj, type Dict } from '../../values';
 
 /** A connection tombstone, and a schedule tombstone, are forgotten once this old: 180 days. */
 export const KEEP_REMOVED = 15_552_000_000;
@@ -22,13 +22,6 @@ const mapOf = (doc: unknown, key: string): Dict => {
   const m = doc[key];
   return isObj(m) ? m : {};
 };
-
-/** Copies of the fields named whose times lie past now, as now. */
-function timesAt(r: Dict, keys: readonly string[], now: number): Dict {
-  const out: Dict = {};
-  for (const k of keys) if (lenient(r[k]) > notAfter(lenient(r[k]), now)) out[k] = now;
-  return out;
-}
 
 /** The newest time a document holds (changes, uses, tombstones, schedule changes); 0 for none. */
 export function newestTime(doc: unknown): number {
@@ -69,8 +62,7 @@ export function merge(first: unknown, second?: unknown, now: number = Date.now()
     for (const [addr, e] of Object.entries(mapOf(d, 'conns'))) {
       if (!isObj(e)) continue;
       const prev = conns.get(addr);
-      const kept =
-        !prev || lenient(e.at) > lenient(prev.at) ? { ...e, ...timesAt(e, ['at', 'used'], now) } : prev;
+      const kept = !prev || lenient(e.at) > lenient(prev.at) ? timesNotAfter(e, ['at', 'used'], now) : prev;
       kept.used = Math.max(prev ? lenient(prev.used) : 0, notAfter(lenient(e.used), now));
       conns.set(addr, kept);
     }
@@ -87,7 +79,7 @@ export function merge(first: unknown, second?: unknown, now: number = Date.now()
       const u = notAfter(lenient(r.u), now);
       if (r.gone === true && u <= edge) continue;
       const prev = scheds.get(id);
-      if (!prev || u > lenient(prev.u)) scheds.set(id, { ...r, ...timesAt(r, ['u'], now) });
+      if (!prev || u > lenient(prev.u)) scheds.set(id, timesNotAfter(r, ['u'], now));
     }
   }
 

@@ -4,7 +4,7 @@
 import type { ReachResult } from '../../bridge/types';
 import type { SyncContext } from './context';
 import { SyncError } from './http';
-import { asText, flag, isObj } from './values';
+import { asText, flag, isObj } from '../../values';
 
 export interface NetReport {
   source: 'desktop';

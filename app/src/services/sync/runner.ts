@@ -5,7 +5,8 @@ import type { SyncState } from '../../bridge/types';
 import type { SignedIn, SyncContext } from './context';
 import { SyncError } from './http';
 import { merge, newestTime } from './merge';
-import { isObj, version } from './values';
+import { isObj } from '../../values';
+import { version } from './values';
 
 export const DEBOUNCE_MS = 3000;
 export const PERIOD_MS = 10 * 60 * 1000;

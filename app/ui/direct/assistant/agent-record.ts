@@ -1,6 +1,7 @@
 // The step record of the assistant's agent runs as the page keeps it per chat: its entries, how
 // it is tidied after a run, and the result texts the runner itself gives the AI service.
 import type { ToolCall } from '../../../src/bridge/types';
+import { asText } from '../../../src/values';
 
 const RECORD_MAX = 200;
 
@@ -39,12 +40,11 @@ export function agentSettle(r: StepEntry[]): void {
 
 /** An ask_user call's question and options, or null without a question. */
 export function askInput(input: Record<string, unknown>): { question: string; options: string[] } | null {
-  const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  const question = str(input.question).trim().slice(0, 600);
+  const question = asText(input.question).trim().slice(0, 600);
   if (!question) return null;
   const given = Array.isArray(input.options) ? input.options : [];
   const kept = given
-    .map((o) => str(o).trim().slice(0, 40))
+    .map((o) => asText(o).trim().slice(0, 40))
     .filter(Boolean)
     .slice(0, 4);
   return { question, options: [...new Set(kept)] };

@@ -1,11 +1,13 @@
 // Scheduled assistant tasks as a session page holds them: due times, the list the core gives,
 // the form's checks, and the per-device marks that let them run ("confirmed here", "automatic").
 
+import type { Repeat } from '../../../src/types';
+
 export const SCHED_MAX = 10;
 export const SCHED_TEXT_MAX = 1000;
 const DAY_MS = 86_400_000;
 
-export type Repeat = 'once' | 'daily' | 'every';
+export type { Repeat };
 
 export interface AgentSchedule {
   id: string;

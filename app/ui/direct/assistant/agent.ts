@@ -1,7 +1,7 @@
 // The assistant operating the remote desktop, put together: the agent controls, the shield and
 // key filter, the step loop with its cards, the queue of tasks and the schedules that fill it.
 // The panel sees only the hooks it uses.
-import { h } from '../../dom';
+import { byId, h } from '../../dom';
 import { logFailure as logPage } from '../bridge';
 import { reportState, text, type Page } from '../page';
 import { createActions, type Actions } from './agent-actions';
@@ -15,8 +15,6 @@ import { createSchedules } from './schedules';
 import { createShield } from './shield';
 
 const PUMP_AFTER_MS = 800;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 function agentEls() {
   return {

@@ -27,6 +27,7 @@ import {
 import { renderAiLines } from './chat';
 import type { Queue } from './queue';
 import type { AskPart } from './runner';
+import { hhmm } from '../media/charts';
 
 const TICK_MS = 15_000;
 
@@ -65,12 +66,6 @@ export interface Schedules {
   /** Their rows of the task list. */
   rows(): HTMLElement[];
 }
-
-/** Two digits of hours and minutes of a time, in local time. */
-const hhmm = (t: number) => {
-  const d = new Date(t);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-};
 
 export function createSchedules(p: Page, env: AgentEnv, o: ScheduleHooks): Schedules {
   const st = p.ai;

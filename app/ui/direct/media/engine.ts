@@ -298,7 +298,10 @@ export function mendInput(canvas: HTMLCanvasElement): boolean {
   if (typeof move === 'function') {
     holder.__mousemove = function (ev: MouseEvent) {
       const box = canvas.getBoundingClientRect();
-      const at = remotePoint(box, canvas, ev.clientX, ev.clientY);
+      // A real mouse reports the page pixel it is on: its centre is the point. The page's own
+      // input (`preciseMouse`) gives the exact point.
+      const half = ev.isTrusted ? 0.5 : 0;
+      const at = remotePoint(box, canvas, ev.clientX + half, ev.clientY + half);
       // The engine maps the position back with its own scale and rounds: give it the point
       // that maps exactly onto the remote pixel.
       move.call(this, {

@@ -72,12 +72,14 @@ function fakeElectron(backend = 'gnome_libsecret') {
     }
     setBackgroundColor() {}
   }
+  const switches: [string, string | undefined][] = [];
   const app = Object.assign(new EventEmitter(), {
     isPackaged: false,
     getVersion: () => '1.0.0',
+    switches,
+    commandLine: { appendSwitch: (name: string, value?: string) => switches.push([name, value]) },
     whenReady: async () => {},
     getPath: () => '/tmp',
-    commandLine: { appendSwitch() {} },
   });
   const e = {
     app,
@@ -191,6 +193,10 @@ test('the key hook hears only real key input; a page’s downloads always ask wh
   const { e, made, sessionEvents } = fakeElectron();
   const d = createElectronDesktop(e, { appPath: '/app' });
   await d.whenReady();
+  // Pages compile WebAssembly ahead (a reconnect after a pause is as quick as an immediate one).
+  assert.deepEqual((e.app as unknown as { switches: unknown[] }).switches, [
+    ['js-flags', '--no-wasm-lazy-compilation'],
+  ]);
   const view = d.createView({ background: '#0b1020', bridge: 'kestroveClient' });
   const wc = made[0].wc;
   const keys: string[] = [];

@@ -1,8 +1,27 @@
-// The engine's clipboard poll, paced by the page: one loop whatever the number of connects, none
-// while the page is hidden or without the focus.
+// The engine adapter's own rules: the remote pixel under a page point, and the engine's clipboard
+// poll paced by the page (one loop whatever the number of connects, none while the page is hidden
+// or without the focus).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { oneClipboardLoop, type LoopHost } from '../../../../../app/ui/direct/media/engine';
+import { oneClipboardLoop, remotePoint, type LoopHost } from '../../../../../app/ui/direct/media/engine';
+
+test('a page point maps to the remote pixel under it, never outside the desktop', () => {
+  // 1280 × 800 shown at 1108 × 693 from (0, 89.6875), as a fitted picture is.
+  const box = { left: 0, top: 89.6875, width: 1108, height: 693 };
+  const size = { width: 1280, height: 800 };
+  const cases: [number, number, number, number][] = [
+    [0, 89, 0, 0], // above the fractional top edge: row 0, not a wrap
+    [0.43, 90.12, 0, 0], // the centre of remote pixel (0, 0)
+    [1107.57, 782.37, 1279, 799], // the centre of the last pixel
+    [1200, 900, 1279, 799], // past the corner
+    [-5, -5, 0, 0],
+    [554, 436.19, 640, 400],
+    [Number.NaN, 100, 0, 11],
+  ];
+  for (const [x, y, rx, ry] of cases)
+    assert.deepEqual(remotePoint(box, size, x, y), { x: rx, y: ry }, `${x},${y}`);
+  assert.deepEqual(remotePoint({ left: 0, top: 0, width: 0, height: 0 }, size, 5, 5), { x: 0, y: 0 });
+});
 
 /** A window with a clock the test moves on, and the engine's loop as it schedules itself. */
 function rig() {
