@@ -322,6 +322,8 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost, SurfaceHost {
 
   /** The program's icon (SVG text), for the windows; "" when the build has none. */
   icon(): string {
+    // Only a window on a display shows one.
+    if (!this.onDisplay) return '';
     if (this.iconText === null) {
       try {
         this.iconText = readFileSync(join(this.appPath, 'ui', 'logo.svg'), 'utf8');

@@ -524,12 +524,10 @@ export class HostWindow implements DesktopWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    if (this.host.focused === this) this.host.focused = null;
-    // The program hears of the close first (it drops its sessions), then the views left go with it:
-    // views closed by their window are not pages that went away by themselves.
-    this.ls.closed.emit();
     for (const v of this.stack) v.page.close();
     this.stack = [];
+    if (this.host.focused === this) this.host.focused = null;
+    this.ls.closed.emit();
     this.host.windowGone(this);
   }
   setCloseHandler(handler: (() => boolean | Promise<boolean>) | null): void {
