@@ -287,7 +287,7 @@ test(
 );
 
 test(
-  'F11 makes the main window cover the screen and back; the remote desktop never hears it, Ctrl+Tab it does',
+  'F11 and the Full screen button make the main window cover the screen and back; the remote desktop never hears F11, Ctrl+Tab it does',
   { skip },
   async () => {
     heard = '';
@@ -314,6 +314,16 @@ test(
     x('key', 'ctrl+Tab');
     await waitFor('Ctrl+Tab at the remote desktop', () => /down Tab/.test(heard), 10000);
     assert.doesNotMatch(heard, /F11/, 'F11 stayed with the program');
+    // The session's Full screen button does the same.
+    const direct = await frameAt('/direct.html');
+    await direct.click('#full');
+    await waitFor('full screen from the button', () =>
+      windows('Quellora Remote Desktop$').some((g) => g.width === SCREEN.width && g.height === SCREEN.height),
+    );
+    x('key', 'F11');
+    await waitFor('the main window back again', () =>
+      windows('Quellora Remote Desktop$').some((g) => g.width === 1360),
+    );
     await theme('light');
   },
 );
@@ -499,11 +509,11 @@ test(
       screenShot(`close-question-${t}`);
       x('key', 'Escape');
       await waitFor('the question answered', () => !windows(`^${TITLE}$`).some((g) => g.width === 600));
-      assert.equal(
-        windows('Quellora Remote Desktop$').filter((g) => g.width === 1360).length,
-        1,
-        'the main window stays',
+      // The main window stays, with its sessions (the window system may show it again a moment later).
+      await waitFor('the main window still there', () =>
+        windows('Quellora Remote Desktop$').some((g) => g.width === 1360),
       );
+      assert.equal((await placed(await mainPage())).filter((f) => f.bridge !== 'kestroveShell').length, 3);
     }
     await theme('light');
   },

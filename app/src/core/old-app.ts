@@ -67,7 +67,7 @@ export async function oldAppOffer(
       title: S.title,
       message: S.oldAppFailed,
       detail: result.failed.join('\n'),
-      buttons: ['OK'],
+      buttons: [S.ok],
     });
   }
   return result;

@@ -6,6 +6,8 @@ import type { Core } from '../../../app/src/core/state';
 import type { OldAppFs } from '../../../app/src/services/old-app';
 import { createFakeDesktop, type FakeDesktop } from '../../helpers/fake-desktop';
 import { testServices } from '../../helpers/services';
+import { en } from '../../../app/src/i18n/en';
+import { ja } from '../../../app/src/i18n/ja';
 
 function coreOn(platform: string): { core: Core; d: FakeDesktop } {
   const d = createFakeDesktop({ platform });
@@ -50,6 +52,12 @@ test('old-app offer: the answer mapping, the flag and the warning for moves that
   const warn = d.boxes.at(-1)!;
   assert.deepEqual([warn.type, warn.detail, warn.buttons], ['warning', OLD, ['OK']]);
   assert.match(warn.message, /^Couldn't move the old app to the Trash/);
+  // Its button comes from the string table, as every box's does.
+  core.S = ja;
+  d.answerBoxes(0);
+  await oldAppOffer(core, undefined, over);
+  assert.deepEqual(d.boxes.at(-1)!.buttons, [ja.ok]);
+  core.S = en;
 
   // closed without a choice counts as "Not now"; the ticked box then writes the flag
   d.answerBoxes({ response: 1, checkboxChecked: true });

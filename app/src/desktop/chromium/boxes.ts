@@ -30,6 +30,8 @@ export interface BoxHost {
   /** A new page not taken for a pop-up (an app window over `over` on a display). */
   boxPage(size: { width: number; height: number }, over?: DesktopWindow | null): Promise<PwPage>;
   applyTheme(pw: PwPage): Promise<void>;
+  /** The program's icon (SVG text), or "". */
+  icon(): string;
   /** Sizes a box's app window again, over its window. */
   placeBox(pw: PwPage, size: { width: number; height: number }, over?: DesktopWindow | null): Promise<void>;
   swallowed(what: string, page?: HostPage): (err: unknown) => void;
@@ -56,7 +58,7 @@ export class Boxes {
     await this.bridge(pw);
     if (!this.host.onDisplay) await pw.setViewportSize(BOX_SIZE).catch(this.host.swallowed('box size'));
     await this.host.applyTheme(pw);
-    await pw.setContent(dialogHtml(o, await this.pageLanguage(o.window)));
+    await pw.setContent(dialogHtml(o, await this.pageLanguage(o.window), 'box', this.host.icon()));
     await this.fit(pw, BOX_SIZE.width, o.window ?? this.host.focused);
     return answer;
   }
@@ -138,6 +140,7 @@ export class Boxes {
           },
           await this.pageLanguage(window),
           'menu',
+          this.host.icon(),
         ),
       );
       await this.fit(pw, MENU_WIDTH, window);

@@ -19,10 +19,13 @@ export function frameName(bridge: BridgeName | null, id: number): string {
 /** What views may use inside the composer (each still only as the permission rule grants). */
 const ALLOW = 'clipboard-read; clipboard-write; fullscreen; keyboard-lock; pointer-lock; autoplay';
 
-/** The composer's page for a window. */
-export function composerHtml(background: string): string {
+/** The composer's page for a window, with the program's icon (an SVG text) as the window's. */
+export function composerHtml(background: string, icon = ''): string {
   const bg = /^#[0-9a-fA-F]{6}$/.test(background) ? background : '#0b1020';
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title></title>
+  const link = icon
+    ? `<link rel="icon" href="data:image/svg+xml;base64,${Buffer.from(icon).toString('base64')}">`
+    : '';
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title></title>${link}
 <style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:${bg}}
 iframe{position:absolute;left:0;top:0;width:100%;height:100%;border:0;margin:0;padding:0;display:block;visibility:hidden}</style>
 </head><body><script>'use strict';

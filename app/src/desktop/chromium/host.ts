@@ -5,7 +5,7 @@
 // pages' wiring (./surfaces), windows and views (./windows), app windows on a display
 // (./app-windows, ./composer), question boxes and menus (./boxes), permission grants (./grants),
 // the page servers (./page-server) and the system helpers (./system).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page as PwPage } from 'playwright-core';
@@ -222,9 +222,9 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost, SurfaceHost {
               'Content-Type': 'text/html; charset=utf-8',
               'Cache-Control': 'no-store',
               'Content-Security-Policy':
-                "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-src http://127.0.0.1:*; frame-ancestors 'none'",
+                "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; frame-src http://127.0.0.1:*; frame-ancestors 'none'",
             })
-            .end(composerHtml(this.prefersDark() ? '#0b1020' : '#e8eef7'));
+            .end(composerHtml(this.prefersDark() ? '#0b1020' : '#e8eef7', this.icon()));
         },
         () => this.log,
       );
@@ -319,6 +319,22 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost, SurfaceHost {
     if (!this.appWindows) throw new Error('the browser is not running on a display');
     return this.appWindows;
   }
+
+  /** The program's icon (SVG text), for the windows; "" when the build has none. */
+  icon(): string {
+    // Only a window on a display shows one.
+    if (!this.onDisplay) return '';
+    if (this.iconText === null) {
+      try {
+        this.iconText = readFileSync(join(this.appPath, 'ui', 'logo.svg'), 'utf8');
+      } catch (err) {
+        this.log.info('host: no icon for the windows', { error: err });
+        this.iconText = '';
+      }
+    }
+    return this.iconText;
+  }
+  private iconText: string | null = null;
 
   /** A page that is becoming one of the program's windows or boxes. */
   private opening(pw: PwPage): boolean {

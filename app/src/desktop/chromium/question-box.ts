@@ -37,7 +37,13 @@ button:hover{background:var(--hover)}button.default{background:var(--accent);bor
 .menu .b{flex-direction:column;align-items:stretch;margin-top:0;gap:4px}.menu button{text-align:start}`;
 
 /** The message box page: message, detail, buttons, check box; a menu lists its items one under another. */
-export function dialogHtml(o: MessageBoxOptions, lang?: string | null, kind: 'box' | 'menu' = 'box'): string {
+export function dialogHtml(
+  o: MessageBoxOptions,
+  lang?: string | null,
+  kind: 'box' | 'menu' = 'box',
+  /** The program's icon (an SVG text) for the box's window. */
+  icon = '',
+): string {
   const def = o.defaultId ?? 0;
   const cancel = o.cancelId ?? o.buttons.length - 1;
   const code = boxLang(lang);
@@ -51,7 +57,7 @@ export function dialogHtml(o: MessageBoxOptions, lang?: string | null, kind: 'bo
   const check = o.checkboxLabel
     ? `<label><input type="checkbox" id="cb"${o.checkboxChecked ? ' checked' : ''}> ${esc(o.checkboxLabel)}</label>`
     : '';
-  return `<!doctype html><html lang="${esc(code)}" dir="${dir}"><head><meta charset="utf-8"><title>${esc(o.title)}</title>
+  return `<!doctype html><html lang="${esc(code)}" dir="${dir}"><head><meta charset="utf-8"><title>${esc(o.title)}</title>${icon ? `<link rel="icon" href="data:image/svg+xml;base64,${Buffer.from(icon).toString('base64')}">` : ''}
 <style>${STYLE}</style></head>
 <body class="kestrove-dialog ${esc(o.type ?? 'none')}${kind === 'menu' ? ' menu' : ''}" role="alertdialog" aria-labelledby="m"${o.detail ? ' aria-describedby="d"' : ''}>
 <h1 id="m">${esc(o.message)}</h1>

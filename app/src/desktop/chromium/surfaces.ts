@@ -281,7 +281,8 @@ export class Surfaces {
       surface.frames.clear();
       surface.owners.clear();
       surface.composer!.frames.clear();
-      await surface.pw.reload();
+      // The driver will not reload a page whose renderer ended: the browser does.
+      await surface.session.send('Page.reload', {});
       if (own.destroyed) return;
       const w = this.host.hostWindows().find((x) => x.page === own);
       await surface.composer!.call('title', w?.title() ?? '');
