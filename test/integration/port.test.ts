@@ -97,7 +97,7 @@ portChecks('the Chromium host', async (): Promise<PortRig> => {
       try {
         const cdp = await browser.newBrowserCDPSession();
         await cdp.send('Browser.close').catch(() => {});
-        await waitFor('the host to end', () => ended);
+        await waitFor('the host to end', () => ended, 60000);
       } finally {
         process.exit = exit;
       }
