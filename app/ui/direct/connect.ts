@@ -146,9 +146,19 @@ export async function connect(p: Page, ev?: Event): Promise<void> {
     setPhase(p, 'connected');
     p.busy = false;
     const running = session.run();
-    const cut = new Promise<string>((resolve) => (p.endNow = resolve));
-    // A session cut off by Disconnect may still settle later; that end is no longer the page's.
-    running.catch(() => {});
+    let cutOff = false;
+    const cut = new Promise<string>(
+      (resolve) =>
+        (p.endNow = (reason) => {
+          cutOff = true;
+          resolve(reason);
+        }),
+    );
+    // A session cut off by Disconnect may still fail later: that end is no longer the page's to
+    // show, but its text goes to the log. Before a cut the race below takes the failure.
+    running.catch((err: unknown) => {
+      if (cutOff) logRaw(p, err);
+    });
     let reason: string;
     try {
       reason = await Promise.race([running, cut]);

@@ -39,6 +39,7 @@ const WORLD_SCRIPT = `(() => {
     const on = !!document.fullscreenElement;
     if (on && !held && !mayBeFull()) {
       e.stopImmediatePropagation();
+      // Refused only when the document is no longer in full screen, which is what is wanted.
       document.exitFullscreen().catch(() => {});
       return;
     }
