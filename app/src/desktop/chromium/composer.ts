@@ -27,7 +27,7 @@ export function composerHtml(background: string, icon = ''): string {
     : '';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title></title>${link}
 <style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:${bg}}
-iframe{position:absolute;left:0;top:0;width:100%;height:100%;border:0;margin:0;padding:0;display:block;visibility:hidden}</style>
+iframe{position:absolute;left:0;top:0;width:100%;height:100%;border:0;margin:0;padding:0;display:block;visibility:hidden;background:${bg}}</style>
 </head><body><script>'use strict';
 (() => {
   const frameOf = (id) => document.getElementById('v' + id);
