@@ -63,3 +63,17 @@ export function listen<K extends keyof HTMLElementEventMap>(
 ): void {
   el.addEventListener(type, (e) => void fn(e));
 }
+
+/**
+ * A name or address as text with line-break chances between its parts: after a dot, hyphen,
+ * underscore, slash or at sign and before a colon (a port). A line that has to wrap then breaks
+ * there rather than inside a word or a number; the text itself (and what is copied) is unchanged.
+ */
+export function breakable(text: string): (string | Node)[] {
+  const out: (string | Node)[] = [];
+  for (const part of text.split(/(?<=[.\-_/\\@])|(?=:)/)) {
+    if (out.length) out.push(document.createElement('wbr'));
+    if (part) out.push(part);
+  }
+  return out;
+}

@@ -81,6 +81,16 @@ describe('texts shown whole', () => {
       ms: 20,
       hue: 30,
     },
+    {
+      id: 'd',
+      kind: 'direct',
+      name: 'localhost:45363',
+      open: true,
+      phase: 'connected',
+      user: 'administrator',
+      ms: 3,
+      hue: 260,
+    },
   ];
 
   test("side list: the rename placeholder and a hovered row's name and address", async () => {
@@ -99,7 +109,7 @@ describe('texts shown whole', () => {
         },
       });
       await page.locator('#side').waitFor();
-      for (const id of ['a', 'b', 'c']) {
+      for (const id of ['a', 'b', 'c', 'd']) {
         const row = page.locator(`.row[data-id="${id}"]`);
         await row.hover();
         const cut = await row.evaluate((r) =>
@@ -108,6 +118,34 @@ describe('texts shown whole', () => {
             .map((e) => e.textContent),
         );
         assert.deepEqual(cut, [], `${lang}, hovering ${id}`);
+        // A wrapped name or address breaks between its parts (before a port, after a dot or a
+        // hyphen, at a space), never inside a word or a number.
+        const breaks = await row.evaluate((r) =>
+          [...r.querySelectorAll<HTMLElement>('.name-text, .sub')].flatMap((e) => {
+            const text = e.textContent ?? '';
+            const range = document.createRange();
+            const out: string[] = [];
+            let top: number | undefined;
+            let at = 0;
+            const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+            for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+              for (let i = 0; i < (n.textContent ?? '').length; i++, at++) {
+                range.setStart(n, i);
+                range.setEnd(n, i + 1);
+                const rect = range.getClientRects()[0];
+                if (!rect) continue;
+                if (top !== undefined && rect.top > top + 2) {
+                  const prev = text[at - 1] ?? '';
+                  if (!/[\s.\-·]/.test(prev) && text[at] !== ':' && text[at] !== ' ')
+                    out.push(`${text.slice(0, at)}|${text.slice(at)}`);
+                }
+                top = rect.top;
+              }
+            }
+            return out;
+          }),
+        );
+        assert.deepEqual(breaks, [], `${lang}, hovering ${id}: a word broken`);
       }
       // An address that fits the row's width keeps the row's height under the pointer.
       const c = page.locator('.row[data-id="c"]');
@@ -121,6 +159,8 @@ describe('texts shown whole', () => {
       );
       await page.locator('.row[data-id="b"]').hover();
       await shot(page, `side-list-hovered-${lang}`);
+      await page.locator('.row[data-id="a"]').hover();
+      await shot(page, `side-list-hovered-long-${lang}`);
       // The version button's messages are sentences: each shows whole in the footer.
       for (const message of [S.aboutCheckFailed, S.aboutNoSite, S.aboutLatest]) {
         await page.locator('#version').evaluate((b, t) => (b.textContent = t), message);

@@ -1,5 +1,5 @@
 // The side list of the main window: saved connections and open sessions, switching between them.
-import { byId, h, pressable, setLang } from '../dom';
+import { breakable, byId, h, pressable, setLang } from '../dom';
 import { catchStrays } from '../common/strays';
 import { fill } from '../../src/i18n';
 import { maskIp } from '../../src/target';
@@ -165,13 +165,13 @@ function row(c: SideListItem): HTMLElement {
     const nameLine = h('div', { class: 'name' });
     if (c.ai) nameLine.append(icon('robot', 'robot'));
     const shown = shownText(c, c.name);
-    const name = h('span', { class: 'name-text' }, shown);
+    const name = h('span', { class: 'name-text' }, ...breakable(shown));
     if (shown !== c.name) reveal(c, name, 'name');
     nameLine.append(name);
     texts.append(nameLine);
     const sub = subText(c);
     if (sub) {
-      const line = h('div', { class: 'sub' }, sub);
+      const line = h('div', { class: 'sub' }, ...breakable(sub));
       if (c.label && c.label !== c.name && maskIp(c.label) !== c.label && !isRevealed(c))
         reveal(c, line, 'sub');
       texts.append(line);
