@@ -1,7 +1,7 @@
 // The side list in the built program (Chromium host, headless) with three web sessions of the
 // fake platform: switching, the main window's title with masked addresses, renaming, the hue
 // menu, folding and the views' sizes, closing with its question, the last close, the welcome
-// card's hide, and screenshots of the main window in light and dark.
+// card's hide, the hidden views' visibility, and screenshots of the main window in light and dark.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -65,6 +65,10 @@ test('the side list switches, renames, recolours, folds and closes sessions', as
   await row(shell, 'Office').click();
   await shown(shell, 'Office');
   assert.equal(await row(shell, 'Office').locator('.mark.seen').count(), 1);
+  // A view its window does not show says so to its page, as a hidden window's page would.
+  const states = () =>
+    Promise.all([office, lab, quiet].map((p) => p.evaluate(() => document.visibilityState)));
+  await waitFor('the hidden views say so', async () => (await states()).join() === 'visible,hidden,hidden');
 
   // Renaming: the title and the launcher's list follow, the store keeps it as the user's name.
   await row(shell, 'Office').hover();

@@ -258,7 +258,7 @@ export class Surfaces {
       }
       return true;
     };
-    await pw.addInitScript({ content: only ? this.initScript(only.bridge) : this.composerScript() });
+    await pw.addInitScript({ content: only ? this.pageScript(only) : this.composerScript() });
     await this.host.applyTheme(pw);
     return surface;
   }
@@ -324,6 +324,16 @@ export class Surfaces {
       this.scripts.set(name, s);
     }
     return s;
+  }
+
+  /**
+   * The init script of a page of its own. A view's page (without a display) is told whether its
+   * window shows it, as a composer's frame is: its main frame is marked as a view's.
+   */
+  private pageScript(rec: HostPage): string {
+    const script = this.initScript(rec.bridge);
+    if (!rec.view || !rec.bridge) return script;
+    return `if (window.top === window) Object.defineProperty(globalThis, '${VIEW}', { value: true, configurable: true });\n${script}`;
   }
 
   /**

@@ -94,7 +94,7 @@ export class HostPage implements Page {
     private readonly host: PageHost,
     size: { width: number; height: number },
     readonly windowOptions: WindowOptions | null = null,
-    view = false,
+    readonly view = false,
   ) {
     const failed = (err: unknown) => host.log.error('host: page listener failed', { page: id, error: err });
     this.ls = {
@@ -123,10 +123,14 @@ export class HostPage implements Page {
     a?.(c);
   }
 
-  /** Whether the page's frame shows in its window (a composer's view: told to its document). */
+  /**
+   * Whether the view shows in its window, told to its document: a composer's frame, and without
+   * a display a view's page of its own, are "visible" to the browser while their window shows
+   * another view.
+   */
   private shownAs: boolean | null = null;
   showAs(on: boolean): void {
-    if (!this.composer || this.shownAs === on) return;
+    if (!this.view || this.shownAs === on) return;
     this.shownAs = on;
     this.tellShown();
   }
@@ -555,7 +559,11 @@ export class HostWindow implements DesktopWindow {
   /** On a display: places every view's frame in the window's composer, bottom to top. */
   placeViews(): void {
     const c = this.page.composer;
-    if (!c || this.destroyed) return;
+    if (this.destroyed) return;
+    if (!c) {
+      if (!this.host.onDisplay) for (const v of this.stack) v.page.showAs(v.visible);
+      return;
+    }
     this.stack.forEach((v, i) => {
       void v.page.ready
         .then(() => {
