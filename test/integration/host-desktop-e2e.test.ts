@@ -320,6 +320,23 @@ test(
     await waitFor('full screen from the button', () =>
       windows('Quellora Remote Desktop$').some((g) => g.width === SCREEN.width && g.height === SCREEN.height),
     );
+    // The browser's own way out (Esc held down) ends the program's full screen too: the side
+    // list comes back beside the session, and the next F11 goes into full screen again.
+    x('keydown', 'Escape');
+    try {
+      await waitFor('the main window back after Esc', () =>
+        windows('Quellora Remote Desktop$').some((g) => g.width === 1360),
+      );
+    } finally {
+      x('keyup', 'Escape');
+    }
+    await waitFor('the side list beside the session', async () =>
+      (await placed(main)).some((f) => f.shown && f.bridge === 'kestroveDirect' && f.x === 252),
+    );
+    x('key', 'F11');
+    await waitFor('full screen again', () =>
+      windows('Quellora Remote Desktop$').some((g) => g.width === SCREEN.width && g.height === SCREEN.height),
+    );
     x('key', 'F11');
     await waitFor('the main window back again', () =>
       windows('Quellora Remote Desktop$').some((g) => g.width === 1360),

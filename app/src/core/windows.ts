@@ -540,6 +540,12 @@ export function wireShell(core: Core, w: DesktopWindow): void {
   };
   w.onResize(again);
   w.onFullScreenChange(again);
+  // F11 toggles the window's full screen wherever its keyboard is, the side list included.
+  w.page.setKeyHook((k) => {
+    if (!isF11(k)) return false;
+    toggleFullScreen(core);
+    return true;
+  });
 }
 
 /** Handlers this module answers. */

@@ -283,7 +283,7 @@ test('HTML full screen of the shown web page hides the side list until it leaves
   assert.equal(r.states().at(-1)?.full, false);
 });
 
-test('F11 without modifiers toggles full screen; other keys reach the page', async (t) => {
+test('F11 without modifiers toggles full screen, from a session or the side list; other keys reach the page', async (t) => {
   const r = await rig(t);
   const k = r.open('10.0.0.1');
   const hook = r.page(k).keyHook!;
@@ -309,6 +309,10 @@ test('F11 without modifiers toggles full screen; other keys reach the page', asy
     assert.equal(hook(k2), false);
   }
   assert.equal(r.shell().isFullScreen(), false);
+  const side = (r.shell().page as unknown as { keyHook: typeof hook }).keyHook;
+  assert.equal(side?.(key('F11')), true);
+  assert.equal(r.shell().isFullScreen(), true);
+  assert.equal(side?.(key('Tab')), false);
 });
 
 test('titles and address masking', async (t) => {

@@ -100,6 +100,13 @@ export class AppWindows {
     });
   }
 
+  /** An app window's state as the window system has it (normal, minimized, maximized, fullscreen). */
+  async state(pw: PwPage): Promise<string> {
+    const s = await this.o.session(pw);
+    const { bounds } = await s.send('Browser.getWindowForTarget');
+    return bounds.windowState ?? 'normal';
+  }
+
   /** Changes an app window's state (normal, minimised, full screen) or bounds. */
   async change(pw: PwPage, b: WindowChange): Promise<void> {
     const s = await this.o.session(pw);

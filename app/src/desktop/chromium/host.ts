@@ -376,7 +376,27 @@ export class ChromiumHost implements Desktop, PageHost, BoxHost, SurfaceHost {
   windowBounds(w: HostWindow, b: WindowChange): void {
     const pw = w.page.pw;
     if (!this.onDisplay || !pw) return;
-    this.apps().change(pw, b).catch(this.swallowed('window bounds', w.page));
+    w.changing++;
+    this.apps()
+      .change(pw, b)
+      .catch(this.swallowed('window bounds', w.page))
+      .finally(() => w.changing--);
+  }
+
+  /**
+   * A composed window changed size: when the window system (or the browser's own Esc) took it
+   * out of full screen or into it, the window follows, so the side list and views are laid out
+   * for what shows. A state the program is still asking for is not read back.
+   */
+  windowStateSeen(w: HostWindow): void {
+    const pw = w.page.pw;
+    if (!this.onDisplay || !pw || w.changing > 0) return;
+    this.apps()
+      .state(pw)
+      .then((state) => {
+        if (w.changing === 0 && !w.destroyed && !w.minimized) w.fullSeen(state === 'fullscreen');
+      })
+      .catch(this.swallowed('window state', w.page));
   }
 
   placeBox(pw: PwPage, size: { width: number; height: number }, over?: DesktopWindow | null): Promise<void> {

@@ -23,6 +23,8 @@ export interface PageHost {
   readonly onDisplay: boolean;
   /** The app window behind a window's page: its bounds, state, and showing it. */
   windowBounds(w: HostWindow, b: WindowChange): void;
+  /** Reads back the window's state after the window system changed its size. */
+  windowStateSeen(w: HostWindow): void;
   context(): BrowserContext;
   /** A catch handler that logs a failure, unless the page or the program is going away. */
   swallowed(what: string, page?: HostPage): (err: unknown) => void;
@@ -550,8 +552,17 @@ export class HostWindow implements DesktopWindow {
     this.host.windowBounds(this, { state: on ? 'fullscreen' : 'normal' });
     this.ls.full.emit(on);
   }
+  /** Changes of the window's state the program asked for and the window system has not yet made. */
+  changing = 0;
+  /** The window system put the window into full screen or out of it. */
+  fullSeen(on: boolean): void {
+    if (this.full === on) return;
+    this.full = on;
+    this.ls.full.emit(on);
+  }
   /** The app window's page has a new size (the user or the window system resized it). */
   resized(width: number, height: number): void {
+    this.host.windowStateSeen(this);
     if (width === this.size.width && height === this.size.height) return;
     this.size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
     this.ls.resize.emit();
