@@ -220,6 +220,28 @@ export function catchStrays(core: Pick<Core, 'log' | 'started'>, proc: StrayErro
   });
 }
 
+/** How long the end of the program waits for saves still being written. */
+export const QUIT_WAIT_MS = 5000;
+
+/**
+ * Waits, at most QUIT_WAIT_MS, for the task history's save in flight (the record of a task that
+ * a closing window stopped, say), so that the program does not end in the middle of it.
+ */
+export async function settleBeforeQuit(core: Core): Promise<void> {
+  const saving = core.taskLog?.flush();
+  if (!saving) return;
+  let late = false;
+  const wait = new Promise<void>((resolve) =>
+    core.services.timer(() => {
+      late = true;
+      resolve();
+    }, QUIT_WAIT_MS),
+  );
+  const ok = await Promise.race([saving.catch(() => false), wait.then(() => true)]);
+  if (late) core.log.warn('the program ended while the task history was still being saved');
+  else if (!ok) core.log.warn('the program ended with task history changes it could not save');
+}
+
 /**
  * Module load and start-up: declares the private scheme, sets the user-data folder, takes
  * the single-instance lock (quitting at once when refused), then starts once ready.
@@ -239,7 +261,7 @@ export async function run(
     desktop.quit();
     return null;
   }
-  desktop.onAllWindowsClosed(() => desktop.quit());
+  desktop.onAllWindowsClosed(() => void settleBeforeQuit(core).finally(() => desktop.quit()));
   await desktop.whenReady();
   await core.start();
   return core;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCore, run } from '../../app/src/main';
+import { createCore, QUIT_WAIT_MS, run } from '../../app/src/main';
 import type { Services } from '../../app/src/core/state';
 import { argTarget } from '../../app/src/core/launcher';
 import { glassCss } from '../../app/src/core/look';
@@ -109,7 +109,10 @@ test('start-up runs its steps in order', async (t) => {
     testServices({
       openLog: () => (log.push('log'), createLineLogger(() => {})),
       openStore: () => (log.push('store'), store),
-      openTaskLog: () => (log.push('taskLog'), { list: () => [], add: () => false, remove: () => {} }),
+      openTaskLog: () => (
+        log.push('taskLog'),
+        { list: () => [], add: () => false, remove: () => {}, flush: async () => true }
+      ),
       createTunnel: () => (
         log.push('tunnel'),
         { ticket: () => Promise.reject(new Error('none')), close: async () => {} }
@@ -341,7 +344,42 @@ test('with the main window as entry, closing it closes a hidden launcher and the
   await (core.shell as FakeWindow).userClose();
   assert.equal(launcher.isDestroyed(), true);
   assert.equal(d.windows().length, 0);
+  await settle();
   assert.equal(d.quitCount, 1);
+});
+
+test('the program ends once the task history saved what was left, or after the wait when the save hangs', async () => {
+  for (const hangs of [false, true]) {
+    const d = createFakeDesktop();
+    d.ready();
+    let done!: (ok: boolean) => void;
+    const timers: [() => void, number][] = [];
+    const core = (await run(
+      d,
+      {
+        openStore: () => fakeStore({ launcherSkip: true }),
+        openTaskLog: () => ({
+          list: () => [],
+          add: () => false,
+          remove: () => {},
+          flush: () => new Promise<boolean>((r) => (done = r)),
+        }),
+        timer: (fn, ms) => void timers.push([fn, ms]),
+      },
+      noStrays,
+    ))!;
+    await settle();
+    const launcher = core.showLauncher();
+    await settle();
+    launcher.hide();
+    await (core.shell as FakeWindow).userClose();
+    await settle();
+    assert.equal(d.quitCount, 0, 'not while the save is written');
+    if (hangs) timers.find(([, ms]) => ms === QUIT_WAIT_MS)![0]();
+    else done(true);
+    await settle();
+    assert.equal(d.quitCount, 1, hangs ? 'after the wait' : 'once saved');
+  }
 });
 
 test('installing an update asks whenever a session is open, over the main window', async () => {

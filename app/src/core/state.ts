@@ -13,7 +13,7 @@ import type {
 } from '../desktop/port';
 import type { Strings } from '../i18n';
 import type { Logger } from '../services/log';
-import type { TaskLog } from '../services/task-log';
+import type { SavingTaskLog } from '../services/task-log';
 import type { Store } from '../store';
 import type { Cipher } from '../store/context';
 import type { SyncClient } from '../services/sync';
@@ -164,7 +164,7 @@ export interface Services {
   /** Step 4: the connection store over "connections.json". */
   openStore(file: string, cipher: Cipher, core: Core): Store;
   /** Step 4: the task log over "ai-tasks.json". */
-  openTaskLog(file: string, log: Logger): TaskLog;
+  openTaskLog(file: string, log: Logger): SavingTaskLog;
   /** Step 8: the loopback tunnel. */
   createTunnel(core: Core): Tunnel;
   /** Step 9: the account and sync client; none without a store. */
@@ -214,7 +214,7 @@ export interface Core {
   S: Strings;
   store: Store | null;
   /** The assistant's task history. */
-  taskLog: TaskLog | null;
+  taskLog: SavingTaskLog | null;
   launcher: DesktopWindow | null;
   shell: DesktopWindow | null;
   settingsWin: DesktopWindow | null;
