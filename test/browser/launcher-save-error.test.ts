@@ -1,4 +1,5 @@
-// The launcher's error line when the connection store cannot be saved (a full or read-only disk):
+// The launcher's error line when the connection store cannot be saved (a full or read-only disk),
+// on connecting and on removing a connection:
 // the plain message in full under the field, in every language, light and dark.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -59,4 +60,32 @@ test('a store that cannot be saved: the whole message shows under the field', as
       await page.context().close();
     }
   }
+});
+
+test('a removal the store cannot save says so and keeps the row', async () => {
+  const S = STRINGS.en;
+  const page = await h.open({
+    bridge: 'kestrove',
+    viewport: { width: 460, height: 620 },
+    answers: {
+      init: {
+        strings: S,
+        settings: { theme: 'system' },
+        connections: [{ id: 'a', kind: 'direct', name: 'Office', label: '10.0.0.7', open: false }],
+        proxy: { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false },
+        version: '1.4.2',
+        update: null,
+        platform: 'linux',
+        autoUpdate: { supported: false, state: null },
+      },
+      remove: '() => Promise.reject(new Error("EACCES"))',
+    },
+  });
+  await page.locator('#list .row').waitFor();
+  await page.locator('#list .row').hover();
+  await page.click('#list .row .remove');
+  await page.waitForFunction(() => document.getElementById('error')!.textContent !== '');
+  assert.equal(await page.textContent('#error'), S.errSave);
+  assert.equal(await page.locator('#list .row').count(), 1);
+  await page.context().close();
 });

@@ -123,7 +123,8 @@ function row(c: LauncherItem): HTMLElement {
     e.stopPropagation();
     const at = lastList.findIndex((x) => x.id === c.id);
     const next = await safe(() => api.remove(c.id), null as LauncherItem[] | null);
-    if (!Array.isArray(next)) return;
+    // The store refused the change (a full or read-only disk): the row stays, the user is told.
+    if (!Array.isArray(next)) return showError(S.errSave);
     render(next);
     // The keyboard goes on to the row that took its place, else the one above, else the field.
     const rows = [...byId('list').querySelectorAll<HTMLElement>('.row')];
