@@ -195,7 +195,11 @@ export async function rendererSplit(
       return 'other';
     };
     const sum: Record<Kind, number> = { engine: 0, page: 0, gc: 0, other: 0, idle: 0 };
-    profile.samples?.forEach((id, i) => (sum[kind(id)] += profile.timeDeltas?.[i] ?? 0));
+    // The first sample's delta counts from the profiler's own start of time, not from the
+    // previous sample (seen as tens of seconds in a 3 s profile): it is left out.
+    profile.samples?.forEach((id, i) => {
+      if (i > 0) sum[kind(id)] += profile.timeDeltas?.[i] ?? 0;
+    });
     const busy = sum.engine + sum.page + sum.gc + sum.other || 1;
     return { engine: sum.engine / busy, page: sum.page / busy, gc: sum.gc / busy, other: sum.other / busy };
   } finally {
