@@ -1,10 +1,13 @@
-// The built Chromium host end to end: start, hand-over of a later start, bring to front, quit.
+// The built Chromium host end to end: start, hand-over of a later start, bring to front, quit;
+// a start on a display that is not there.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { exited, startProgram, waitFor, type Program } from '../helpers/program';
+import { exited, MAIN, startProgram, waitFor, type Program } from '../helpers/program';
 
 let app: Program;
 
@@ -60,4 +63,23 @@ test('the host starts, takes later starts, brings its window forward and quits w
   await launcher.close();
   assert.equal(await exited(app.proc), 0);
   assert.equal(existsSync(join(app.data, 'instance.sock')), false, 'the lock is released');
+});
+
+test('a start on a display that is not there ends at once with one line and exit code 1', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'kestrove-nodisplay-'));
+  try {
+    const child = spawn(process.execPath, [MAIN], {
+      env: { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: ':987', WAYLAND_DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    assert.equal(await exited(child), 1);
+    const lines = out.trim().split('\n');
+    assert.equal(lines.length, 1, out);
+    assert.match(lines[0], /Cannot open the display ":987"\..*unset DISPLAY \(or add --headless\)/);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
 });
