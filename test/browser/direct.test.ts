@@ -1409,6 +1409,31 @@ describe('the page', () => {
     assert.match((await page.textContent('#cardHint'))!, /Ctrl\+Alt\+Home/);
   });
 
+  test('a key let go at the remote desktop whose press it never got does not reach it', async () => {
+    const page = await open();
+    const cdp = await page.context().newCDPSession(page);
+    const key = (type: 'rawKeyDown' | 'keyUp', k: string, code: string, vk: number, modifiers = 0) =>
+      cdp.send('Input.dispatchKeyEvent', { type, key: k, code, windowsVirtualKeyCode: vk, modifiers });
+    // Ctrl held in the login card, then the keyboard goes to the picture: its release stays here.
+    await page.focus('#user');
+    await key('rawKeyDown', 'Control', 'ControlLeft', 17, 2);
+    await page.focus('#engine');
+    await engine(page, 'keys.length = 0');
+    await key('keyUp', 'Control', 'ControlLeft', 17);
+    // Alt let go after Alt+Tab into the window: the same.
+    await key('keyUp', 'Alt', 'AltLeft', 18);
+    assert.deepEqual(await engine(page, 'keys'), []);
+    // A key pressed and let go at the remote desktop goes whole.
+    await key('rawKeyDown', 'Control', 'ControlLeft', 17, 2);
+    await key('keyUp', 'Control', 'ControlLeft', 17);
+    const keys = await engine<{ type: string; code: string }[]>(page, 'keys');
+    assert.deepEqual(
+      keys.map((k) => `${k.type} ${k.code}`),
+      ['keydown ControlLeft', 'keyup ControlLeft'],
+    );
+    await page.context().close();
+  });
+
   const SHIFTS = [
     { name: 'right Shift', code: 'ShiftRight', location: 2 },
     { name: 'a Shift without a key position', code: '', location: 0 },

@@ -352,6 +352,37 @@ function keysBack(p: Page): void {
   window.addEventListener('blur', () => held.clear());
 }
 
+/**
+ * A key let go at the remote desktop whose press it never got (Alt+Tab or Ctrl+Tab into the
+ * window, Ctrl held while the keyboard came to the picture) is no input of the user's there: the
+ * engine would send the server a release on its own, which its programs take as a key. Only
+ * releases of keys pressed while the remote desktop had the keyboard reach it.
+ */
+function pairedReleases(p: Page): void {
+  const down = new Set<string>();
+  const remote = () => !!p.engineEl && document.activeElement === p.engineEl;
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.isTrusted && remote()) down.add(ev.code);
+    },
+    true,
+  );
+  window.addEventListener(
+    'keyup',
+    (ev) => {
+      if (!ev.isTrusted || !remote() || down.delete(ev.code)) return;
+      ev.stopImmediatePropagation();
+    },
+    true,
+  );
+  // The keyboard went elsewhere: what it held there is let go by the engine itself.
+  window.addEventListener('blur', () => down.clear());
+  document.addEventListener('focusout', (ev) => {
+    if (ev.target === p.engineEl) down.clear();
+  });
+}
+
 /** After the window's size changes, scroll a focused field back into view. */
 function keepFocusInView(p: Page): void {
   const look = () => {
@@ -522,6 +553,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
     showName(p);
   });
 
+  pairedReleases(p);
   keysBack(p);
   rightShift(p);
   wireTransfer(p);
