@@ -157,21 +157,17 @@ test('a click of the model moves the server pointer; the next step has its resul
   assert.match(JSON.stringify(first.body), new RegExp(`${size.w}x${size.h}`));
 
   // The pointer of the server's display stands where the screenshot's point maps to.
+  // (The remote pixel under the centre of the screenshot's pixel.)
   const want = {
-    x: Math.round(((clickAt.x + 0.5) * WIDTH) / size.w),
-    y: Math.round(((clickAt.y + 0.5) * HEIGHT) / size.h),
+    x: Math.floor(((clickAt.x + 0.5) * WIDTH) / size.w),
+    y: Math.floor(((clickAt.y + 0.5) * HEIGHT) / size.h),
   };
   const at = pointer();
   t.diagnostic(
     `pointer before ${JSON.stringify(before)}, after ${JSON.stringify(at)}, screenshot ${size.w}x${size.h}`,
   );
   assert.ok(Math.abs(before.x - want.x) > 20 || Math.abs(before.y - want.y) > 20, 'it was elsewhere before');
-  // The centre of a screenshot pixel sits on a half pixel of the desktop, which the engine rounds
-  // either way, and the shadow server's pointer lands within a pixel of what it was sent.
-  assert.ok(
-    Math.abs(at.x - want.x) <= 2 && Math.abs(at.y - want.y) <= 2,
-    `pointer ${JSON.stringify(at)}, expected ${JSON.stringify(want)}`,
-  );
+  assert.deepEqual(at, want, 'the pointer on the exact pixel');
 
   // The second request: the call's result, then the fresh screenshot of the changed desktop.
   const msgs = second.body!.messages as OpenAiMessage[];
