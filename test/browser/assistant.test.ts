@@ -263,6 +263,27 @@ describe('the assistant panel', () => {
     }
   });
 
+  it("shows an answer's markup as text: no element of the service's making, no script run", async () => {
+    const page = await open({ aiConfig: cfg({ mode: 'key', hasKey: true }), aiAsk: { id: 'q1' } });
+    await page.click('#aiBtn');
+    await page.waitForSelector('#aiChat:not([hidden])');
+    await page.fill('#aiBox', 'Hello');
+    await page.press('#aiBox', 'Enter');
+    const markup =
+      '<img src=x onerror="window.__ran=1"><b>bold</b> <a href="javascript:window.__ran=2">link</a>';
+    await h.push(page, 'onAi', { id: 'q1', delta: markup });
+    await h.push(page, 'onAi', { id: 'q1', done: true, truncated: false });
+    await lineReads(page, markup);
+    assert.deepEqual(
+      await page.evaluate(() => ({
+        made: document.querySelectorAll('#aiLines img, #aiLines b, #aiLines a').length,
+        ran: (window as unknown as { __ran?: number }).__ran ?? null,
+      })),
+      { made: 0, ran: null },
+    );
+    await page.context().close();
+  });
+
   it('lists the task history, opens a record, puts it back in the box and clears all after two clicks', async () => {
     const record = (id: string, status: string, text: string) => ({
       id,
