@@ -2,12 +2,13 @@
 import type { TextKey } from '../../src/i18n';
 import { ask } from './bridge';
 import { EngineError, USER_END } from './media/engine';
-import { EARLY_MS, check, dropGfx, fallback, gfxMode, hd, prefill, setPhase, text, type Page } from './page';
+import { EARLY_MS, check, dropGfx, fallback, gfxMode, hd, prefill, setPhase } from './page';
+import type { Page } from './page-state';
 import { RESIZE_DROP_MS, wantedSize } from './media/fit';
 import { newFileTransfer } from './transfer';
 import { PERF_FAST, PERF_HD, fast, sizeKey } from './media/picture';
 import { KEYS, read, write } from './store';
-import { plainDetail } from './texts';
+import { plainDetail, text } from './texts';
 
 /** Disconnect ends the session within this time, whether the server answers or not. */
 export const STOP_MS = 3000;

@@ -23,8 +23,6 @@ import { elements, type MediaHooks, type Page, type PanelHooks } from './page-st
 import { copyIp, drawMe, ipTip, showGeo, showMe, showUp } from './status';
 import { drawCopied, transferOf, watchLog, wireTransfer } from './transfer';
 
-export type { Elements, MediaHooks, Page, PanelHooks } from './page-state';
-
 export interface PageOptions {
   engine: Engine;
   bridge: DirectBridge;
@@ -64,8 +62,6 @@ export function dropGfx(p: Page): boolean {
   p.els.gfxHint.hidden = true;
   return true;
 }
-
-export { text };
 
 function shownText(p: Page, t: string): string {
   return p.ipOpen ? t : maskIp(t);

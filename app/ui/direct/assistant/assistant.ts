@@ -18,7 +18,8 @@ import {
   renderHistory,
   toggleHistory,
 } from './chat';
-import { text, type Page, type PanelHooks } from '../page';
+import type { Page, PanelHooks } from '../page-state';
+import { text } from '../texts';
 
 /** The quick-fill buttons: name, API format, service address (the providers' published API bases). */
 export const AI_SERVICES: readonly { name: string; format: '' | 'openai' | 'anthropic'; baseUrl: string }[] =

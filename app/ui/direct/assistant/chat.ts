@@ -6,7 +6,8 @@ import { icon, type IconName } from '../../common/icons';
 import { h, listen } from '../../dom';
 import { errorKey, STATUS_KEYS, type AiLine, type LinePart, type TaskStatus } from './ai-state';
 import { ask } from '../bridge';
-import { text, type Page } from '../page';
+import type { Page } from '../page-state';
+import { text } from '../texts';
 
 export const OPERATE = /\[\[operate\]\]/gi;
 const TEXT_MAX = 1000;

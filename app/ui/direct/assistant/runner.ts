@@ -4,7 +4,9 @@
 import type { AgentReply } from '../../../src/bridge/types';
 import type { TextKey } from '../../../src/i18n';
 import { ask } from '../bridge';
-import { reportState, text, type Page } from '../page';
+import { reportState } from '../page';
+import type { Page } from '../page-state';
+import { text } from '../texts';
 import { AGENT_STILL, agentLabel, type Actions, type Screenshot } from './agent-actions';
 import type { AgentEnv } from './agent-env';
 import { agentSettle, askInput, RESULT, type StepEntry } from './agent-record';

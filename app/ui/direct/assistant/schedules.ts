@@ -4,7 +4,8 @@
 import type { TextKey } from '../../../src/i18n';
 import { h } from '../../dom';
 import { ask } from '../bridge';
-import { text, type Page } from '../page';
+import type { Page } from '../page-state';
+import { text } from '../texts';
 import type { AgentEnv } from './agent-env';
 import {
   formError,
