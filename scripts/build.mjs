@@ -26,6 +26,10 @@ const MAIN = [
   { in: 'app/src/desktop/electron/electron-main.ts', out: 'electron-main.cjs' },
 ];
 const BRIDGES = ['kestrove', 'kestroveShell', 'kestroveDirect', 'kestroveClient', 'kestroveAssistant'];
+// Each bridge's start on the page side: the Chromium host's init script and Electron's preload.
+const BOOT = { host: 'app/src/desktop/chromium/page-transport', preload: 'app/src/desktop/electron/preload' };
+// The session page's shared worker, which holds its socket to the tunnel.
+const WORKER = { in: 'app/ui/direct/socket-worker.ts', out: 'ui/direct-socket.js' };
 // The pages, each app/ui/<name>/<name>.ts with its html and css beside it.
 const PAGES = ['launcher', 'shell', 'settings', 'error', 'direct'];
 // Pages served flat from dist/ui by the private scheme.
@@ -43,16 +47,21 @@ const STATIC = [
 
 const rel = (p) => './' + p.replace(/\\/g, '/');
 
-// Every input the build names must be there: a missing one fails the build, never ships without it.
-const missing = [
-  ...MAIN.map((e) => e.in),
-  ...BRIDGES.map((b) => `app/src/bridge/${b}.ts`),
-  ...PAGES.map((n) => `app/ui/${n}/${n}.ts`),
-  ...STATIC.map(([from]) => from),
-].filter((f) => !existsSync(join(root, f)));
-if (missing.length > 0) {
-  console.error(`build: missing ${missing.join(', ')}`);
-  process.exit(1);
+/** Every file the build names, relative to the project's folder. */
+export function inputs() {
+  return [
+    ...MAIN.map((e) => e.in),
+    ...BRIDGES.map((b) => `app/src/bridge/${b}.ts`),
+    ...Object.values(BOOT).map((b) => `${b}.ts`),
+    WORKER.in,
+    ...PAGES.flatMap((n) => ['ts', 'html', 'css'].map((x) => `app/ui/${n}/${n}.${x}`)),
+    ...STATIC.map(([from]) => from),
+  ];
+}
+
+/** The inputs that a project's folder lacks. */
+export function missingInputs(dir) {
+  return inputs().filter((f) => !existsSync(join(dir, f)));
 }
 
 /** One generated entry per bridge (and one without) for each framework's page side. */
@@ -63,14 +72,14 @@ function bridgeEntries() {
       ? `import { install } from ${JSON.stringify(rel(`app/src/bridge/${b}`))};`
       : 'const install = null;';
     out.push({
-      contents: `${imp}\nimport { boot } from ${JSON.stringify(rel('app/src/desktop/chromium/page-transport'))};\nboot(install);\n`,
+      contents: `${imp}\nimport { boot } from ${JSON.stringify(rel(BOOT.host))};\nboot(install);\n`,
       out: `bridge/host-${b ?? 'none'}.js`,
       format: 'iife',
       platform: 'browser',
     });
     if (b) {
       out.push({
-        contents: `${imp}\nimport { boot } from ${JSON.stringify(rel('app/src/desktop/electron/preload'))};\nboot(install);\n`,
+        contents: `${imp}\nimport { boot } from ${JSON.stringify(rel(BOOT.preload))};\nboot(install);\n`,
         out: `bridge/preload-${b}.cjs`,
         format: 'cjs',
         platform: 'node',
@@ -85,67 +94,80 @@ function pages() {
   return PAGES.map((n) => ({ name: n, dir: join(root, 'app/ui', n), to: FLAT.has(n) ? 'ui' : `ui/${n}` }));
 }
 
-rmSync(dist, { recursive: true, force: true });
-mkdirSync(dist, { recursive: true });
-const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
-const found = pages();
-await Promise.all([
-  ...MAIN.map((e) =>
+/** Builds the whole of dist/ afresh. */
+async function buildAll() {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
+  const found = pages();
+  await Promise.all([
+    ...MAIN.map((e) =>
+      build({
+        ...common,
+        entryPoints: [e.in],
+        outfile: join(dist, e.out),
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        packages: 'external',
+      }),
+    ),
+    ...bridgeEntries().map((e) =>
+      build({
+        ...common,
+        sourcemap: false,
+        stdin: { contents: e.contents, resolveDir: root, loader: 'ts', sourcefile: e.out },
+        outfile: join(dist, e.out),
+        platform: e.platform,
+        format: e.format,
+        target: 'chrome120',
+        external: e.external ?? [],
+      }),
+    ),
+    // The session page's shared worker, which holds its socket to the tunnel.
     build({
       ...common,
-      entryPoints: [e.in],
-      outfile: join(dist, e.out),
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      packages: 'external',
-    }),
-  ),
-  ...bridgeEntries().map((e) =>
-    build({
-      ...common,
-      sourcemap: false,
-      stdin: { contents: e.contents, resolveDir: root, loader: 'ts', sourcefile: e.out },
-      outfile: join(dist, e.out),
-      platform: e.platform,
-      format: e.format,
-      target: 'chrome120',
-      external: e.external ?? [],
-    }),
-  ),
-  // The session page's shared worker, which holds its socket to the tunnel.
-  build({
-    ...common,
-    entryPoints: ['app/ui/direct/socket-worker.ts'],
-    outfile: join(dist, 'ui/direct-socket.js'),
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-  }),
-  ...found.map((p) =>
-    build({
-      ...common,
-      entryPoints: [join(p.dir, `${p.name}.ts`)],
-      outfile: join(dist, p.to, `${p.name}.js`),
+      entryPoints: [WORKER.in],
+      outfile: join(dist, WORKER.out),
       platform: 'browser',
       format: 'iife',
       target: 'chrome120',
     }),
-  ),
-]);
-for (const p of found) {
-  for (const f of readdirSync(p.dir)) {
-    if (/\.(html|css|svg|png)$/.test(f)) cpSync(join(p.dir, f), join(dist, p.to, f));
+    ...found.map((p) =>
+      build({
+        ...common,
+        entryPoints: [join(p.dir, `${p.name}.ts`)],
+        outfile: join(dist, p.to, `${p.name}.js`),
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+      }),
+    ),
+  ]);
+  for (const p of found) {
+    for (const f of readdirSync(p.dir)) {
+      if (/\.(html|css|svg|png)$/.test(f)) cpSync(join(p.dir, f), join(dist, p.to, f));
+    }
+  }
+  // The session page gets one stylesheet: the shared theme, then its own rules.
+  const directCss = join(dist, 'ui/direct.css');
+  writeFileSync(
+    directCss,
+    readFileSync(join(root, 'app/ui/theme.css'), 'utf8') + '\n' + readFileSync(directCss, 'utf8'),
+  );
+  for (const [from, to] of STATIC) {
+    const src = join(root, from);
+    mkdirSync(dirname(join(dist, to)), { recursive: true });
+    cpSync(src, join(dist, to), { recursive: true });
   }
 }
-// The session page gets one stylesheet: the shared theme, then its own rules.
-const directCss = join(dist, 'ui/direct.css');
-writeFileSync(
-  directCss,
-  readFileSync(join(root, 'app/ui/theme.css'), 'utf8') + '\n' + readFileSync(directCss, 'utf8'),
-);
-for (const [from, to] of STATIC) {
-  const src = join(root, from);
-  mkdirSync(dirname(join(dist, to)), { recursive: true });
-  cpSync(src, join(dist, to), { recursive: true });
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  // Every input the build names must be there: a missing one fails the build, never ships without it.
+  const missing = missingInputs(root);
+  if (missing.length > 0) {
+    console.error(`build: missing ${missing.join(', ')}`);
+    process.exit(1);
+  }
+  await buildAll();
 }

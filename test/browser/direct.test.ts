@@ -11,6 +11,7 @@ import { zhTW } from '../../app/src/i18n/zh-tw';
 import { fill } from '../../app/src/i18n';
 import { startSessionPage, type Harness } from '../helpers/page-harness';
 import { contrast } from '../helpers/contrast';
+import { cutOff, inside } from '../helpers/cut';
 
 const ADDRESS = '10.0.0.5';
 const INFO = {
@@ -863,8 +864,33 @@ test('screenshots: a connected session with its status bar, the transfer pills a
     await engine(page, 'files.progress("up", "holiday.jpg", 40)');
     await page.waitForSelector('#sbGeo:visible');
     await page.screenshot({ path: `test-output/screenshots/direct-status-${colorScheme}.png` });
+    // The pills say what moves; the status bar fits the wide view whole, every item shown.
+    const words = (sel: string) => page.locator(`${sel} .note-text`).innerText();
+    assert.equal(await words('#pillXfer'), fill(en.xUp, 'holiday.jpg'));
+    assert.equal(await page.locator('#pillXfer .note-pct').innerText(), '40%');
+    assert.equal(await words('#pillCopied'), fill(en.fAvailable, 1));
+    for (const [sel, want] of [
+      ['#sbMe', `${en.dMe} 203.0.*.* · Paris`],
+      ['#sbAddr', '20.1.*.*'],
+      ['#sbGeo', 'JP · Tokyo'],
+      ['#tag', en.dConnected],
+    ])
+      assert.equal(await page.locator(sel).innerText(), want, `${colorScheme}: ${sel}`);
+    const fits = await page.$eval('#status', (e) => e.scrollWidth <= e.clientWidth);
+    assert.ok(fits, `${colorScheme}: the status bar fits without scrolling`);
+    assert.ok(await inside(page, '#status'), `${colorScheme}: the status bar in view`);
+    assert.deepEqual(await cutOff(page, '#bar, #status'), [], `${colorScheme}: nothing cut off`);
+
     await page.evaluate(() => ((document.querySelector('#drop') as HTMLElement).hidden = false));
     await page.screenshot({ path: `test-output/screenshots/direct-drop-${colorScheme}.png` });
+    // The drop overlay covers the whole picture of the session and says what a drop does.
+    const [drop, main] = await Promise.all(
+      ['#drop', '#main'].map((s) => page.locator(s).evaluate((e) => e.getBoundingClientRect().toJSON())),
+    );
+    assert.deepEqual(drop, main, `${colorScheme}: the overlay covers the session`);
+    assert.equal(await page.locator('#drop p').innerText(), en.fDrop);
+    assert.ok(await inside(page, '#drop p', main), `${colorScheme}: the message on the overlay`);
+    assert.deepEqual(await cutOff(page, '#drop'), [], `${colorScheme}: the message whole`);
     await page.context().close();
   }
 });

@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { STRINGS } from '../../app/src/i18n';
+import { fill, STRINGS } from '../../app/src/i18n';
+import { cutOff, inside } from '../helpers/cut';
 import { type Harness, type OpenOptions } from '../helpers/page-harness';
 import { pageHarness } from '../helpers/pages';
 
@@ -408,42 +409,65 @@ describe('launcher', () => {
     assert.equal((await callsOf(page, 'saveProxy')).length, 3);
   });
 
-  test('update banner screenshots by state, light and dark', async () => {
+  test('update banner screenshots by state, light and dark: each state its look and words, whole', async () => {
     mkdirSync(SHOTS, { recursive: true });
-    const states: [string, Record<string, unknown>][] = [
-      ['downloading', { phase: 'downloading', version: '1.5.0', percent: 62 }],
-      ['ready', { phase: 'ready', version: '1.5.0' }],
+    const CLIP = { x: 0, y: 0, width: 460, height: 260 };
+    // [name, the push that leads to it (none: the start data's update), tone, text, button]
+    const states: [string, Record<string, unknown> | null, string, string, string | null][] = [
+      ['available', null, 'banner', fill(S.updAvailable, '1.5.0'), S.updNow],
+      [
+        'downloading',
+        { phase: 'downloading', version: '1.5.0', percent: 62 },
+        'banner',
+        fill(S.updDownloading, '1.5.0', 62),
+        null,
+      ],
+      [
+        'ready',
+        { phase: 'ready', version: '1.5.0' },
+        'banner ready',
+        fill(S.updReady, '1.5.0'),
+        S.updRestart,
+      ],
     ];
+    const failed: (typeof states)[number] = [
+      'failed',
+      { phase: 'error', version: '', message: 'net::ERR_CONNECTION_RESET' },
+      'banner bad',
+      fill(S.updFailed, 'net::ERR_CONNECTION_RESET'),
+      null,
+    ];
+    const check = async (
+      page: Page,
+      [name, , tone, words, button]: (typeof states)[number],
+      scheme: string,
+    ) => {
+      await page.screenshot({ path: `${SHOTS}/launcher-banner-${name}-${scheme}.png`, clip: CLIP });
+      const where = `${name}, ${scheme}`;
+      assert.equal(await page.locator('#banner').getAttribute('class'), tone, where);
+      assert.equal(await text(page, '#bannerText'), words, where);
+      assert.equal(await page.locator('#bannerBtn').isVisible(), button !== null, `${where}: button`);
+      if (button !== null) assert.equal(await text(page, '#bannerBtn'), button, where);
+      assert.deepEqual(await cutOff(page, '#banner'), [], `${where}: nothing cut off`);
+      assert.ok(await inside(page, '#banner', CLIP), `${where}: the banner is in the picture`);
+    };
     for (const scheme of ['light', 'dark'] as const) {
       const page = await open({ init: init({ update: { version: '1.5.0' } }) }, { colorScheme: scheme });
-      const shot = (name: string) =>
-        page.screenshot({
-          path: `${SHOTS}/launcher-banner-${name}-${scheme}.png`,
-          clip: { x: 0, y: 0, width: 460, height: 260 },
-        });
       await page.locator('#banner').waitFor();
-      await shot('available');
-      for (const [name, st] of states) {
-        await h.push(page, 'onAutoUpdate', st);
-        await shot(name);
+      for (const st of states) {
+        if (st[1]) await h.push(page, 'onAutoUpdate', st[1]);
+        await check(page, st, scheme);
       }
-      const failed = await open(
+      const plain = await open(
         { init: init({ autoUpdate: { supported: true, state: null } }) },
         { colorScheme: scheme },
       );
-      await h.push(failed, 'onAutoUpdate', {
-        phase: 'error',
-        version: '',
-        message: 'net::ERR_CONNECTION_RESET',
-      });
-      await failed.screenshot({
-        path: `${SHOTS}/launcher-banner-failed-${scheme}.png`,
-        clip: { x: 0, y: 0, width: 460, height: 260 },
-      });
+      await h.push(plain, 'onAutoUpdate', failed[1]);
+      await check(plain, failed, scheme);
     }
   });
 
-  test('screenshots in light and dark', async () => {
+  test('screenshots in light and dark: the whole window, then the proxy dialog, nothing cut off', async () => {
     mkdirSync(SHOTS, { recursive: true });
     for (const scheme of ['light', 'dark'] as const) {
       const page = await open(
@@ -456,8 +480,20 @@ describe('launcher', () => {
       );
       await page.locator('#meBtn').waitFor();
       await page.screenshot({ path: `${SHOTS}/launcher-${scheme}.png` });
+      assert.equal(await text(page, '#bannerText'), fill(S.updAvailable, '1.5.0'));
+      assert.equal(await text(page, '#acct'), 'ann@example.com');
+      assert.equal(await text(page, '#meBtn'), `${S.dMe} 203.0.*.* · Paris`);
+      assert.equal(await page.locator('#list li').count(), ROWS.length);
+      // The account button is kept narrow so that the title fits: its address may end in "…".
+      assert.deepEqual(await cutOff(page, 'body', '#acct .email'), [], `nothing cut off (${scheme})`);
+      assert.ok(await inside(page, '.foot'), `${scheme}: the footer in the window`);
+
       await page.click('#proxyBtn');
+      await page.locator('#proxyDlg').waitFor();
       await page.screenshot({ path: `${SHOTS}/launcher-proxy-${scheme}.png` });
+      assert.equal(await text(page, '#proxyTitle'), S.proxyTitle);
+      assert.deepEqual(await cutOff(page, '#proxyDlg'), [], `proxy dialog: nothing cut off (${scheme})`);
+      assert.ok(await inside(page, '#proxyDlg'), `${scheme}: the proxy dialog in the window`);
     }
   });
 });

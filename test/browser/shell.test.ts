@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { fill, STRINGS } from '../../app/src/i18n';
+import { cutOff, inside } from '../helpers/cut';
 import { type Harness, type OpenOptions } from '../helpers/page-harness';
 import { pageHarness } from '../helpers/pages';
 
@@ -407,26 +408,59 @@ describe('side list', () => {
     assert.equal((await callsOf(page, 'update')).length, 4, 'a download under way takes no click');
   });
 
-  test('update bar screenshots by look, light and dark', async () => {
+  test('update bar screenshots by look, light and dark: its words whole in the side, its icon when folded', async () => {
     mkdirSync(SHOTS, { recursive: true });
-    const looks: [string, Record<string, unknown> | null][] = [
-      ['downloading', { phase: 'downloading', version: '1.5.0', percent: 62 }],
-      ['ready', { phase: 'ready', version: '1.5.0' }],
-      ['error', { phase: 'error', version: '', message: 'net::ERR_CONNECTION_RESET' }],
-      ['hint', null],
+    // [look, the push that leads to it (none: a hint), text, action]
+    const looks: [string, Record<string, unknown> | null, string, string | null][] = [
+      [
+        'downloading',
+        { phase: 'downloading', version: '1.5.0', percent: 62 },
+        fill(S.updDownloading, '1.5.0', 62),
+        null,
+      ],
+      ['ready', { phase: 'ready', version: '1.5.0' }, fill(S.updReadyShort, '1.5.0'), S.updRestart],
+      [
+        'error',
+        { phase: 'error', version: '', message: 'net::ERR_CONNECTION_RESET' },
+        fill(S.updFailed, 'net::ERR_CONNECTION_RESET'),
+        S.retry,
+      ],
+      ['hint', null, S.updBackground, null],
     ];
+    const box = (page: Page, sel: string) =>
+      page.locator(sel).evaluate((e) => e.getBoundingClientRect().toJSON());
     for (const scheme of ['light', 'dark'] as const) {
       const page = await open({}, { colorScheme: scheme });
       await page.emulateMedia({ reducedMotion: 'reduce' });
       const side = page.locator('.side');
-      for (const [look, st] of looks) {
+      const bar = page.locator('#upbar');
+      for (const [look, st, words, action] of looks) {
         if (st) await h.push(page, 'onAutoUpdate', st);
         else await h.push(page, 'onUpdateHint', undefined);
         await page.locator(`#upbar.${look}`).waitFor();
         await side.screenshot({ path: `${SHOTS}/shell-upbar-${look}-${scheme}.png`, animations: 'disabled' });
+        const where = `${look}, ${scheme}`;
+        assert.equal(await bar.locator('.up-text').innerText(), words, where);
+        assert.equal(await bar.locator('.up-action').count(), action === null ? 0 : 1, `${where}: action`);
+        if (action !== null) assert.equal(await bar.locator('.up-action').innerText(), action, where);
+        assert.deepEqual(await cutOff(page, '#upbar'), [], `${where}: nothing cut off`);
+        assert.ok(await inside(page, '#upbar', await box(page, '.side')), `${where}: the bar in the side`);
       }
+      // Folded: the icon alone, in the middle of the narrow side's bar.
       await h.push(page, 'onState', state({ folded: true }));
+      await page.waitForFunction(() => document.body.classList.contains('folded'));
       await side.screenshot({ path: `${SHOTS}/shell-upbar-folded-${scheme}.png`, animations: 'disabled' });
+      assert.equal(await bar.locator('.up-text').isVisible(), false, `${scheme}: folded, no text`);
+      assert.ok(
+        await inside(page, '#upbar', await box(page, '.side')),
+        `${scheme}: folded, the bar in the side`,
+      );
+      const [b, i] = [await box(page, '#upbar'), await box(page, '#upbar .icon')];
+      assert.ok(i.width > 0, `${scheme}: folded, the icon shows`);
+      assert.ok(
+        Math.abs(i.x + i.width / 2 - (b.x + b.width / 2)) <= 1,
+        `${scheme}: folded, the icon in the middle (${JSON.stringify({ b, i })})`,
+      );
     }
   });
 

@@ -421,7 +421,7 @@ function sessionLost(core: Core, s: Session): void {
   const names = lost.get(core);
   if (names) return void names.push(maskIp(s.name));
   lost.set(core, [maskIp(s.name)]);
-  (core.services.timer ?? ((fn, ms) => setTimeout(fn, ms).unref()))(() => {
+  core.services.timer(() => {
     const all = lost.get(core) ?? [];
     lost.delete(core);
     const S = core.S;

@@ -1,7 +1,7 @@
 // The session page's bridge global.
 import type { KestroveDirectApi } from '../../src/bridge/contracts';
 import type { DirectInfo } from '../../src/bridge/types';
-import { safe as ask } from '../common/types';
+import { safe } from '../common/types';
 
 export type DirectBridge = KestroveDirectApi;
 
@@ -12,13 +12,10 @@ export function directBridge(): DirectBridge {
   return (globalThis as unknown as { kestroveDirect: DirectBridge }).kestroveDirect;
 }
 
-// A bridge answer, or `fallback` when the call fails or answers nothing: the pages' one guard.
-export { ask };
-
 /** Hands the program's log a failure the page works around: what failed and the error's own text. */
 export function logFailure(bridge: DirectBridge, what: string, err: unknown): void {
   const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-  void ask(() => bridge.log(`${what}: ${detail}`), undefined);
+  void safe(() => bridge.log(`${what}: ${detail}`), undefined);
 }
 
 /**

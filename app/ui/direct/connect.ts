@@ -1,13 +1,14 @@
 // One connection attempt: ticket, engine configuration, the session, and what its end means.
 import type { TextKey } from '../../src/i18n';
-import { ask } from './bridge';
+import { safe } from '../common/types';
 import { EngineError, USER_END } from './media/engine';
-import { EARLY_MS, check, dropGfx, fallback, gfxMode, hd, prefill, setPhase, text, type Page } from './page';
+import { EARLY_MS, check, dropGfx, fallback, gfxMode, hd, prefill, setPhase } from './page';
+import type { Page } from './page-state';
 import { RESIZE_DROP_MS, wantedSize } from './media/fit';
 import { newFileTransfer } from './transfer';
 import { PERF_FAST, PERF_HD, fast, sizeKey } from './media/picture';
 import { KEYS, read, write } from './store';
-import { plainDetail } from './texts';
+import { plainDetail, text } from './texts';
 
 /** Disconnect ends the session within this time, whether the server answers or not. */
 export const STOP_MS = 3000;
@@ -73,7 +74,7 @@ function wantsSound(): boolean {
 }
 
 async function reasonOf(p: Page): Promise<string> {
-  const r = await ask(() => p.bridge.reason(), '');
+  const r = await safe(() => p.bridge.reason(), '');
   return typeof r === 'string' ? r : '';
 }
 
@@ -140,7 +141,7 @@ export async function connect(p: Page, ev?: Event): Promise<void> {
       extensions,
     });
     write(KEYS.user(p.info.address), field);
-    void ask(() => p.bridge.remember(keep ? { user: field, password } : null), false);
+    void safe(() => p.bridge.remember(keep ? { user: field, password } : null), false);
     e.who.textContent = field;
     a.reached = true;
     setPhase(p, 'connected');
@@ -181,7 +182,7 @@ function logRaw(p: Page, err: unknown): void {
   if (err instanceof EngineError) raw = `engine error ${err.kind}: ${err.backtrace}`;
   else if (err instanceof Error) raw = `${err.name}: ${err.message}`;
   else raw = String(err);
-  void ask(() => p.bridge.log(raw), undefined);
+  void safe(() => p.bridge.log(raw), undefined);
 }
 
 /** The session ended this soon after a size the page asked for: the resize may be why. */
@@ -252,7 +253,7 @@ async function failed(p: Page, a: Attempt, err: unknown): Promise<void> {
     return prefill(p);
   }
   if (p.phase !== 'connected' && (refusedKind(kind) || (await reasonOf(p)).split('|')[0] === 'auth')) {
-    await ask(() => p.bridge.remember(null), false);
+    await safe(() => p.bridge.remember(null), false);
     setPhase(p, 'login', message);
     return;
   }

@@ -5,7 +5,8 @@ import { setLang } from '../dom';
 import { maskIp } from '../../src/target';
 import { holdsIpv4, ipOnly } from './address';
 import { newAiState } from './assistant/ai-state';
-import { ask, type DirectBridge } from './bridge';
+import type { DirectBridge } from './bridge';
+import { safe } from '../common/types';
 import type { Engine } from './media/engine';
 import { fast } from './media/picture';
 import {
@@ -22,8 +23,6 @@ import { text } from './texts';
 import { elements, type MediaHooks, type Page, type PanelHooks } from './page-state';
 import { copyIp, drawMe, ipTip, showGeo, showMe, showUp } from './status';
 import { drawCopied, transferOf, watchLog, wireTransfer } from './transfer';
-
-export type { Elements, MediaHooks, Page, PanelHooks } from './page-state';
 
 export interface PageOptions {
   engine: Engine;
@@ -64,8 +63,6 @@ export function dropGfx(p: Page): boolean {
   p.els.gfxHint.hidden = true;
   return true;
 }
-
-export { text };
 
 function shownText(p: Page, t: string): string {
   return p.ipOpen ? t : maskIp(t);
@@ -211,7 +208,7 @@ export function check(p: Page): void {
 export function reportState(p: Page): void {
   const user = p.phase === 'connected' ? p.els.user.value.trim() : '';
   const ai = p.phase === 'connected' && !!p.ai.agent?.working();
-  void ask(() => p.bridge.state({ phase: p.phase, user, ai }), undefined);
+  void safe(() => p.bridge.state({ phase: p.phase, user, ai }), undefined);
 }
 
 /** How the card's message line reads: a failure, or a neutral notice such as an ordinary end. */
@@ -265,7 +262,7 @@ export function setPhase(p: Page, next: Phase, error?: string, tone: Tone = 'err
 }
 
 export async function prefill(p: Page): Promise<void> {
-  const saved = await ask(() => p.bridge.saved(), { available: false, login: null });
+  const saved = await safe(() => p.bridge.saved(), { available: false, login: null });
   p.els.remRow.hidden = !saved.available;
   showHint(p);
   const login = saved.login;
@@ -467,7 +464,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
     p.meShown = !p.meShown;
     drawMe(p);
   });
-  void ask(() => bridge.ip(), '').then((ip) => {
+  void safe(() => bridge.ip(), '').then((ip) => {
     if (typeof ip !== 'string' || !ip) return;
     p.shownIp = ip;
     showName(p);
@@ -530,10 +527,10 @@ export async function startPage(opts: PageOptions): Promise<void> {
   });
 
   e.cad.addEventListener('click', () => p.ui?.ctrlAltDel());
-  e.full.addEventListener('click', () => void ask(() => bridge.fullscreen(), undefined));
+  e.full.addEventListener('click', () => void safe(() => bridge.fullscreen(), undefined));
   e.disc.addEventListener('click', () => opts.disconnect(p));
-  e.back.addEventListener('click', () => void ask(() => bridge.back(), undefined));
-  e.more.addEventListener('click', () => void ask(() => bridge.launcher(), undefined));
+  e.back.addEventListener('click', () => void safe(() => bridge.back(), undefined));
+  e.more.addEventListener('click', () => void safe(() => bridge.launcher(), undefined));
 
   bridge.onLang((push) => {
     if (!push || typeof push !== 'object' || !push.strings) return;
@@ -561,7 +558,7 @@ export async function startPage(opts: PageOptions): Promise<void> {
 
   e.mstsc.addEventListener('click', (ev) => {
     ev.preventDefault();
-    void ask(() => bridge.mstsc(), {}).then((r) => {
+    void safe(() => bridge.mstsc(), {}).then((r) => {
       if (r && typeof r.error === 'string' && r.error) setPhase(p, p.phase, r.error);
     });
   });

@@ -3,7 +3,8 @@
 import type { GeoResult, SelfGeo } from '../../src/bridge/types';
 import { maskMine } from '../common/text';
 import { holdsIpv4 } from './address';
-import { ask, logFailure } from './bridge';
+import { logFailure } from './bridge';
+import { safe } from '../common/types';
 import type { Page } from './page-state';
 import { text } from './texts';
 
@@ -85,7 +86,7 @@ export function drawMe(p: Page): void {
 export async function showMe(p: Page): Promise<void> {
   const t = timersOf(p);
   const seq = ++t.meSeq;
-  const me = await ask<SelfGeo | null>(() => p.bridge.me(), null);
+  const me = await safe<SelfGeo | null>(() => p.bridge.me(), null);
   if (seq !== t.meSeq) return;
   p.me = me && typeof me === 'object' ? me : null;
   drawMe(p);
@@ -103,7 +104,7 @@ export function geoLine(p: Page, g: GeoResult | null): string {
 export async function showGeo(p: Page, redraw: () => void): Promise<void> {
   const t = timersOf(p);
   const seq = ++t.geoSeq;
-  const g = await ask<GeoResult | null>(() => p.bridge.geo(), null);
+  const g = await safe<GeoResult | null>(() => p.bridge.geo(), null);
   if (seq !== t.geoSeq) return;
   const line = geoLine(p, g);
   const el = p.els.geo;

@@ -3,7 +3,8 @@
 // server, the copied-files pill, and the failures the engine only writes to its log.
 import { icon } from '../common/icons';
 import { h } from '../dom';
-import { ask, logFailure as logPage } from './bridge';
+import { logFailure as logPage } from './bridge';
+import { safe } from '../common/types';
 import type { DroppedEntry, FileChannel, FileEntry } from './media/engine';
 import { closeButton, note } from './notice';
 import type { Page } from './page-state';
@@ -330,7 +331,7 @@ export function probePaste(p: Page): void {
   const t = transferOf(p);
   if (p.phase !== 'connected' || !t.files) return;
   t.probeUntil = p.now() + PROBE_MS;
-  void ask(() => p.bridge.probe(), undefined);
+  void safe(() => p.bridge.probe(), undefined);
 }
 
 /** Looks at every warning and error the engine logs for the failures it reports only there. */

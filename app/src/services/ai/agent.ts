@@ -4,9 +4,7 @@
 import { formatOf } from './addresses';
 import {
   AiError,
-  asText,
   codeOf,
-  isObject,
   postWithLimitRetry,
   requestTarget,
   withoutKey,
@@ -14,6 +12,7 @@ import {
   type RequestSettings,
   type ServiceOptions,
 } from './http';
+import { asText, isObj } from '../../values';
 import {
   AGENT_TOOLS,
   CALL_ID_RE,
@@ -152,14 +151,14 @@ async function stepOnce(o: ServiceOptions & { steps: AgentStepEntry[] }): Promis
     data = null;
   }
   if (!res.ok) {
-    const obj = isObject(data) ? data : {};
-    const err = isObject(obj.error) ? obj.error : {};
+    const obj = isObj(data) ? data : {};
+    const err = isObj(obj.error) ? obj.error : {};
     const msg = [err.message, obj.message].find((v) => typeof v === 'string' && v.trim()) as
       string | undefined;
     const detail = msg ? msg.replace(/\s+/g, ' ').trim().slice(0, 160) : String(res.status);
     throw new AiError(res.status === 400 || res.status === 422 ? 'vision' : codeOf(res.status), detail);
   }
-  if (!isObject(data)) throw new AiError('empty');
+  if (!isObj(data)) throw new AiError('empty');
 
   let words = '';
   let calls: ToolCall[] = [];
@@ -167,20 +166,20 @@ async function stepOnce(o: ServiceOptions & { steps: AgentStepEntry[] }): Promis
   let reasoning = '';
   if (f === 'anthropic') {
     for (const b of Array.isArray(data.content) ? data.content : []) {
-      if (!isObject(b)) continue;
+      if (!isObj(b)) continue;
       if (b.type === 'text' && typeof b.text === 'string') words += b.text;
       if (b.type === 'tool_use' && typeof b.name === 'string' && TOOL_NAMES.has(b.name)) {
-        calls.push({ id: asText(b.id), name: b.name as ToolName, input: isObject(b.input) ? b.input : {} });
+        calls.push({ id: asText(b.id), name: b.name as ToolName, input: isObj(b.input) ? b.input : {} });
       }
     }
     truncated = data.stop_reason === 'max_tokens';
   } else {
-    const choice = Array.isArray(data.choices) && isObject(data.choices[0]) ? data.choices[0] : {};
-    const msg = isObject(choice.message) ? choice.message : {};
+    const choice = Array.isArray(data.choices) && isObj(data.choices[0]) ? data.choices[0] : {};
+    const msg = isObj(choice.message) ? choice.message : {};
     if (typeof msg.content === 'string') words = msg.content;
     for (const t of Array.isArray(msg.tool_calls) ? msg.tool_calls : []) {
-      if (!isObject(t)) continue;
-      const fn = isObject(t.function) ? t.function : {};
+      if (!isObj(t)) continue;
+      const fn = isObj(t.function) ? t.function : {};
       if (typeof fn.name !== 'string' || !TOOL_NAMES.has(fn.name)) continue;
       let input: unknown;
       try {
@@ -191,9 +190,9 @@ async function stepOnce(o: ServiceOptions & { steps: AgentStepEntry[] }): Promis
       const call: ToolCall = {
         id: asText(t.id),
         name: fn.name as ToolName,
-        input: isObject(input) ? input : {},
+        input: isObj(input) ? input : {},
       };
-      if (isObject(t.extra_content)) call.extra = t.extra_content;
+      if (isObj(t.extra_content)) call.extra = t.extra_content;
       calls.push(call);
     }
     if (typeof msg.reasoning_content === 'string') reasoning = msg.reasoning_content;

@@ -3,9 +3,7 @@
 import { formatOf } from './addresses';
 import {
   AiError,
-  asText,
   codeOf,
-  isObject,
   postWithLimitRetry,
   requestTarget,
   withoutKey,
@@ -14,6 +12,7 @@ import {
   TOO_LARGE,
   type ServiceOptions,
 } from './http';
+import { asText, isObj } from '../../values';
 import { readLines } from './lines';
 import type { ChatMessage } from '../../bridge/types';
 
@@ -35,7 +34,7 @@ export function cleanMessages(list: unknown): ChatMessage[] | null {
   if (!Array.isArray(list)) return null;
   const out: ChatMessage[] = [];
   for (const m of list.slice(-24)) {
-    if (!isObject(m)) continue;
+    if (!isObj(m)) continue;
     if (m.role !== 'user' && m.role !== 'assistant') continue;
     if (typeof m.content !== 'string' || !/\S/.test(m.content)) continue;
     out.push({ role: m.role, content: m.content.slice(0, 8000) });
@@ -96,26 +95,26 @@ export function streamEvent(
   } catch {
     return null;
   }
-  if (!isObject(ev)) return null;
+  if (!isObj(ev)) return null;
   if (f === 'anthropic') {
-    const delta = isObject(ev.delta) ? ev.delta : {};
+    const delta = isObj(ev.delta) ? ev.delta : {};
     if (ev.type === 'content_block_delta' && delta.type === 'text_delta' && typeof delta.text === 'string')
       return delta.text ? { piece: delta.text } : null;
     if (ev.type === 'message_delta' && delta.stop_reason === 'max_tokens') return { truncated: true };
     if (ev.type === 'error') {
-      const e = isObject(ev.error) ? ev.error : {};
+      const e = isObj(ev.error) ? ev.error : {};
       return { error: eventError(asText(e.type)) };
     }
     return null;
   }
   if (ev.error !== undefined && ev.error !== null) {
-    const e = isObject(ev.error) ? ev.error : {};
+    const e = isObj(ev.error) ? ev.error : {};
     const type = [e.type, e.code, e.message].find((v) => typeof v === 'string' && v) ?? asText(ev.error);
     return { error: eventError(asText(type)) };
   }
-  const choice = Array.isArray(ev.choices) && isObject(ev.choices[0]) ? ev.choices[0] : null;
+  const choice = Array.isArray(ev.choices) && isObj(ev.choices[0]) ? ev.choices[0] : null;
   if (!choice) return null;
-  const delta = isObject(choice.delta) ? choice.delta : {};
+  const delta = isObj(choice.delta) ? choice.delta : {};
   const out: { piece?: string; truncated?: boolean } = {};
   if (typeof delta.content === 'string' && delta.content) out.piece = delta.content;
   if (choice.finish_reason === 'length') out.truncated = true;

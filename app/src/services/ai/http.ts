@@ -2,7 +2,7 @@
 // request (with the one retry some services ask for), reading an answer's body within a limit,
 // and keeping the key out of every failure's detail.
 import { defaultModel, endpoint, formatOf, type AiFormat } from './addresses';
-import { asText, isObj as isObject } from '../../values';
+import { asText } from '../../values';
 
 export type AiErrorCode = 'key' | 'model' | 'busy' | 'http' | 'net' | 'empty' | 'vision';
 
@@ -47,9 +47,6 @@ export interface ServiceOptions extends Omit<RequestSettings, 'limitKey'> {
   fetch: AiFetch;
   signal?: AbortSignal;
 }
-
-// The program's own readers (one definition each), for the AI modules.
-export { asText, isObject };
 
 /** The error code for an HTTP status that is not a success. */
 export function codeOf(status: number): AiErrorCode {

@@ -1,6 +1,6 @@
 // The two tools the agent's model may call, the step record a page sends with every step (and
 // its check), and the calls and replies that one step gives back.
-import { asText, isObject } from './http';
+import { asText, isObj } from '../../values';
 
 export const AGENT_RESULT_MAX = 4000;
 
@@ -119,7 +119,7 @@ export function cleanSteps(list: unknown): AgentStepEntry[] | null {
   if (!Array.isArray(list) || list.length === 0 || list.length > 400) return null;
   const out: AgentStepEntry[] = [];
   for (const e of list) {
-    if (!isObject(e)) return null;
+    if (!isObj(e)) return null;
     const prev = out[out.length - 1];
     if (e.role === 'user') {
       if (prev && !(prev.role === 'assistant' && prev.calls.length === 0)) return null;
@@ -130,15 +130,15 @@ export function cleanSteps(list: unknown): AgentStepEntry[] | null {
       if (!prev || prev.role === 'assistant') return null;
       const calls: ToolCall[] = [];
       for (const c of Array.isArray(e.calls) ? e.calls.slice(0, 8) : []) {
-        const call = isObject(c) ? c : {};
+        const call = isObj(c) ? c : {};
         const id = asText(call.id).slice(0, 100);
         if (!CALL_ID_RE.test(id)) return null;
         const tc: ToolCall = {
           id,
           name: call.name === 'ask_user' ? 'ask_user' : 'computer',
-          input: isObject(call.input) ? call.input : {},
+          input: isObj(call.input) ? call.input : {},
         };
-        if (isObject(call.extra) && JSON.stringify(call.extra).length <= 20_000) tc.extra = call.extra;
+        if (isObj(call.extra) && JSON.stringify(call.extra).length <= 20_000) tc.extra = call.extra;
         calls.push(tc);
       }
       const entry: AgentStepEntry = { role: 'assistant', text: asText(e.text).slice(0, 8000), calls };
@@ -150,7 +150,7 @@ export function cleanSteps(list: unknown): AgentStepEntry[] | null {
       if (raw.length !== prev.calls.length) return null;
       const results: { id: string; text: string }[] = [];
       for (let i = 0; i < raw.length; i++) {
-        const r = isObject(raw[i]) ? raw[i] : {};
+        const r = isObj(raw[i]) ? raw[i] : {};
         const id = asText(r.id).slice(0, 100);
         if (id !== prev.calls[i].id) return null;
         results.push({ id, text: asText(r.text).slice(0, AGENT_RESULT_MAX) || 'ok' });

@@ -1,7 +1,7 @@
 // What the assistant's agent modules take from outside: the bridge, the clock and the timers,
 // handed in so that tests can drive them (the page's own ones by default).
 import type { DirectBridge } from '../bridge';
-import type { Page } from '../page';
+import type { Page } from '../page-state';
 
 export interface AgentEnv {
   bridge: Pick<DirectBridge, 'aiAgent' | 'aiStop' | 'aiScheds' | 'aiSchedsSave' | 'log'>;

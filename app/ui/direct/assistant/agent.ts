@@ -3,7 +3,9 @@
 // The panel sees only the hooks it uses.
 import { byId, h } from '../../dom';
 import { logFailure as logPage } from '../bridge';
-import { reportState, text, type Page } from '../page';
+import { reportState } from '../page';
+import type { Page } from '../page-state';
+import { text } from '../texts';
 import { createActions, type Actions } from './agent-actions';
 import { pageEnv, type AgentEnv } from './agent-env';
 import type { FlagStore } from './agent-schedules';

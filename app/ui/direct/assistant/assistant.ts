@@ -7,7 +7,7 @@ import { icon } from '../../common/icons';
 import { byId, h } from '../../dom';
 import type { AiViewName } from './ai-state';
 import { startAgent } from './agent';
-import { ask } from '../bridge';
+import { safe } from '../../common/types';
 import {
   askAi,
   dropAnswer,
@@ -18,7 +18,8 @@ import {
   renderHistory,
   toggleHistory,
 } from './chat';
-import { text, type Page, type PanelHooks } from '../page';
+import type { Page, PanelHooks } from '../page-state';
+import { text } from '../texts';
 
 /** The quick-fill buttons: name, API format, service address (the providers' published API bases). */
 export const AI_SERVICES: readonly { name: string; format: '' | 'openai' | 'anthropic'; baseUrl: string }[] =
@@ -94,7 +95,7 @@ export async function toggleAi(p: Page, open: boolean): Promise<void> {
     E.btn.focus();
     return;
   }
-  if (!st.cfg) st.cfg = await ask(() => p.bridge.aiConfig(), null as AiConfig | null);
+  if (!st.cfg) st.cfg = await safe(() => p.bridge.aiConfig(), null as AiConfig | null);
   if (!st.open) return;
   showAi(p, viewOfMode(st.cfg?.mode));
 }
@@ -214,7 +215,7 @@ async function saveAi(p: Page, turnOff: boolean): Promise<void> {
     model: E.model.value,
     key: E.key.value,
   };
-  const r = await ask(() => p.bridge.aiSave(req), { error: 'general' } as { error: string });
+  const r = await safe(() => p.bridge.aiSave(req), { error: 'general' } as { error: string });
   if (!('config' in r) || !r.config) {
     const code = (r as { error?: string }).error ?? 'general';
     E.err.textContent = text(p, SAVE_ERRORS[code] ?? 'aiErrGeneral');
@@ -254,7 +255,7 @@ export function syncAiView(p: Page, extra: { reload?: boolean } = {}): void {
     connected: p.phase === 'connected',
     ...extra,
   };
-  void ask(() => p.bridge.aiView(state), false);
+  void safe(() => p.bridge.aiView(state), false);
 }
 
 // ---- Wiring ---------------------------------------------------------------------------------

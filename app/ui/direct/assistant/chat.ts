@@ -5,8 +5,9 @@ import type { TextKey } from '../../../src/i18n';
 import { icon, type IconName } from '../../common/icons';
 import { h, listen } from '../../dom';
 import { errorKey, STATUS_KEYS, type AiLine, type LinePart, type TaskStatus } from './ai-state';
-import { ask } from '../bridge';
-import { text, type Page } from '../page';
+import { safe } from '../../common/types';
+import type { Page } from '../page-state';
+import { text } from '../texts';
 
 export const OPERATE = /\[\[operate\]\]/gi;
 const TEXT_MAX = 1000;
@@ -119,10 +120,10 @@ export async function askAi(p: Page, given?: string, enter = false): Promise<voi
   st.asking = 'starting';
   const gen = ++st.gen;
   renderAiLines(p);
-  const r = await ask(() => p.bridge.aiAsk({ messages, connected: connected(p) }), { error: 'general' });
+  const r = await safe(() => p.bridge.aiAsk({ messages, connected: connected(p) }), { error: 'general' });
   if (gen !== st.gen) {
     // Stopped, emptied or re-set meanwhile: the answer must not reach the new chat.
-    if ('id' in r && typeof r.id === 'string') void ask(() => p.bridge.aiStop(r.id), undefined);
+    if ('id' in r && typeof r.id === 'string') void safe(() => p.bridge.aiStop(r.id), undefined);
     return;
   }
   if ('id' in r && typeof r.id === 'string') {
@@ -161,7 +162,7 @@ export function stopAi(p: Page): void {
   }
   if (st.asking) {
     const id = st.asking;
-    void ask(() => p.bridge.aiStop(id), undefined);
+    void safe(() => p.bridge.aiStop(id), undefined);
   }
 }
 
@@ -171,7 +172,7 @@ export function dropAnswer(p: Page): void {
   if (st.agent?.running()) return;
   if (st.asking && st.asking !== 'starting') {
     const id = st.asking;
-    void ask(() => p.bridge.aiStop(id), undefined);
+    void safe(() => p.bridge.aiStop(id), undefined);
   }
   st.gen++;
   st.asking = '';
@@ -291,7 +292,7 @@ export function saveTask(p: Page, task: NonNullable<Page['ai']['task']>, status:
     ),
     reply: parts.flatMap((x) => (x.type === 'text' && !x.note ? [x.text] : [])).join('\n'),
   } as TaskRecord;
-  void ask(() => p.bridge.aiTaskSave(record), false).then(() => {
+  void safe(() => p.bridge.aiTaskSave(record), false).then(() => {
     if (p.ai.history.open) void loadHistory(p);
   });
 }
@@ -579,7 +580,7 @@ export function toggleHistory(p: Page, open?: boolean): void {
 }
 
 export async function loadHistory(p: Page): Promise<void> {
-  const list = await ask(() => p.bridge.aiTasks(), []);
+  const list = await safe(() => p.bridge.aiTasks(), []);
   p.ai.history.list = Array.isArray(list) ? list : [];
   renderHistory(p);
 }
@@ -616,7 +617,7 @@ export function renderHistory(p: Page): void {
         return;
       }
       hs.clearing = false;
-      const left = await ask(() => p.bridge.aiTaskDelete(), []);
+      const left = await safe(() => p.bridge.aiTaskDelete(), []);
       hs.list = Array.isArray(left) ? left : [];
       renderHistory(p);
     });
@@ -664,7 +665,7 @@ export function renderHistory(p: Page): void {
       });
       const del = h('button', { type: 'button', class: 'link danger' }, text(p, 'tkDelete'));
       listen(del, 'click', async () => {
-        const left = await ask(() => p.bridge.aiTaskDelete(r.id), hs.list);
+        const left = await safe(() => p.bridge.aiTaskDelete(r.id), hs.list);
         hs.list = Array.isArray(left) ? left : hs.list;
         renderHistory(p);
       });

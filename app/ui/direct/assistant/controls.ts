@@ -2,7 +2,8 @@
 // desktop, its hint, the ask-first or automatic switch, the schedule link and the box's
 // placeholder, as the connection and a running task allow.
 import type { TextKey } from '../../../src/i18n';
-import { text, type Page } from '../page';
+import type { Page } from '../page-state';
+import { text } from '../texts';
 import { renderAiLines } from './chat';
 
 export interface ControlEls {

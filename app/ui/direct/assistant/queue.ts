@@ -2,7 +2,8 @@
 // schedule. It starts the next task once nothing runs, and is held (paused) when the user stops.
 import type { TextKey } from '../../../src/i18n';
 import { h } from '../../dom';
-import { text, type Page } from '../page';
+import type { Page } from '../page-state';
+import { text } from '../texts';
 import type { AgentEnv } from './agent-env';
 import type { AskPart, RunOptions } from './runner';
 

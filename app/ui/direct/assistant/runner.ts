@@ -3,8 +3,10 @@
 // step record the page keeps per chat.
 import type { AgentReply } from '../../../src/bridge/types';
 import type { TextKey } from '../../../src/i18n';
-import { ask } from '../bridge';
-import { reportState, text, type Page } from '../page';
+import { safe } from '../../common/types';
+import { reportState } from '../page';
+import type { Page } from '../page-state';
+import { text } from '../texts';
 import { AGENT_STILL, agentLabel, type Actions, type Screenshot } from './agent-actions';
 import type { AgentEnv } from './agent-env';
 import { agentSettle, askInput, RESULT, type StepEntry } from './agent-record';
@@ -168,7 +170,7 @@ export function createRunner(p: Page, env: AgentEnv, o: RunnerHooks): Runner {
         return;
       }
       const req = { id: r.id, steps: record, auto: r.auto, screen: { width: shot.w, height: shot.h } };
-      const reply0 = await ask(() => env.bridge.aiAgent(req), { error: 'general' } as { error: string });
+      const reply0 = await safe(() => env.bridge.aiAgent(req), { error: 'general' } as { error: string });
       if ((reply0 && typeof reply0 === 'object' && 'stopped' in reply0 && reply0.stopped) || r.stop)
         return note(line, 'aiStopped');
       if (!reply0 || typeof reply0 !== 'object' || 'error' in reply0 || !('calls' in reply0)) {
@@ -315,7 +317,7 @@ export function createRunner(p: Page, env: AgentEnv, o: RunnerHooks): Runner {
     const r = current;
     if (!r) return;
     r.stop = true;
-    void ask(() => env.bridge.aiStop(r.id), undefined);
+    void safe(() => env.bridge.aiStop(r.id), undefined);
   }
 
   const mayAct = () => !st.asking && o.ticked() && o.connected();

@@ -3,8 +3,9 @@
 // their rows of the task list.
 import type { TextKey } from '../../../src/i18n';
 import { h } from '../../dom';
-import { ask } from '../bridge';
-import { text, type Page } from '../page';
+import { safe } from '../../common/types';
+import type { Page } from '../page-state';
+import { text } from '../texts';
 import type { AgentEnv } from './agent-env';
 import {
   formError,
@@ -82,11 +83,11 @@ export function createSchedules(p: Page, env: AgentEnv, o: ScheduleHooks): Sched
 
   function save(): void {
     const list = toWire(scheds);
-    void ask(() => env.bridge.aiSchedsSave(list as never), false);
+    void safe(() => env.bridge.aiSchedsSave(list as never), false);
   }
 
   async function load(): Promise<void> {
-    const list = await ask(() => env.bridge.aiScheds(), null as unknown);
+    const list = await safe(() => env.bridge.aiScheds(), null as unknown);
     const next = await fromCore(list, scheds, o.store, env.now(), marks);
     if (!next) return;
     scheds = next;
