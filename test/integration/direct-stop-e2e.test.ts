@@ -95,7 +95,7 @@ test('ten connections in a row: one size each, the sign-in’s, and no compatibl
     const err = (await p.textContent('#err')) ?? '';
     assert.equal(err, en.dClosed, `connection ${i + 1} ended as closed`);
   }
-  // The clipboard is looked at by one loop, ten times a second, however many sessions began.
+  // The clipboard is looked at by one loop, about four times a second, however many sessions began.
   await connect(p);
   await p.waitForTimeout(1000);
   const reads = await p.evaluate(async () => {
@@ -109,7 +109,7 @@ test('ten connections in a row: one size each, the sign-in’s, and no compatibl
     return n / 2;
   });
   t.diagnostic(`clipboard reads a second after eleven connects: ${reads}`);
-  assert.ok(reads >= 5 && reads <= 11, `one loop: ${reads}`);
+  assert.ok(reads >= 2 && reads <= 5, `one loop: ${reads}`);
   await p.click('#disc');
   await tagIs(p, en.dDisconnected);
   const resizes = await p.evaluate(() => (window as unknown as { __resizes: unknown[][] }).__resizes);

@@ -352,12 +352,16 @@ export interface LoopHost {
 
 /** The name the engine's clipboard poll carries when it schedules its next look. */
 export const CLIPBOARD_TICK = 'bound onMonitorClipboard';
+/** How often the page's clipboard is looked at while the page is shown and has the focus. */
+export const CLIPBOARD_MS = 250;
 
 /**
  * The engine looks at this computer's clipboard every 100 ms in a loop it starts anew with every
  * session and never stops. This keeps one loop per page, whatever the number of connects (a look
- * asked for while another is pending is the same look), and none while the page is hidden or
- * without the focus: the next look waits for the page to be shown and focused again.
+ * asked for while another is pending is the same look), paced at CLIPBOARD_MS (each look asks the
+ * browser for the clipboard: ten a second were most of an idle session's work), and none while the
+ * page is hidden or without the focus: the next look waits for the page to be shown and focused
+ * again.
  */
 export function oneClipboardLoop(host: LoopHost): void {
   const plain = host.setTimeout.bind(host);
@@ -373,7 +377,7 @@ export function oneClipboardLoop(host: LoopHost): void {
         if (away()) parked = { fn, ms, args };
         else fn(...a);
       },
-      ms,
+      Math.max(ms ?? 0, CLIPBOARD_MS),
       ...args,
     );
   };

@@ -1,6 +1,6 @@
 // The engine adapter's own rules: the remote pixel under a page point, and the engine's clipboard
-// poll paced by the page (one loop whatever the number of connects, none while the page is hidden
-// or without the focus).
+// poll paced by the page (one loop whatever the number of connects, a look every 250 ms, none
+// while the page is hidden or without the focus).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { oneClipboardLoop, remotePoint, type LoopHost } from '../../../../../app/ui/direct/media/engine';
@@ -85,7 +85,7 @@ test('six connects on one page leave one clipboard loop; other timers are untouc
   r.other(() => ran++);
   const before = r.looks();
   r.run(1000);
-  assert.equal(r.looks() - before, 10, 'ten looks a second, as one loop makes');
+  assert.equal(r.looks() - before, 4, 'four looks a second, one loop paced at 250 ms');
   assert.equal(ran, 2);
   assert.equal(r.pending(), 1);
 });
@@ -109,7 +109,7 @@ for (const c of [
     Object.assign(r.doc, { hidden: false, focused: true });
     r.fire(c.back);
     r.run(1000);
-    assert.equal(r.looks() - seen, 10, 'one loop is back');
+    assert.equal(r.looks() - seen, 4, 'one loop is back');
     assert.equal(r.pending(), 1);
   });
 }
