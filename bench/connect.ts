@@ -279,22 +279,37 @@ export async function pictureRate(
       console.log(`session renderer's split: not measured (${(err as Error).message.split('\n')[0]})`);
     }
     if (!clientX) return console.log('xfreerdp: not installed, no comparison of frames');
-    const xf = spawn(
-      'xfreerdp',
-      [`/v:${server.host}:${server.port}`, `/u:${LOGIN.user}`, `/p:${LOGIN.password}`, '/cert:ignore'],
-      { env: { ...process.env, DISPLAY: clientX.display }, stdio: 'ignore' },
-    );
-    try {
-      await sleep(4000);
-      const c0 = cpuMs(xf.pid!);
-      const xfps = await displayFrames(clientX.display, 640, 400);
-      const xcpu = cpuMs(xf.pid!) - c0;
-      console.log(
-        `xfreerdp frames shown: ${xfps.toFixed(1)} per second; CPU per frame ${xfps > 0 ? (xcpu / (xfps * s)).toFixed(1) : '-'} ms`,
+    // xfreerdp as it starts (the graphics pipeline), then with the codec the engine speaks
+    // (RemoteFX surface bits, no graphics pipeline): what is left is the engine's own.
+    for (const [label, extra] of [
+      ['xfreerdp', []],
+      ["xfreerdp with the engine's codec (RemoteFX, no graphics pipeline)", ['/rfx', '-gfx']],
+    ] as const) {
+      const xf = spawn(
+        'xfreerdp',
+        [
+          `/v:${server.host}:${server.port}`,
+          `/u:${LOGIN.user}`,
+          `/p:${LOGIN.password}`,
+          '/cert:ignore',
+          ...extra,
+        ],
+        { env: { ...process.env, DISPLAY: clientX.display }, stdio: 'ignore' },
       );
-      console.log(`ratio frames shown program/xfreerdp: ${(fps / xfps).toFixed(2)} (aim >= 0.9)`);
-    } finally {
-      await stop(xf);
+      try {
+        await sleep(4000);
+        const c0 = cpuMs(xf.pid!);
+        const xfps = await displayFrames(clientX.display, 640, 400);
+        const xcpu = cpuMs(xf.pid!) - c0;
+        console.log(
+          `${label} frames shown: ${xfps.toFixed(1)} per second; CPU per frame ${xfps > 0 ? (xcpu / (xfps * s)).toFixed(1) : '-'} ms`,
+        );
+        console.log(
+          `ratio frames shown program/${label}: ${(fps / xfps).toFixed(2)}${extra.length ? '' : ' (aim >= 0.9)'}`,
+        );
+      } finally {
+        await stop(xf);
+      }
     }
   } finally {
     await stopChanger();
