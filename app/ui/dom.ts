@@ -77,3 +77,14 @@ export function breakable(text: string): (string | Node)[] {
   }
   return out;
 }
+
+/**
+ * Sets an element's text, or one of its attributes, only when it differs: a redraw that changes
+ * nothing then costs the page no layout or paint.
+ */
+export function setText(el: Node, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+export function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}

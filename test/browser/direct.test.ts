@@ -1072,6 +1072,58 @@ describe('the end of a session that ran', () => {
     assert.equal(await store(page, 'direct-gfx:10.0.0.5'), null);
   });
 
+  test('an idle connected page rewrites only what changed in its bars, and nothing while hidden', async () => {
+    const page = await open();
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('#tag:text("Not connected")');
+    await connected(page);
+    await page.clock.runFor(3000);
+    // Every change to the bars' texts and attributes from now on.
+    await page.evaluate(() => {
+      const w = window as unknown as { __changes: string[] };
+      w.__changes = [];
+      new MutationObserver((list) => {
+        for (const m of list)
+          w.__changes.push(`${(m.target as HTMLElement).id || m.target.parentElement?.id || '?'} ${m.type}`);
+      }).observe(document.querySelector('#status')!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    const changes = () =>
+      page.evaluate(() => (window as unknown as { __changes: string[] }).__changes.splice(0));
+    await page.clock.runFor(10000);
+    // Shown: the up time moves each second; the traffic, latency and sound texts stay as they were.
+    const shown = await changes();
+    assert.ok(
+      shown.length > 0 && shown.length <= 12,
+      `shown: ${shown.length} ${shown.slice(0, 12).join(', ')}`,
+    );
+    assert.ok(
+      shown.every((c) => c.startsWith('sbUp')),
+      shown.join(', '),
+    );
+    // Hidden (a view its window does not show): nothing is rewritten; shown again, it is up to date.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await changes();
+    await page.clock.runFor(10000);
+    assert.deepEqual(await changes(), []);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { value: false, configurable: true });
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.waitForFunction(() => /0:2[3-4]/.test(document.querySelector('#sbUp')?.textContent ?? ''));
+    await page.context().close();
+  });
+
   test('Disconnect ends the session within its fixed time when the server never answers', async () => {
     const page = await open();
     await page.clock.install();

@@ -2,6 +2,7 @@
 // server's address, and the server's location.
 import type { GeoResult, SelfGeo } from '../../src/bridge/types';
 import { maskMine } from '../common/text';
+import { setText } from '../dom';
 import { holdsIpv4 } from './address';
 import { logFailure } from './bridge';
 import { safe } from '../common/types';
@@ -12,6 +13,8 @@ export const COPIED_MS = 1200;
 
 interface Timers {
   up: number;
+  /** The up time is drawn again when the page shows. */
+  upShown: boolean;
   geoSeq: number;
   meSeq: number;
   copied: number;
@@ -22,7 +25,7 @@ const timers = new WeakMap<Page, Timers>();
 function timersOf(p: Page): Timers {
   let t = timers.get(p);
   if (!t) {
-    t = { up: 0, geoSeq: 0, meSeq: 0, copied: 0 };
+    t = { up: 0, upShown: false, geoSeq: 0, meSeq: 0, copied: 0 };
     timers.set(p, t);
   }
   return t;
@@ -52,8 +55,15 @@ export function showUp(p: Page): void {
     t.up = 0;
     return;
   }
-  const draw = () => (el.textContent = upText(p, p.upSince, p.now()));
-  draw();
+  // Not redrawn while the page is hidden; drawn at once when it shows again.
+  const draw = () => {
+    if (!document.hidden && p.phase === 'connected') setText(el, upText(p, p.upSince, p.now()));
+  };
+  el.textContent = upText(p, p.upSince, p.now());
+  if (!t.upShown) {
+    t.upShown = true;
+    document.addEventListener('visibilitychange', draw);
+  }
   el.title = text(
     p,
     'dUpTip',

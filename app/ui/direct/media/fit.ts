@@ -1,6 +1,7 @@
 // Picture quality and resolution controls, keeping the remote desktop's size in step with the
 // stage, fitting the engine's canvas into the stage, and the top bar's sideways scrolling.
 import { icon } from '../../common/icons';
+import { setAttr, setText } from '../../dom';
 import { note } from '../notice';
 import type { Page } from '../page-state';
 import {
@@ -197,13 +198,15 @@ export function showResolution(p: Page): void {
   }
   const c = canvasOf(p);
   const auto = sel.options[0];
-  auto.textContent =
+  setText(
+    auto,
     p.phase === 'connected' && resolution() === 'auto' && c?.width
       ? text(p, 'resAutoNow', `${c.width}×${c.height}`)
-      : text(p, 'resAuto');
-  sel.value = resolution();
-  sel.title = text(p, 'resTip');
-  sel.setAttribute('aria-label', text(p, 'resLabel'));
+      : text(p, 'resAuto'),
+  );
+  if (sel.value !== resolution()) sel.value = resolution();
+  setAttr(sel, 'title', text(p, 'resTip'));
+  setAttr(sel, 'aria-label', text(p, 'resLabel'));
 }
 
 export function setResolution(p: Page, value: string): void {

@@ -3,6 +3,7 @@
 import type { TextKey } from '../../../src/i18n';
 import type { Phase } from '../../../src/types';
 import type { Traffic } from '../../../src/bridge/types';
+import { setAttr, setText } from '../../dom';
 import { latencyLook, rateText, type History } from './history';
 
 export interface Perf {
@@ -98,16 +99,23 @@ export function createNet(env: NetEnv): Net {
     if (prev && s.down >= prev.down && s.up >= prev.up) {
       const dt = Math.max(0.2, (at - prev.at) / 1000);
       const look = latencyLook(rtt);
-      lat.hidden = rtt === null;
-      lat.textContent = rtt === null ? '' : env.text('latency', rtt);
-      item.classList.remove('good', 'fair', 'poor');
-      if (look.cls) item.classList.add(look.cls);
-      item.dataset.level = String(look.level);
-      item.title = look.tip ? env.text(look.tip) + '\n' + env.text('nhOpen') : env.text('nhOpen');
       const down = s.down - prev.down;
       const up = s.up - prev.up;
-      speed.textContent = '↓ ' + rateText(down / dt) + ' · ↑ ' + rateText(up / dt);
-      item.hidden = false;
+      // Drawn only while the page shows (the history above records it all the same).
+      if (!document.hidden) {
+        if (lat.hidden !== (rtt === null)) lat.hidden = rtt === null;
+        setText(lat, rtt === null ? '' : env.text('latency', rtt));
+        for (const c of ['good', 'fair', 'poor'])
+          if (item.classList.contains(c) !== (c === look.cls)) item.classList.toggle(c, c === look.cls);
+        setAttr(item, 'data-level', String(look.level));
+        setAttr(
+          item,
+          'title',
+          look.tip ? env.text(look.tip) + '\n' + env.text('nhOpen') : env.text('nhOpen'),
+        );
+        setText(speed, '↓ ' + rateText(down / dt) + ' · ↑ ' + rateText(up / dt));
+        if (item.hidden) item.hidden = false;
+      }
       env.history.add(rtt, down, up, dt);
     }
     prev = { down: s.down, up: s.up, at };
@@ -137,9 +145,11 @@ export function createNet(env: NetEnv): Net {
     else if (st.blocked) sound = env.text('pSoundBlocked');
     else if (env.clock() - perf.lastWave > 2000) sound = env.text('pSoundQuiet');
     else sound = env.text('pSoundOn', (perf.rate / 1000).toFixed(1));
-    r.textContent = sound;
-    r.title = sound + ' · ' + picture + '\n' + env.text('pTip');
-    r.hidden = !st.soundLive;
+    if (!document.hidden) {
+      setText(r, sound);
+      setAttr(r, 'title', sound + ' · ' + picture + '\n' + env.text('pTip'));
+      if (r.hidden !== !st.soundLive) r.hidden = !st.soundLive;
+    }
     perf.frames = 0;
     perf.ms = 0;
     perf.waves = 0;
