@@ -137,7 +137,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** The process and all its descendants, from /proc. */
-function descendants(pid: number): number[] {
+export function descendants(pid: number): number[] {
   const kids = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -161,7 +161,7 @@ function descendants(pid: number): number[] {
 }
 
 /** CPU time of all threads of the process, in nanoseconds (scheduler statistics). */
-function cpuNs(pid: number): number {
+export function cpuNs(pid: number): number {
   let sum = 0;
   try {
     for (const t of readdirSync(`/proc/${pid}/task`)) {
@@ -177,7 +177,7 @@ function cpuNs(pid: number): number {
   return sum;
 }
 
-function pssKiB(pid: number): number {
+export function pssKiB(pid: number): number {
   try {
     return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
   } catch {

@@ -15,6 +15,7 @@ import { readTpkt } from '../app/src/tunnel/x224';
 import { x224Request } from '../test/peers/rdp';
 import { assistantBench } from './assistant';
 import { connectBench } from './connect';
+import { idleDisplayBench } from './idle-display';
 import { startupBench } from './startup';
 import { PAGE_DOWNLOAD, startPageBench, type PageBench } from './page-download';
 
@@ -281,6 +282,7 @@ async function main(): Promise<void> {
   }
   const part = (name: string) => !process.env.BENCH_PARTS || process.env.BENCH_PARTS.includes(name);
   if (part('program')) await connectBench();
+  if (part('display')) await idleDisplayBench();
   if (part('startup')) await startupBench();
   if (part('assistant')) await assistantBench();
 }
