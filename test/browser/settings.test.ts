@@ -558,7 +558,13 @@ describe('Remote access', () => {
     await page.keyboard.press('Enter');
     await box.waitFor({ state: 'detached' });
 
-    await local.getByRole('button', { name: S.localUpCheck }).focus();
+    // The closed box gives the keyboard back to the switch as it goes; the version row's button
+    // takes it from there.
+    const up = local.getByRole('button', { name: S.localUpCheck });
+    await waitFor('the keyboard on the update check', async () => {
+      await up.focus();
+      return up.evaluate((b) => document.activeElement === b);
+    });
     await page.keyboard.press('Enter');
     await waitFor('checking', async () => (await local.innerText()).includes(S.localUpChecking));
     assert.ok(
