@@ -160,7 +160,10 @@ describe('texts shown whole', () => {
       await page.locator('.row[data-id="b"]').hover();
       await shot(page, `side-list-hovered-${lang}`);
       await page.locator('.row[data-id="a"]').hover();
-      await shot(page, `side-list-hovered-long-${lang}`);
+      await shot(page, `side-list-hovered-long-${lang}-light`);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await shot(page, `side-list-hovered-long-${lang}-dark`);
+      await page.emulateMedia({ colorScheme: 'light' });
       // The version button's messages are sentences: each shows whole in the footer.
       for (const message of [S.aboutCheckFailed, S.aboutNoSite, S.aboutLatest]) {
         await page.locator('#version').evaluate((b, t) => (b.textContent = t), message);
