@@ -161,9 +161,20 @@ interface SaveTarget {
 }
 type SavePrompt = (o: { suggestedName: string }) => Promise<SaveTarget>;
 
-function savePrompt(): SavePrompt | null {
-  const w = window as unknown as { showSaveFilePicker?: SavePrompt };
-  return typeof w.showSaveFilePicker === 'function' ? w.showSaveFilePicker.bind(window) : null;
+/**
+ * The browser's save prompt, or null where it cannot show: missing, or in a frame of another
+ * origin than its window's (the browser refuses the prompt there, as in a window that holds the
+ * session as one of its frames).
+ */
+export function savePrompt(w: Window = window): SavePrompt | null {
+  const show = (w as unknown as { showSaveFilePicker?: SavePrompt }).showSaveFilePicker;
+  if (typeof show !== 'function') return null;
+  try {
+    if (w.top !== w && w.top?.location.origin !== w.location.origin) return null;
+  } catch {
+    return null;
+  }
+  return show.bind(w);
 }
 
 /** The person closed the prompt without choosing: nothing to tell. */

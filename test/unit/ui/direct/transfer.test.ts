@@ -1,7 +1,7 @@
 // The session page's file-transfer rules that need no page: sent-file keys and nameless pictures.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NAME_MAX, cleanName, named, sentKey } from '../../../../app/ui/direct/transfer';
+import { NAME_MAX, cleanName, named, savePrompt, sentKey } from '../../../../app/ui/direct/transfer';
 
 test('a copy Windows makes of a sent file has the same key; another size does not', () => {
   const base = sentKey('Report.PDF', 10);
@@ -71,4 +71,35 @@ test('hostile server file names are shown and saved neutralised, the extension k
   ];
   for (const [raw, want] of cases) assert.equal(cleanName(raw), want, JSON.stringify(raw));
   assert.ok([...cleanName('😀'.repeat(200) + '.txt')].length <= NAME_MAX, 'counted in characters');
+});
+
+test('the save prompt is offered only where the browser can show it', () => {
+  const show = () => Promise.reject(new Error('not called'));
+  const at = (origin: string) => ({ origin });
+  const crossTop = {
+    get location(): never {
+      throw new Error('SecurityError: cross-origin');
+    },
+  };
+  const page = (over: Record<string, unknown>) => {
+    const w: Record<string, unknown> = {
+      showSaveFilePicker: show,
+      location: at('http://127.0.0.1:1'),
+      ...over,
+    };
+    if (!('top' in over)) w.top = w;
+    return w as unknown as Window;
+  };
+  const cases: [string, Window, boolean][] = [
+    ['a window of its own', page({}), true],
+    ['no prompt in this browser', page({ showSaveFilePicker: undefined }), false],
+    ['a frame of the same origin', page({ top: { location: at('http://127.0.0.1:1') } }), true],
+    ['a frame of another origin (its window refuses the prompt)', page({ top: crossTop }), false],
+    [
+      'a frame whose window reads as another origin',
+      page({ top: { location: at('http://127.0.0.1:2') } }),
+      false,
+    ],
+  ];
+  for (const [what, w, offered] of cases) assert.equal(savePrompt(w) !== null, offered, what);
 });
