@@ -137,7 +137,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** The process and all its descendants, from /proc. */
-export function descendants(pid: number): number[] {
+function descendants(pid: number): number[] {
   const kids = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -161,7 +161,7 @@ export function descendants(pid: number): number[] {
 }
 
 /** CPU time of all threads of the process, in nanoseconds (scheduler statistics). */
-export function cpuNs(pid: number): number {
+function cpuNs(pid: number): number {
   let sum = 0;
   try {
     for (const t of readdirSync(`/proc/${pid}/task`)) {
@@ -177,7 +177,7 @@ export function cpuNs(pid: number): number {
   return sum;
 }
 
-export function pssKiB(pid: number): number {
+function pssKiB(pid: number): number {
   try {
     return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
   } catch {
@@ -185,12 +185,14 @@ export function pssKiB(pid: number): number {
   }
 }
 
-/** CPU in % of one core over the sample and PSS, of the main process and of its browser's. */
-async function idleCost(
-  app: Program,
+/**
+ * CPU in % of one core over the sample and PSS, of the main process (by its pid) and of its
+ * browser's, after the program settled.
+ */
+export async function idleCost(
+  main: number,
   label: string,
 ): Promise<{ main: number; browser: number; pss: number }> {
-  const main = app.proc.pid!;
   await sleep(SETTLE_MS);
   const others = descendants(main);
   const before = [cpuNs(main), others.reduce((s, p) => s + cpuNs(p), 0)];
@@ -362,7 +364,7 @@ export async function connectBench(): Promise<void> {
     // The launcher alone, in a fresh profile.
     idleApp = await startProgram({ name: 'bench-idle' });
     await idleApp.pageAt('/launcher.html', 30000);
-    const alone = await idleCost(idleApp, 'only the launcher');
+    const alone = await idleCost(idleApp.proc.pid!, 'only the launcher');
     await idleApp.stop();
     idleApp = undefined;
 
@@ -422,7 +424,7 @@ export async function connectBench(): Promise<void> {
       `program, first attempt of ${SESSIONS - 1} more sessions (new pages, same program): ${others.map((t) => t.toFixed(0)).join(' / ')} ms`,
     );
     await countClipboardReads(open);
-    const busy = await idleCost(app, `${SESSIONS} idle connected sessions`);
+    const busy = await idleCost(app.proc.pid!, `${SESSIONS} idle connected sessions`);
     const reads = await clipboardReads(open);
     console.log(`clipboard reads of the ${SESSIONS} session pages: ${reads.toFixed(1)} per second`);
     console.log(

@@ -11,12 +11,10 @@ import { chromium, type Browser, type Frame } from 'playwright-core';
 import { en } from '../app/src/i18n/en';
 import { MAIN, waitFor } from '../test/helpers/program';
 import { paintSolid, startShadow, startXvfb, type RdpServer, type XDisplay } from '../test/peers/rdp';
-import { cpuNs, descendants, pssKiB } from './connect';
+import { idleCost } from './connect';
 
 const LOGIN = { user: 'tester', password: 'Secret123!' };
 const SESSIONS = 4;
-const SETTLE_MS = 30000;
-const SAMPLE_MS = 20000;
 const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -87,21 +85,9 @@ export async function idleDisplayBench(): Promise<void> {
         timeout: 30000,
       });
     }
-    const main = app.pid!;
-    await sleep(SETTLE_MS);
-    const others = descendants(main);
-    const before = [cpuNs(main), others.reduce((s, p) => s + cpuNs(p), 0)];
-    const t0 = performance.now();
-    await sleep(SAMPLE_MS);
-    const seconds = (performance.now() - t0) / 1000;
-    const after = [cpuNs(main), others.reduce((s, p) => s + cpuNs(p), 0)];
-    const cpu = after.map((a, i) => (a - before[i]) / 1e7 / seconds);
-    const pss = [pssKiB(main), others.reduce((s, p) => s + pssKiB(p), 0)].map((k) => k / 1024);
+    const cost = await idleCost(app.pid!, `${SESSIONS} idle connected sessions (one shown)`);
     console.log(
-      `${SESSIONS} idle connected sessions (one shown)  main ${cpu[0].toFixed(2)} % of a core, PSS ${pss[0].toFixed(0)} MiB;  browser (${others.length} processes) ${cpu[1].toFixed(2)} %, PSS ${pss[1].toFixed(0)} MiB`,
-    );
-    console.log(
-      `aim: main under 0.5 % (now ${cpu[0].toFixed(2)} %), all browser processes under 4 % (now ${cpu[1].toFixed(2)} %)`,
+      `aim: main under 0.5 % (now ${cost.main.toFixed(2)} %), all browser processes under 4 % (now ${cost.browser.toFixed(2)} %)`,
     );
   } catch (err) {
     console.log(`idle bench on a display failed: ${(err as Error).message.split('\n')[0]}`);
