@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { STRINGS } from '../../app/src/i18n';
 import { type Harness } from '../helpers/page-harness';
-import { pageHarness } from '../helpers/pages';
+import { launcherInit, pageHarness } from '../helpers/pages';
 
 const SHOTS = 'test-output/screenshots';
 
@@ -28,16 +28,7 @@ test('a store that cannot be saved: the whole message shows under the field', as
         viewport: { width: 460, height: 620 },
         colorScheme: scheme,
         answers: {
-          init: {
-            strings: S,
-            settings: { theme: 'system' },
-            connections: [],
-            proxy: { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false },
-            version: '1.4.2',
-            update: null,
-            platform: 'linux',
-            autoUpdate: { supported: false, state: null },
-          },
+          init: launcherInit(S, lang),
           connect: { error: S.errSave },
         },
       });
@@ -68,16 +59,9 @@ test('a removal the store cannot save says so and keeps the row', async () => {
     bridge: 'kestrove',
     viewport: { width: 460, height: 620 },
     answers: {
-      init: {
-        strings: S,
-        settings: { theme: 'system' },
+      init: launcherInit(S, 'en', {
         connections: [{ id: 'a', kind: 'direct', name: 'Office', label: '10.0.0.7', open: false }],
-        proxy: { enabled: false, type: 'socks5', host: '', port: 0, user: '', hasPassword: false },
-        version: '1.4.2',
-        update: null,
-        platform: 'linux',
-        autoUpdate: { supported: false, state: null },
-      },
+      }),
       remove: '() => Promise.reject(new Error("EACCES"))',
     },
   });

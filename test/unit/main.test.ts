@@ -329,12 +329,13 @@ test('closing the main window asks only when a session is live, then drops every
   }
 });
 
-test('with the main window as entry, closing it closes a hidden launcher and the program quits', async () => {
+/** A program with the main window as entry and its launcher hidden, whose main window the user closes. */
+async function closedByUser(over: Partial<Services> = {}) {
   const d = createFakeDesktop();
   d.ready();
   const core = (await run(
     d,
-    { openStore: () => fakeStore({ launcherSkip: true }), timer: () => {} },
+    { openStore: () => fakeStore({ launcherSkip: true }), timer: () => {}, ...over },
     noStrays,
   ))!;
   await settle();
@@ -342,6 +343,11 @@ test('with the main window as entry, closing it closes a hidden launcher and the
   await settle();
   launcher.hide();
   await (core.shell as FakeWindow).userClose();
+  return { d, launcher };
+}
+
+test('with the main window as entry, closing it closes a hidden launcher and the program quits', async () => {
+  const { d, launcher } = await closedByUser();
   assert.equal(launcher.isDestroyed(), true);
   assert.equal(d.windows().length, 0);
   await settle();
@@ -350,29 +356,17 @@ test('with the main window as entry, closing it closes a hidden launcher and the
 
 test('the program ends once the task history saved what was left, or after the wait when the save hangs', async () => {
   for (const hangs of [false, true]) {
-    const d = createFakeDesktop();
-    d.ready();
     let done!: (ok: boolean) => void;
     const timers: [() => void, number][] = [];
-    const core = (await run(
-      d,
-      {
-        openStore: () => fakeStore({ launcherSkip: true }),
-        openTaskLog: () => ({
-          list: () => [],
-          add: () => false,
-          remove: () => {},
-          flush: () => new Promise<boolean>((r) => (done = r)),
-        }),
-        timer: (fn, ms) => void timers.push([fn, ms]),
-      },
-      noStrays,
-    ))!;
-    await settle();
-    const launcher = core.showLauncher();
-    await settle();
-    launcher.hide();
-    await (core.shell as FakeWindow).userClose();
+    const { d } = await closedByUser({
+      openTaskLog: () => ({
+        list: () => [],
+        add: () => false,
+        remove: () => {},
+        flush: () => new Promise<boolean>((r) => (done = r)),
+      }),
+      timer: (fn, ms) => void timers.push([fn, ms]),
+    });
     await settle();
     assert.equal(d.quitCount, 0, 'not while the save is written');
     if (hangs) timers.find(([, ms]) => ms === QUIT_WAIT_MS)![0]();
