@@ -315,6 +315,11 @@ export function isKeysBack(ev: KeyboardEvent): boolean {
  * Every other key goes to the remote desktop while it has the keyboard, so a keyboard alone could
  * never reach Disconnect: Ctrl+Alt+Home is kept from the server and moves the focus to the first
  * control of the top bar. The keys the server saw go down (Ctrl, Alt) are let go there first.
+ *
+ * The same record of the keys the server saw go down keeps a release whose press it never got
+ * (Alt+Tab or Ctrl+Tab into the window, Ctrl held while the keyboard came to the picture) from
+ * the engine, which would send it on: the server's programs take a lone release as a key. When
+ * the picture or the window loses the keyboard, the engine lets go of what was held itself.
  */
 function keysBack(p: Page): void {
   const held = new Map<string, string>();
@@ -342,41 +347,13 @@ function keysBack(p: Page): void {
   window.addEventListener(
     'keyup',
     (ev) => {
-      if (ev.isTrusted) held.delete(ev.code);
+      if (ev.isTrusted && !held.delete(ev.code) && remote()) ev.stopImmediatePropagation();
     },
     true,
   );
   window.addEventListener('blur', () => held.clear());
-}
-
-/**
- * A key let go at the remote desktop whose press it never got (Alt+Tab or Ctrl+Tab into the
- * window, Ctrl held while the keyboard came to the picture) is no input of the user's there: the
- * engine would send the server a release on its own, which its programs take as a key. Only
- * releases of keys pressed while the remote desktop had the keyboard reach it.
- */
-function pairedReleases(p: Page): void {
-  const down = new Set<string>();
-  const remote = () => !!p.engineEl && document.activeElement === p.engineEl;
-  window.addEventListener(
-    'keydown',
-    (ev) => {
-      if (ev.isTrusted && remote()) down.add(ev.code);
-    },
-    true,
-  );
-  window.addEventListener(
-    'keyup',
-    (ev) => {
-      if (!ev.isTrusted || !remote() || down.delete(ev.code)) return;
-      ev.stopImmediatePropagation();
-    },
-    true,
-  );
-  // The keyboard went elsewhere: what it held there is let go by the engine itself.
-  window.addEventListener('blur', () => down.clear());
   document.addEventListener('focusout', (ev) => {
-    if (ev.target === p.engineEl) down.clear();
+    if (ev.target === p.engineEl) held.clear();
   });
 }
 
@@ -550,7 +527,6 @@ export async function startPage(opts: PageOptions): Promise<void> {
     showName(p);
   });
 
-  pairedReleases(p);
   keysBack(p);
   rightShift(p);
   wireTransfer(p);
