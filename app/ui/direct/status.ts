@@ -13,8 +13,8 @@ export const COPIED_MS = 1200;
 
 interface Timers {
   up: number;
-  /** The up time is drawn again when the page shows. */
-  upShown: boolean;
+  /** The up time's redraw when the page shows again is wired. */
+  upOnShow: boolean;
   geoSeq: number;
   meSeq: number;
   copied: number;
@@ -25,7 +25,7 @@ const timers = new WeakMap<Page, Timers>();
 function timersOf(p: Page): Timers {
   let t = timers.get(p);
   if (!t) {
-    t = { up: 0, upShown: false, geoSeq: 0, meSeq: 0, copied: 0 };
+    t = { up: 0, upOnShow: false, geoSeq: 0, meSeq: 0, copied: 0 };
     timers.set(p, t);
   }
   return t;
@@ -60,8 +60,8 @@ export function showUp(p: Page): void {
     if (!document.hidden && p.phase === 'connected') setText(el, upText(p, p.upSince, p.now()));
   };
   el.textContent = upText(p, p.upSince, p.now());
-  if (!t.upShown) {
-    t.upShown = true;
+  if (!t.upOnShow) {
+    t.upOnShow = true;
     document.addEventListener('visibilitychange', draw);
   }
   el.title = text(

@@ -562,8 +562,9 @@ export class HostWindow implements DesktopWindow {
   }
   /** The app window's page has a new size (the user or the window system resized it). */
   resized(width: number, height: number): void {
-    this.host.windowStateSeen(this);
     if (width === this.size.width && height === this.size.height) return;
+    // A size the window system chose may come with a state it chose (full screen left by Esc).
+    this.host.windowStateSeen(this);
     this.size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
     this.ls.resize.emit();
   }

@@ -105,8 +105,8 @@ export function createNet(env: NetEnv): Net {
       if (!document.hidden) {
         if (lat.hidden !== (rtt === null)) lat.hidden = rtt === null;
         setText(lat, rtt === null ? '' : env.text('latency', rtt));
-        for (const c of ['good', 'fair', 'poor'])
-          if (item.classList.contains(c) !== (c === look.cls)) item.classList.toggle(c, c === look.cls);
+        // (A forced toggle that changes nothing writes nothing; a remove of an absent class does.)
+        for (const c of ['good', 'fair', 'poor']) item.classList.toggle(c, c === look.cls);
         setAttr(item, 'data-level', String(look.level));
         setAttr(
           item,
