@@ -39,8 +39,10 @@ const WORLD_SCRIPT = `(() => {
     const on = !!document.fullscreenElement;
     if (on && !held && !mayBeFull()) {
       e.stopImmediatePropagation();
-      // Refused only when the document is no longer in full screen, which is what is wanted.
-      document.exitFullscreen().catch(() => {});
+      document.exitFullscreen().catch(() => {
+        // Refused only when the document is no longer in full screen, which is what is wanted;
+        // no logger reaches this world.
+      });
       return;
     }
     held = on;
@@ -50,9 +52,14 @@ const WORLD_SCRIPT = `(() => {
   // (the host knows which frames those are and drops the rest).
   const root = window.top === window || window.parent === window.top;
   if (!root) return;
-  // No logger reaches this world, and the binding is added before this script: a call fails only
-  // once the host's session with the page has gone, when nobody is left to hear the event.
-  function send(e) { try { globalThis.${BINDING}(JSON.stringify(e)); } catch {} }
+  function send(e) {
+    try {
+      globalThis.${BINDING}(JSON.stringify(e));
+    } catch {
+      // No logger reaches this world, and the binding is added before this script: a call fails
+      // only once the host's session with the page has gone, when nobody is left to hear it.
+    }
+  }
   // F11 is the host's alone: neither its press nor its release reaches the page's listeners
   // (this world's listeners are the first on the window).
   const f11 = (e) => e.key === 'F11' && !e.ctrlKey && !e.altKey && !e.metaKey;
